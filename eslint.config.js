@@ -1,0 +1,33 @@
+// Keeps the layers one-way: the engine knows nothing of the app, the main process reaches the
+// desktop runtime only through its port, and pages and bridges never reach into the main process.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const restrict = (patterns, message) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group, message })) }],
+});
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', '.tmp/**', 'desktop/src/pages/**/fonts/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-undef': 'off',
+    },
+  },
+  {
+    files: ['packages/ai/**'],
+    rules: restrict(['**/desktop/**', '**/api/**', '@quorvel/desktop*', '@quorvel/api*'], 'The AI engine depends on nothing of the desktop or the server.'),
+  },
+  {
+    files: ['desktop/src/main/**'],
+    rules: restrict(['**/platform/chromium/**', 'playwright-core'], 'The main process reaches the runtime only through its port.'),
+  },
+  {
+    files: ['desktop/src/pages/**', 'desktop/src/bridge/**'],
+    rules: restrict(['**/main/**', '**/platform/**', '!**/platform/renderer.ts'], 'Pages and bridges reach the main process only through the channels.'),
+  },
+);

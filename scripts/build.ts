@@ -1,0 +1,56 @@
+// Builds what cannot run from the sources: the server's entry, the bridge scripts, the desktop
+// pages' scripts (with their documents, sheets and fonts copied beside them) and the web app's scripts.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const at = (...p: string[]) => join(root, ...p);
+
+function files(dir: string, ext: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((f) => join(dir, f))
+    .filter((f) => f.endsWith(ext) && !f.endsWith('.d.ts') && statSync(f).isFile());
+}
+
+async function browserBundles(srcDir: string, outDir: string, entries: string[]) {
+  if (entries.length === 0) return;
+  await build({
+    entryPoints: entries,
+    outdir: outDir,
+    outbase: srcDir,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+
+rmSync(at('desktop/dist'), { recursive: true, force: true });
+rmSync(at('api/dist'), { recursive: true, force: true });
+
+if (existsSync(at('api/src/main.ts'))) {
+  await build({
+    entryPoints: [at('api/src/main.ts')],
+    outfile: at('api/dist/main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node22',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
+// The web app's browser scripts live in api/src/web/scripts; its other files are copied as they are.
+if (existsSync(at('api/src/web'))) {
+  cpSync(at('api/src/web'), at('api/dist/web'), { recursive: true, filter: (f) => !f.endsWith('.ts') });
+  await browserBundles(at('api/src/web'), at('api/dist/web'), files(at('api/src/web'), '.ts'));
+}
+
+await browserBundles(at('desktop/src/bridge'), at('desktop/dist/bridge'), files(at('desktop/src/bridge'), '.ts').filter((f) => !relative(at('desktop/src/bridge'), f).includes('/')));
+
+mkdirSync(at('desktop/dist/pages'), { recursive: true });
+cpSync(at('desktop/src/pages'), at('desktop/dist/pages'), { recursive: true, filter: (f) => !f.endsWith('.ts') });
+await browserBundles(at('desktop/src/pages'), at('desktop/dist/pages'), files(at('desktop/src/pages'), '.ts'));

@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Runs every test inside a private D-Bus session with an unlocked keyring, so the encrypted
+# storage takes its real path; tests of the plain-text path start their children without it.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+if [ -n "${QUORVEL_TEST_SESSION:-}" ]; then
+  echo -n "quorvel-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
+  exec vitest run "$@"
+fi
+export QUORVEL_TEST_SESSION=1
+exec dbus-run-session -- bash "$0" "$@"
