@@ -422,7 +422,7 @@ export interface Shell {
   openPath(path: string): Promise<string>;
 }
 
-export interface PowerMonitor extends Emitter<{ resume: () => void; suspend: () => void }> {}
+export type PowerMonitor = Emitter<{ resume: () => void; suspend: () => void }>;
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
