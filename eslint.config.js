@@ -20,7 +20,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['packages/ai/**'],
+    files: ['packages/ai/src/**'],
     rules: restrict(['**/desktop/**', '**/api/**', '@quorvel/desktop*', '@quorvel/api*'], 'The AI engine depends on nothing of the desktop or the server.'),
   },
   {
