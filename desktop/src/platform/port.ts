@@ -404,6 +404,9 @@ export interface SafeStorage {
   isEncryptionAvailable(): boolean;
   encryptString(plainText: string): Buffer;
   decryptString(encrypted: Buffer): string;
+  encryptStringAsync(plainText: string): Promise<Buffer>;
+  /** `shouldReEncrypt`: the storage's key changed since `encrypted` was made, so write it again. */
+  decryptStringAsync(encrypted: Buffer): Promise<{ result: string; shouldReEncrypt: boolean }>;
   /** Linux: which backend keeps the key ("basic_text" when none is usable). */
   getSelectedStorageBackend(): string;
 }
