@@ -86,7 +86,12 @@ export interface WebPreferences {
   contextIsolation?: boolean;
   sandbox?: boolean;
   nodeIntegration?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
   webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  /** false: dropping a file on the page does not navigate to it. */
+  navigateOnDragDrop?: boolean;
   webviewTag?: boolean;
   spellcheck?: boolean;
   devTools?: boolean;
@@ -120,6 +125,9 @@ export interface BrowserWindowOptions {
   focusable?: boolean;
   hasShadow?: boolean;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  /** Path of the window's icon (Windows and Linux). */
+  icon?: string;
+  autoHideMenuBar?: boolean;
   webPreferences?: WebPreferences;
 }
 
@@ -134,6 +142,8 @@ export interface BrowserWindowEvents {
   blur: () => void;
   minimize: () => void;
   restore: () => void;
+  /** Cancellable: preventDefault keeps the window's own title. */
+  'page-title-updated': (event: PreventableEvent, title: string) => void;
 }
 
 export interface BrowserWindow extends Emitter<BrowserWindowEvents> {

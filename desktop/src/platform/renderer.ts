@@ -23,6 +23,8 @@ export interface RendererRuntime {
   contextBridge: ContextBridge;
   /** The page's process arguments, ending with the window's additional arguments. */
   argv: string[];
+  /** The operating system's platform name ("darwin", "win32", "linux"), as the main process sees it. */
+  platform: string;
 }
 
 const KEY = '__quorvelRenderer';
