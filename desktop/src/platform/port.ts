@@ -522,7 +522,8 @@ export interface MenuItem {
 
 export interface Menu {
   readonly items: MenuItem[];
-  popup(options?: { window?: BrowserWindow; x?: number; y?: number }): void;
+  /** `callback` runs once the menu closes, whether or not an item was picked. */
+  popup(options?: { window?: BrowserWindow; x?: number; y?: number; callback?: () => void }): void;
 }
 
 export interface MenuModule {
