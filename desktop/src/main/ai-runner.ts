@@ -1,0 +1,172 @@
+// The main process's side of the AI runner: starts it on first use, posts jobs, matches the
+// answers to their requests by id, forwards events, and ends the runner at quit.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { utilityProcess, type UtilityProcess } from '../platform/index.ts';
+
+export interface ProviderRecord {
+  provider: string;
+  apiKey?: string;
+  baseURL?: string;
+  name?: string;
+}
+
+export interface RunnerUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+  costUsd: number | null;
+}
+
+export type RunnerCode = 'failed' | 'cancelled' | 'unauthorized';
+
+export interface RunnerResult {
+  id: string;
+  startedAt: string;
+  finishedAt: string;
+  ok: boolean;
+  code: RunnerCode | null;
+  output: unknown;
+  error: string | null;
+  usage: RunnerUsage;
+  writes: number;
+}
+
+export interface RunJob {
+  id: string;
+  action: string;
+  task: string;
+  provider: ProviderRecord;
+  model: string;
+  mcp: { url: string; token: string; headers: Record<string, string> };
+}
+
+export interface DraftJob {
+  id: string;
+  action: string;
+  input: unknown;
+  provider: ProviderRecord;
+  model: string;
+}
+
+export interface CheckAnswer {
+  id: string;
+  results: { action: string; ok: boolean; reason: string | null; ms: number }[];
+}
+
+export interface TestAnswer {
+  id: string;
+  ok: boolean;
+  message: string;
+}
+
+/** An event of a run or draft, as the engine emits it (an "error" event's message masked). */
+export type RunnerEvent = { type: string } & Record<string, unknown>;
+export type EventHandler = (event: RunnerEvent) => void;
+
+interface Waiter {
+  type: string;
+  settle: (message: any) => void;
+  fail: (err: Error) => void;
+  onEvent?: EventHandler;
+}
+
+const RUNNER_SCRIPT = join(import.meta.dirname, '..', 'runner', 'ai-runner.ts');
+
+let child: UtilityProcess | undefined;
+let ready: Promise<UtilityProcess> | undefined;
+const waiting = new Map<string, Waiter>();
+
+const zeroUsage = (): RunnerUsage => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, costUsd: null });
+
+function stoppedResult(id: string): RunnerResult {
+  const now = new Date().toISOString();
+  return { id, startedAt: now, finishedAt: now, ok: false, code: 'failed', output: null, error: 'The AI runner stopped. Try again.', usage: zeroUsage(), writes: 0 };
+}
+
+function echo(stream: NodeJS.ReadableStream | null, out: NodeJS.WriteStream): void {
+  stream?.on('data', (chunk: Buffer | string) => out.write(`[ai-runner] ${chunk}`));
+}
+
+function start(): Promise<UtilityProcess> {
+  ready ??= new Promise<UtilityProcess>((resolve, reject) => {
+    const proc = utilityProcess.fork(RUNNER_SCRIPT, [], { serviceName: 'Quorvel AI runner', stdio: 'pipe' });
+    child = proc;
+    let started = false;
+    echo(proc.stdout, process.stdout);
+    echo(proc.stderr, process.stderr);
+    proc.on('message', (message: any) => {
+      if (message?.type === 'ready') {
+        started = true;
+        resolve(proc);
+        return;
+      }
+      const waiter = typeof message?.id === 'string' ? waiting.get(message.id) : undefined;
+      if (!waiter) return;
+      if (message.type === 'event') {
+        waiter.onEvent?.(message.event);
+        return;
+      }
+      waiting.delete(message.id);
+      waiter.settle(message);
+    });
+    proc.on('exit', (code: number) => {
+      if (child === proc) {
+        child = undefined;
+        ready = undefined;
+      }
+      if (!started) reject(new Error(`The AI runner stopped (${code})`));
+      for (const [id, waiter] of waiting) {
+        waiting.delete(id);
+        if (waiter.type === 'run' || waiter.type === 'draft') waiter.settle(stoppedResult(id));
+        else waiter.fail(new Error('The AI runner stopped. Try again.'));
+      }
+    });
+  });
+  return ready;
+}
+
+async function ask<T>(message: { type: string; id: string }, onEvent?: EventHandler): Promise<T> {
+  const proc = await start();
+  return new Promise<T>((settle, fail) => {
+    waiting.set(message.id, { type: message.type, settle, fail, onEvent });
+    try {
+      proc.postMessage(message);
+    } catch (err) {
+      waiting.delete(message.id);
+      fail(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+export function runInRunner(job: RunJob, onEvent?: EventHandler): Promise<RunnerResult> {
+  return ask({ ...job, type: 'run' }, onEvent);
+}
+
+export function draftInRunner(job: DraftJob, onEvent?: EventHandler): Promise<RunnerResult> {
+  return ask({ ...job, type: 'draft' }, onEvent);
+}
+
+export function cancelInRunner(id: string): void {
+  try {
+    child?.postMessage({ type: 'cancel', id });
+  } catch {
+    // A runner that is going away takes its jobs with it; there is nothing left to cancel.
+  }
+}
+
+export function checkInRunner(provider: ProviderRecord, model: string, actions: string[]): Promise<CheckAnswer> {
+  return ask({ type: 'check', id: randomUUID(), provider, model, actions });
+}
+
+export function testInRunner(provider: ProviderRecord): Promise<TestAnswer> {
+  return ask({ type: 'test', id: randomUUID(), provider });
+}
+
+/** The final quit stage: end the runner without waiting for its jobs. */
+export function killRunner(): void {
+  child?.kill();
+  child = undefined;
+  ready = undefined;
+}

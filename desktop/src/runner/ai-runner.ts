@@ -1,0 +1,193 @@
+// The AI runner: a child process of the desktop that runs AI actions, drafts, model self-checks
+// and key tests. Keys and tokens arrive with each job and are never kept; every text sent back
+// that could hold one is masked first.
+import { ACTIONS } from '@quorvel/ai/actions';
+import type { AiProviderConfig } from '@quorvel/ai/providers';
+import { testKey } from '@quorvel/ai/providers';
+import { runAction, type AiActionResult, type AiUsage } from '@quorvel/ai/run';
+import { selfCheck } from '@quorvel/ai/self-check';
+import { connectMcp } from '@quorvel/ai/tools';
+
+interface ProviderRecord {
+  provider: string;
+  apiKey?: string;
+  baseURL?: string;
+  name?: string;
+}
+
+interface RunJob {
+  type: 'run';
+  id: string;
+  action: string;
+  task: string;
+  provider: ProviderRecord;
+  model: string;
+  mcp: { url: string; token: string; headers?: Record<string, string> };
+}
+
+interface DraftJob {
+  type: 'draft';
+  id: string;
+  action: string;
+  input: unknown;
+  provider: ProviderRecord;
+  model: string;
+}
+
+interface CheckJob {
+  type: 'check';
+  id: string;
+  provider: ProviderRecord;
+  model: string;
+  actions: string[];
+}
+
+interface TestJob {
+  type: 'test';
+  id: string;
+  provider: ProviderRecord;
+}
+
+type Ending = Pick<AiActionResult, 'ok' | 'usage' | 'writes'> & {
+  code: 'failed' | 'cancelled' | 'unauthorized' | null;
+  output: unknown;
+  error: string | null;
+};
+
+const REFUSED = 'Quorvel refused the connection';
+const REASON_MAX = 300;
+const CHECK_TIMEOUT_MS = 120_000;
+
+const running = new Map<string, AbortController>();
+
+const send = (message: unknown) => process.send?.(message);
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const zeroUsage = (): AiUsage => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, costUsd: null });
+
+/** Replaces each secret of 6 characters or more with bullets and its last four characters. */
+function scrub(text: string, secrets: (string | undefined)[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret && secret.length >= 6) out = out.split(secret).join(`••••${secret.slice(-4)}`);
+  }
+  return out;
+}
+
+/** Whether an error says the workspace refused the access token. */
+function isUnauthorized(err: unknown): boolean {
+  if ((err as { code?: unknown } | null)?.code === 401) return true;
+  const text = err instanceof Error ? err.message : String(err);
+  return /\b401\b/.test(text) || /invalid_token/i.test(text) || /unauthori[zs]ed/i.test(text);
+}
+
+function providerConfig(record: ProviderRecord): AiProviderConfig {
+  const config: AiProviderConfig = { provider: record.provider };
+  if (record.apiKey) config.apiKey = record.apiKey;
+  if (record.baseURL) config.baseURL = record.baseURL;
+  const name = record.name || (record.provider === 'openai_compatible' ? 'local' : undefined);
+  if (name) config.name = name;
+  return config;
+}
+
+function failed(error: string): Ending {
+  return { ok: false, code: 'failed', output: null, error, usage: zeroUsage(), writes: 0 };
+}
+
+/** Runs an action (with the workspace's tools for a run, none for a draft) and sends its ending. */
+async function act(job: RunJob | DraftJob): Promise<void> {
+  const controller = new AbortController();
+  running.set(job.id, controller);
+  const startedAt = new Date().toISOString();
+  const secrets = job.type === 'run' ? [job.provider.apiKey, job.mcp.token] : [job.provider.apiKey];
+  let tools: Awaited<ReturnType<typeof connectMcp>> | undefined;
+  const ending = async (): Promise<Ending> => {
+    const action = Object.hasOwn(ACTIONS, job.action) ? ACTIONS[job.action] : undefined;
+    if (job.type === 'run' && !action) return failed(`There is no AI action "${job.action}"`);
+    if (job.type === 'draft' && (!action || action.kind !== 'draft')) return failed(`There is no draft action "${job.action}"`);
+    if (job.type === 'run') {
+      const { url, token, headers = {} } = job.mcp;
+      try {
+        tools = await connectMcp({
+          url,
+          token,
+          clientName: 'Quorvel Desktop',
+          fetch: (input, init) => {
+            const merged = new Headers(init?.headers);
+            for (const [name, value] of Object.entries(headers)) merged.set(name, value);
+            return fetch(input, { ...init, headers: merged });
+          },
+        });
+      } catch (err) {
+        if (isUnauthorized(err)) return { ...failed(REFUSED), code: 'unauthorized' };
+        throw err;
+      }
+    }
+    const handle = runAction({
+      action: action!,
+      input: job.type === 'run' ? { ref: job.task } : job.input,
+      provider: providerConfig(job.provider),
+      model: job.model,
+      tools,
+      signal: controller.signal,
+    });
+    for await (const event of handle) {
+      send({ type: 'event', id: job.id, event: event.type === 'error' ? { ...event, message: scrub(event.message, secrets) } : event });
+    }
+    const result = await handle.result;
+    const writes = job.type === 'run' ? result.writes : 0;
+    if (controller.signal.aborted) return { ok: false, code: 'cancelled', output: null, error: 'Cancelled', usage: result.usage, writes };
+    // The caller retries only an unauthorized ending; a run that already wrote must not run twice.
+    if (job.type === 'run' && !result.ok && result.writes === 0 && isUnauthorized(result.error ?? '')) {
+      return { ok: false, code: 'unauthorized', output: null, error: REFUSED, usage: result.usage, writes: 0 };
+    }
+    return { ok: result.ok, code: result.ok ? null : 'failed', output: result.output ?? null, error: result.error ?? null, usage: result.usage, writes };
+  };
+  let end: Ending;
+  try {
+    end = await ending();
+  } catch (err) {
+    end = { ...failed(messageOf(err)), code: controller.signal.aborted ? 'cancelled' : 'failed' };
+  } finally {
+    running.delete(job.id);
+    await tools?.close().catch(() => {});
+  }
+  const error = end.error === null ? null : scrub(end.error, secrets);
+  send({ type: 'result', id: job.id, startedAt, finishedAt: new Date().toISOString(), ...end, error });
+}
+
+async function check(job: CheckJob): Promise<void> {
+  const config = providerConfig(job.provider);
+  const results = [];
+  for (const id of job.actions) {
+    if (!Object.hasOwn(ACTIONS, id)) continue;
+    const verdict = await selfCheck({ action: ACTIONS[id], provider: config, model: job.model, timeoutMs: CHECK_TIMEOUT_MS });
+    const reason = verdict.reason ? scrub(verdict.reason, [job.provider.apiKey]).slice(0, REASON_MAX) : null;
+    results.push({ action: verdict.action, ok: verdict.ok, reason, ms: verdict.ms });
+  }
+  send({ type: 'checked', id: job.id, results });
+}
+
+/** The key test: one small authenticated request to the provider. */
+async function test(job: TestJob): Promise<void> {
+  const { ok, message } = await testKey(job.provider);
+  send({ type: 'tested', id: job.id, ok, message: scrub(message, [job.provider.apiKey]) });
+}
+
+process.on('message', (message: any) => {
+  switch (message?.type) {
+    case 'run':
+    case 'draft':
+      void act(message);
+      break;
+    case 'check':
+      void check(message);
+      break;
+    case 'test':
+      void test(message);
+      break;
+    case 'cancel':
+      running.get(message.id)?.abort();
+      break;
+  }
+});
+send({ type: 'ready' });
