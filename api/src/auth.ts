@@ -1,0 +1,44 @@
+// Who is asking: a person by their "pm_session" cookie, or a bearer token (the OAuth server's
+// access tokens, or an agent's own token).
+import type { FastifyRequest } from 'fastify';
+import type { Org, Store, User } from './store.ts';
+import { SESSION_COOKIE, parseCookies } from './http.ts';
+
+export interface Principal {
+  user: User;
+  org: Org;
+  via: 'cookie' | 'oauth' | 'agent';
+}
+
+export function bearerOf(req: FastifyRequest): string | undefined {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  return m?.[1];
+}
+
+export const sessionTokenOf = (req: FastifyRequest) => parseCookies(req.headers.cookie)[SESSION_COOKIE];
+
+export function principalOf(store: Store, req: FastifyRequest): Principal | undefined {
+  const withOrg = (user: User | undefined, via: Principal['via']) => {
+    const org = user && store.org(user.org_id);
+    return user && org ? { user, org, via } : undefined;
+  };
+  const bearer = bearerOf(req);
+  if (bearer) {
+    const grant = store.tokenGrant(bearer, 'access');
+    if (grant) return withOrg(store.user(grant.userId), 'oauth');
+    return withOrg(store.agentByToken(bearer), 'agent');
+  }
+  const session = sessionTokenOf(req);
+  return session ? withOrg(store.sessionUser(session), 'cookie') : undefined;
+}
+
+export function meOf(p: Principal) {
+  return {
+    id: p.user.id,
+    name: p.user.name,
+    email: p.user.email,
+    role: p.user.role,
+    org: { id: p.org.id, name: p.org.name },
+    ...(p.user.kind === 'agent' ? { agent: { id: p.user.id, name: p.user.name } } : {}),
+  };
+}

@@ -1,0 +1,89 @@
+// The server's settings, read once from the environment. The desktop starts it with every one of
+// them set; a company's server may leave most of them to the defaults below.
+import { dirname, join, resolve } from 'node:path';
+import { z } from 'zod';
+
+export interface ServerConfig {
+  desktop: boolean;
+  local: boolean;
+  host: string;
+  port: number;
+  /** Empty until known: a server started on port 0 learns its own origin once it listens. */
+  webOrigin: string;
+  apiOrigin: string;
+  issuer: string;
+  cookieSecure: boolean;
+  sqlitePath: string;
+  uploadsDir: string;
+  backupDir: string;
+  localSecret: string;
+  logLevel: string;
+  production: boolean;
+}
+
+const origin = z.string().trim().transform((v, ctx) => {
+  if (!v) return '';
+  try {
+    const url = new URL(v);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
+    return url.origin;
+  } catch {
+    ctx.addIssue({ code: 'custom', message: `not an http(s) origin: ${v}` });
+    return z.NEVER;
+  }
+});
+
+const Env = z.object({
+  QUORVEL_BACKEND: z.string().optional(),
+  NODE_ENV: z.string().optional(),
+  HOST: z.string().trim().min(1).default('127.0.0.1'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(3000),
+  WEB_ORIGIN: origin.default(''),
+  API_ORIGIN: origin.default(''),
+  OAUTH_ISSUER: origin.default(''),
+  COOKIE_SECURE: z.enum(['true', 'false', '1', '0', '']).optional(),
+  SQLITE_PATH: z.string().trim().min(1).default('data/quorvel.sqlite'),
+  UPLOADS_DIR: z.string().trim().optional(),
+  BACKUP_DIR: z.string().trim().optional(),
+  QUORVEL_LOCAL_SECRET: z.string().optional(),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): ServerConfig {
+  const parsed = Env.safeParse(env);
+  if (!parsed.success) {
+    const first = parsed.error.issues[0];
+    throw new Error(`Bad setting ${first.path.join('.')}: ${first.message}`);
+  }
+  const e = parsed.data;
+  const desktop = argv.includes('--quorvel-desktop');
+  const secret = e.QUORVEL_LOCAL_SECRET ?? '';
+  if (desktop && secret.length < 16) throw new Error('QUORVEL_LOCAL_SECRET must be set (16 characters or more) when the desktop starts the server');
+  const sqlitePath = resolve(e.SQLITE_PATH);
+  const webOrigin = e.WEB_ORIGIN;
+  const apiOrigin = e.API_ORIGIN || webOrigin;
+  const secureDefault = webOrigin.startsWith('https:');
+  return {
+    desktop,
+    local: e.QUORVEL_BACKEND === 'local',
+    host: e.HOST,
+    port: e.PORT,
+    webOrigin,
+    apiOrigin,
+    issuer: e.OAUTH_ISSUER || apiOrigin,
+    cookieSecure: e.COOKIE_SECURE === undefined || e.COOKIE_SECURE === '' ? secureDefault : e.COOKIE_SECURE === 'true' || e.COOKIE_SECURE === '1',
+    sqlitePath,
+    uploadsDir: resolve(e.UPLOADS_DIR || join(dirname(sqlitePath), 'uploads')),
+    backupDir: resolve(e.BACKUP_DIR || join(dirname(sqlitePath), 'backups')),
+    localSecret: secret,
+    logLevel: e.LOG_LEVEL,
+    production: e.NODE_ENV === 'production',
+  };
+}
+
+/** Fills the origins a server on port 0 could not know before it listened. */
+export function settleOrigins(config: ServerConfig, listening: string): void {
+  config.webOrigin ||= listening;
+  config.apiOrigin ||= config.webOrigin;
+  config.issuer ||= config.apiOrigin;
+}

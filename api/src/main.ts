@@ -1,0 +1,60 @@
+// The workspace server's entry. The desktop starts it with "--quorvel-desktop" as a child whose
+// message port may say {type: "shutdown"}; a company runs it on its own (see the README).
+import type { AddressInfo } from 'node:net';
+import { readConfig, settleOrigins } from './config.ts';
+import { openDatabase, pidFileOf, removePidFile, writePidFile } from './db.ts';
+import { createServer, mountRoutes } from './server.ts';
+
+let config;
+try {
+  config = readConfig(process.env, process.argv.slice(2));
+} catch (err) {
+  process.stderr.write(`${(err as Error).message}\n`);
+  process.exit(1);
+}
+
+const app = createServer(config);
+const pidFile = pidFileOf(config.sqlitePath);
+const db = openDatabase(config.sqlitePath);
+writePidFile(pidFile);
+process.on('exit', () => removePidFile(pidFile));
+app.log.info({ path: config.sqlitePath }, 'SQLite database open');
+
+let closing: Promise<void> | undefined;
+function shutdown(reason: string): Promise<void> {
+  closing ??= (async () => {
+    app.log.info({ reason }, 'Shutting down');
+    let code = 0;
+    try {
+      await app.close();
+    } catch (err) {
+      app.log.error({ err }, 'Closing the server failed');
+      code = 1;
+    }
+    db.close();
+    removePidFile(pidFile);
+    process.exit(code);
+  })();
+  return closing;
+}
+
+process.on('message', (message: any) => {
+  if (message?.type === 'shutdown') void shutdown('asked by the desktop');
+});
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));
+// Started by the desktop: when the desktop is gone, nobody is left to stop this server.
+if (config.desktop) process.on('disconnect', () => void shutdown('the desktop went away'));
+
+try {
+  mountRoutes(app, config, db);
+  await app.listen({ host: config.host, port: config.port });
+  const { port } = app.server.address() as AddressInfo;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  settleOrigins(config, `http://${host}:${port}`);
+} catch (err) {
+  app.log.error({ err }, 'The server could not start');
+  db.close();
+  removePidFile(pidFile);
+  process.exit(1);
+}

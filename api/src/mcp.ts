@@ -1,0 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import type { Store } from './store.ts';
+
+export function registerMcp(_app: FastifyInstance, _config: ServerConfig, _store: Store) {}

@@ -1,0 +1,57 @@
+// The Fastify instance: logging without secrets, form bodies, error answers, and every route.
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DatabaseSync } from 'node:sqlite';
+import type { ServerConfig } from './config.ts';
+import { createStore } from './store.ts';
+import { BadInput } from './http.ts';
+import { registerApi } from './api.ts';
+import { registerOAuth } from './oauth.ts';
+import { registerMcp } from './mcp.ts';
+import { registerWeb } from './pages.ts';
+
+export function createServer(config: ServerConfig): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Only the method and the path: query strings and headers may carry codes, tokens or cookies.
+      serializers: {
+        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+    trustProxy: !config.desktop,
+  });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof BadInput) return reply.code(400).send({ error: err.message });
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: 'Something went wrong on the server.' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  // A web app served from another origin than its API calls it with its cookies.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || origin !== config.webOrigin || config.webOrigin === config.apiOrigin || !req.url.startsWith('/v1/')) return;
+    reply.header('access-control-allow-origin', origin).header('access-control-allow-credentials', 'true').header('vary', 'origin');
+    if (req.method === 'OPTIONS') {
+      return reply.code(204).header('access-control-allow-methods', 'GET, POST, PATCH, DELETE').header('access-control-allow-headers', 'content-type, accept').send();
+    }
+  });
+  return app;
+}
+
+export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: DatabaseSync): void {
+  const store = createStore(db);
+  const backupTo = (path: string) => void db.prepare('VACUUM INTO ?').run(path);
+  registerApi(app, config, store, { backupTo });
+  registerOAuth(app, config, store);
+  registerMcp(app, config, store);
+  registerWeb(app, config, store);
+}

@@ -1,0 +1,218 @@
+// Every read and write of the workspace database, as prepared statements with bound values.
+import type { DatabaseSync } from 'node:sqlite';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+
+export const SESSION_SECONDS = 30 * 24 * 3600;
+
+export interface Org { id: string; name: string }
+export interface User { id: string; org_id: string; name: string; email: string | null; password_hash: string | null; role: string; kind: string }
+export interface Project { id: string; key: string; name: string }
+export interface Task {
+  ref: string;
+  project: string;
+  title: string;
+  summary: string;
+  body: string;
+  status: string;
+  /** "pending" while the task is marked to tidy, "done" once tidied, null for a task never marked. */
+  tidy: Tidy;
+  updatedAt: number;
+}
+export type Tidy = 'pending' | 'done' | null;
+export interface TaskPatch { title?: string; summary?: string; body?: string; status?: string; tidy?: Tidy }
+
+export const newToken = () => randomBytes(32).toString('base64url');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+type Row = Record<string, any>;
+
+const toTask = (r: Row): Task => ({
+  ref: `${r.key}-${r.number}`,
+  project: r.key,
+  title: r.title,
+  summary: r.summary,
+  body: r.body,
+  status: r.status,
+  tidy: r.tidy ?? null,
+  updatedAt: r.updated_at,
+});
+
+export function parseRef(ref: string): { key: string; number: number } | null {
+  const m = /^([A-Z][A-Z0-9]{1,9})-(\d{1,7})$/.exec(ref.trim().toUpperCase());
+  return m ? { key: m[1], number: Number(m[2]) } : null;
+}
+
+export type Store = ReturnType<typeof createStore>;
+
+export function createStore(db: DatabaseSync) {
+  const now = () => Date.now();
+  const one = (sql: string) => db.prepare(sql);
+  const q = {
+    firstOrg: one('SELECT id, name FROM orgs ORDER BY created_at LIMIT 1'),
+    insertOrg: one('INSERT INTO orgs (id, name, created_at) VALUES (?, ?, ?)'),
+    orgById: one('SELECT id, name FROM orgs WHERE id = ?'),
+    insertUser: one('INSERT INTO users (id, org_id, name, email, password_hash, role, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+    userById: one('SELECT * FROM users WHERE id = ?'),
+    userByEmail: one('SELECT * FROM users WHERE email = ?'),
+    owner: one("SELECT * FROM users WHERE org_id = ? AND role = 'owner' AND kind = 'person' ORDER BY created_at LIMIT 1"),
+    insertSession: one('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+    sessionUser: one('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?'),
+    deleteSession: one('DELETE FROM sessions WHERE token_hash = ?'),
+    insertAgentToken: one('INSERT INTO agent_tokens (token_hash, user_id) VALUES (?, ?)'),
+    agentUser: one('SELECT u.* FROM agent_tokens a JOIN users u ON u.id = a.user_id WHERE a.token_hash = ?'),
+    insertProject: one('INSERT INTO projects (id, org_id, key, name, created_at) VALUES (?, ?, ?, ?, ?)'),
+    projects: one('SELECT id, key, name FROM projects WHERE org_id = ? ORDER BY created_at, key'),
+    projectByKey: one('SELECT id, key, name FROM projects WHERE org_id = ? AND key = ?'),
+    bumpNumber: one('UPDATE projects SET next_number = next_number + 1 WHERE id = ? RETURNING next_number - 1 AS number'),
+    insertTask: one('INSERT INTO tasks (id, project_id, number, title, summary, body, status, tidy, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    tasksOf: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.id = ? ORDER BY t.number DESC'),
+    taskByRef: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND p.key = ? AND t.number = ?'),
+    searchTasks: one("SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND (t.title LIKE ? ESCAPE '\\' OR t.body LIKE ? ESCAPE '\\') ORDER BY t.updated_at DESC LIMIT 50"),
+    updateTask: one('UPDATE tasks SET title = ?, summary = ?, body = ?, status = ?, tidy = ?, updated_at = ? WHERE id = ?'),
+    insertClient: one('INSERT INTO oauth_clients (id, name, redirect_uris, created_at) VALUES (?, ?, ?, ?)'),
+    client: one('SELECT id, name, redirect_uris FROM oauth_clients WHERE id = ?'),
+    insertCode: one('INSERT INTO oauth_codes (code_hash, client_id, user_id, redirect_uri, challenge, scope, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    takeCode: one('DELETE FROM oauth_codes WHERE code_hash = ? RETURNING *'),
+    insertToken: one('INSERT INTO oauth_tokens (token_hash, kind, grant_id, client_id, user_id, scope, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    token: one('SELECT * FROM oauth_tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
+    anyToken: one('SELECT * FROM oauth_tokens WHERE token_hash = ?'),
+    deleteToken: one('DELETE FROM oauth_tokens WHERE token_hash = ?'),
+    deleteGrant: one('DELETE FROM oauth_tokens WHERE grant_id = ?'),
+    insertInvite: one('INSERT INTO invites (id, org_id, email, created_at) VALUES (?, ?, ?, ?)'),
+  };
+  const tx = <T>(fn: () => T): T => {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const out = fn();
+      db.exec('COMMIT');
+      return out;
+    } catch (err) {
+      db.exec('ROLLBACK');
+      throw err;
+    }
+  };
+
+  function addTask(projectId: string, byUser: string | null, t: { title: string; summary?: string; body?: string; status?: string; tidy?: Tidy }) {
+    const { number } = q.bumpNumber.get(projectId) as { number: number };
+    const at = now();
+    q.insertTask.run(randomUUID(), projectId, number, t.title, t.summary ?? '', t.body ?? '', t.status ?? 'todo', t.tidy ?? null, byUser, at, at);
+    return number;
+  }
+
+  return {
+    workspace: () => q.firstOrg.get() as Org | undefined,
+    org: (id: string) => q.orgById.get(id) as Org | undefined,
+
+    /** Makes the workspace, its owner and a first project with a few tasks to show. */
+    createWorkspace(owner: { name: string; email?: string; passwordHash?: string }): { org: Org; owner: User } {
+      return tx(() => {
+        const at = now();
+        const org = { id: randomUUID(), name: `${owner.name}'s workspace` };
+        q.insertOrg.run(org.id, org.name, at);
+        const userId = randomUUID();
+        q.insertUser.run(userId, org.id, owner.name, owner.email ?? null, owner.passwordHash ?? null, 'owner', 'person', at);
+        const projectId = randomUUID();
+        q.insertProject.run(projectId, org.id, 'SUM', 'Summer launch', at);
+        addTask(projectId, userId, { title: 'Write the launch announcement', summary: 'A short post for the blog and the newsletter.', body: 'Say what is new, who it is for and how to try it.' });
+        addTask(projectId, userId, { title: 'fix login thing on phones??', body: 'login button does nothing on small screens maybe safari? check', tidy: 'pending' });
+        return { org, owner: q.userById.get(userId) as unknown as User };
+      });
+    },
+    owner: (orgId: string) => q.owner.get(orgId) as User | undefined,
+    user: (id: string) => q.userById.get(id) as User | undefined,
+    userByEmail: (email: string) => q.userByEmail.get(email.trim().toLowerCase()) as User | undefined,
+    addAgent(orgId: string, name: string): { user: User; token: string } {
+      const id = randomUUID();
+      q.insertUser.run(id, orgId, name, null, null, 'member', 'agent', now());
+      const token = newToken();
+      q.insertAgentToken.run(hashToken(token), id);
+      return { user: q.userById.get(id) as unknown as User, token };
+    },
+    agentByToken: (token: string) => q.agentUser.get(hashToken(token)) as User | undefined,
+
+    createSession(userId: string): string {
+      const token = newToken();
+      q.insertSession.run(hashToken(token), userId, now() + SESSION_SECONDS * 1000);
+      return token;
+    },
+    sessionUser: (token: string) => q.sessionUser.get(hashToken(token), now()) as User | undefined,
+    endSession: (token: string) => void q.deleteSession.run(hashToken(token)),
+
+    projects: (orgId: string) => q.projects.all(orgId) as unknown as Project[],
+    project: (orgId: string, key: string) => q.projectByKey.get(orgId, key) as Project | undefined,
+    addProject(orgId: string, key: string, name: string): Project {
+      q.insertProject.run(randomUUID(), orgId, key, name, now());
+      return q.projectByKey.get(orgId, key) as unknown as Project;
+    },
+
+    tasks: (projectId: string) => (q.tasksOf.all(projectId) as Row[]).map(toTask),
+    task(orgId: string, ref: string): Task | undefined {
+      const r = parseRef(ref);
+      const row = r && (q.taskByRef.get(orgId, r.key, r.number) as Row | undefined);
+      return row ? toTask(row) : undefined;
+    },
+    searchTasks(orgId: string, text: string): Task[] {
+      const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      return (q.searchTasks.all(orgId, like, like) as Row[]).map(toTask);
+    },
+    addTask(orgId: string, project: Project, byUser: string | null, t: { title: string; summary?: string; body?: string; tidy?: Tidy }): Task {
+      const number = tx(() => addTask(project.id, byUser, t));
+      return this.task(orgId, `${project.key}-${number}`)!;
+    },
+    updateTask(orgId: string, ref: string, patch: TaskPatch): Task | undefined {
+      const r = parseRef(ref);
+      const row = r && (q.taskByRef.get(orgId, r.key, r.number) as Row | undefined);
+      if (!row) return undefined;
+      const next = { title: row.title, summary: row.summary, body: row.body, status: row.status, tidy: (row.tidy ?? null) as Tidy, ...patch };
+      q.updateTask.run(next.title, next.summary, next.body, next.status, next.tidy, now(), row.id);
+      return this.task(orgId, ref);
+    },
+
+    invite: (orgId: string, email: string) => void q.insertInvite.run(randomUUID(), orgId, email, now()),
+
+    registerClient(name: string, redirectUris: string[]): string {
+      const id = randomUUID();
+      q.insertClient.run(id, name, JSON.stringify(redirectUris), now());
+      return id;
+    },
+    client(id: string): { id: string; name: string; redirectUris: string[] } | undefined {
+      const row = q.client.get(id) as Row | undefined;
+      return row && { id: row.id, name: row.name, redirectUris: JSON.parse(row.redirect_uris) };
+    },
+    saveCode(code: string, c: { clientId: string; userId: string; redirectUri: string; challenge: string; scope: string; ttlMs: number }) {
+      q.insertCode.run(hashToken(code), c.clientId, c.userId, c.redirectUri, c.challenge, c.scope, now() + c.ttlMs);
+    },
+    /** A code can be used once: reading it deletes it. */
+    takeCode(code: string) {
+      const row = q.takeCode.get(hashToken(code)) as Row | undefined;
+      return row && row.expires_at > now() ? { clientId: row.client_id as string, userId: row.user_id as string, redirectUri: row.redirect_uri as string, challenge: row.challenge as string, scope: row.scope as string } : undefined;
+    },
+    issueTokens(grant: { grantId: string; clientId: string; userId: string; scope: string }, accessSeconds: number, refreshSeconds: number) {
+      const access = newToken();
+      const refresh = newToken();
+      q.insertToken.run(hashToken(access), 'access', grant.grantId, grant.clientId, grant.userId, grant.scope, now() + accessSeconds * 1000);
+      q.insertToken.run(hashToken(refresh), 'refresh', grant.grantId, grant.clientId, grant.userId, grant.scope, now() + refreshSeconds * 1000);
+      return { access, refresh };
+    },
+    tokenGrant(token: string, kind: 'access' | 'refresh') {
+      const row = q.token.get(hashToken(token), kind, now()) as Row | undefined;
+      return row && { grantId: row.grant_id as string, clientId: row.client_id as string, userId: row.user_id as string, scope: row.scope as string };
+    },
+    /** Spends a refresh token and issues its successors in one step, so a token rotates only once. */
+    rotate(refreshToken: string, accessSeconds: number, refreshSeconds: number) {
+      return tx(() => {
+        const grant = this.tokenGrant(refreshToken, 'refresh');
+        if (!grant) return undefined;
+        q.deleteGrant.run(grant.grantId);
+        return { grant, tokens: this.issueTokens(grant, accessSeconds, refreshSeconds) };
+      });
+    },
+    /** Revoking a refresh token ends its whole grant; an access token ends alone. */
+    revoke(token: string, clientId: string): void {
+      const row = q.anyToken.get(hashToken(token)) as Row | undefined;
+      if (!row || row.client_id !== clientId) return;
+      if (row.kind === 'refresh') q.deleteGrant.run(row.grant_id);
+      else q.deleteToken.run(row.token_hash);
+    },
+  };
+}

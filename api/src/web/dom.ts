@@ -1,0 +1,34 @@
+// The few DOM helpers every page script shares.
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, string> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(props)) node.setAttribute(k, v);
+  node.append(...children);
+  return node;
+}
+
+export interface StartRecord {
+  apiOrigin: string;
+  webOrigin: string;
+  me?: { name: string; role: string };
+  org?: { name: string };
+  signedIn?: boolean;
+  hasWorkspace?: boolean;
+}
+
+export const pm = (): StartRecord => (window as any).__PM;
+
+export async function api(path: string, init: { method?: string; body?: unknown } = {}): Promise<{ status: number; json: any }> {
+  const res = await fetch(`${pm().apiOrigin}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    credentials: 'include',
+    headers: { accept: 'application/json', ...(init.body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return { status: res.status, json: await res.json().catch(() => ({})) };
+}
+
+/** Where to go after signing in: a path of this site only. */
+export function nextPath(): string {
+  const next = new URLSearchParams(location.search).get('next') ?? '/';
+  return next.startsWith('/') && !next.startsWith('//') ? next : '/';
+}

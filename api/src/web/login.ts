@@ -1,0 +1,30 @@
+// The sign-in page: email and password, or, on a server without a workspace yet, making it.
+import { api, el, nextPath, pm } from './dom.ts';
+
+function form(kind: 'login' | 'signup'): HTMLElement {
+  const error = el('p', { class: 'error', role: 'alert' });
+  const fields = kind === 'signup' ? ['name', 'email', 'password'] : ['email', 'password'];
+  const f = el('form', { class: 'panel' }, el('h1', {}, kind === 'signup' ? 'Make your workspace' : 'Sign in to Quorvel'));
+  for (const name of fields) {
+    f.append(el('label', { for: name }, name[0].toUpperCase() + name.slice(1)), el('input', { id: name, name, type: name === 'password' ? 'password' : name === 'email' ? 'email' : 'text', required: '' }));
+  }
+  f.append(error, el('div', { class: 'row' }, el('button', { type: 'submit' }, kind === 'signup' ? 'Make it' : 'Sign in')));
+  f.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    error.textContent = '';
+    const body = Object.fromEntries(new FormData(f as HTMLFormElement));
+    try {
+      const res = await api(`/v1/auth/${kind}`, { body });
+      if (res.status < 300) location.assign(nextPath());
+      else error.textContent = res.json.error ?? `Quorvel answered ${res.status}.`;
+    } catch {
+      error.textContent = 'Quorvel is not reachable right now.';
+    }
+  });
+  return f;
+}
+
+const start = pm();
+const main = document.getElementById('app')!;
+if (start.signedIn) main.append(el('div', { class: 'panel' }, el('p', {}, 'You are signed in. '), el('a', { href: nextPath() }, 'Go on')));
+else main.append(form(start.hasWorkspace ? 'login' : 'signup'));
