@@ -1,0 +1,99 @@
+// The small window that shows the workspace server's start on this computer, and the status record
+// behind it. The local backend supervisor feeds the record; the page polls it over one channel.
+import { BrowserWindow } from '../platform/index.ts';
+import type { BrowserWindow as AppWindow } from '../platform/port.ts';
+import { pagesSessionReady, pageUrl } from './pages.ts';
+import { isPagesUrl, pinNavigation } from './security.ts';
+import { surfaceColor } from './look.ts';
+import { pages } from './ipc.ts';
+import { lockedDown } from './windows.ts';
+import { IPC } from '../shared/ipc.ts';
+
+export type StartingPhase = 'starting' | 'ready' | 'failed';
+
+export interface StartingStatus {
+  phase: StartingPhase;
+  message: string;
+  detail: string;
+  progress: number;
+}
+
+const SHOW_AFTER_MS = 400;
+
+let status: StartingStatus = { phase: 'starting', message: 'Preparing your database', detail: '', progress: 0 };
+let note = '';
+let win: AppWindow | null = null;
+let channelOn = false;
+
+export function startingStatus(): StartingStatus {
+  return { ...status };
+}
+
+/** The note under the bar for the rest of this start, unless a change names its own detail. */
+export function setStartingNote(text: string): void {
+  note = text;
+}
+
+export function setStartingStatus(phase: StartingPhase, message: string, progress: number, detail: string = note): void {
+  status = { phase, message, detail, progress };
+}
+
+/** Reads one output line of a server that is not ready yet; only two of its log messages move the bar. */
+export function progressNote(line: string): void {
+  let record: unknown;
+  try {
+    record = JSON.parse(line);
+  } catch {
+    return;
+  }
+  const msg = (record as { msg?: unknown } | null)?.msg;
+  if (typeof msg !== 'string') return;
+  if (msg === 'SQLite database open') setStartingStatus('starting', 'Starting Quorvel', 62);
+  else if (msg.startsWith('Server listening')) setStartingStatus('starting', 'Starting Quorvel', 80);
+}
+
+/** Answers the current status to any desktop page's top frame; installed once. */
+export function registerStartingStatus(): void {
+  if (channelOn) return;
+  channelOn = true;
+  pages(IPC.startingStatus, () => startingStatus());
+}
+
+/**
+ * Opens the window hidden and shows it only when the start is still under way after a moment, so a
+ * fast start never flashes it.
+ */
+export function showStartingWindow(serverReady: () => boolean): void {
+  if (win && !win.isDestroyed()) return;
+  const ses = pagesSessionReady();
+  const w = new BrowserWindow({
+    width: 640,
+    height: 139,
+    useContentSize: true,
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    show: false,
+    title: 'Quorvel',
+    backgroundColor: surfaceColor(),
+    autoHideMenuBar: true,
+    webPreferences: { ...lockedDown(), session: ses, spellcheck: false },
+  });
+  win = w;
+  pinNavigation(w.webContents, isPagesUrl);
+  const timer = setTimeout(() => {
+    if (!w.isDestroyed() && !serverReady()) w.show();
+  }, SHOW_AFTER_MS);
+  w.on('closed', () => {
+    clearTimeout(timer);
+    if (win === w) win = null;
+  });
+  w.loadURL(pageUrl('starting')).catch(() => {});
+}
+
+export function closeStartingWindow(): void {
+  const w = win;
+  win = null;
+  if (w && !w.isDestroyed()) w.close();
+}
