@@ -1,0 +1,177 @@
+// The shell's request/response channels. Every handler first checks who is asking, then clips what
+// the page sent before the owning module sees it.
+import { app, ipcMain, safeStorage, type IpcMainInvokeEvent } from '../platform/index.ts';
+import { FEATURES, IPC, type Feature } from '../shared/ipc.ts';
+import { config, originHost } from './config.ts';
+import { fromAppTopFrame, fromPagesTopFrame } from './security.ts';
+import { getSettings, updateSettings } from './settings.ts';
+import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
+
+type Handler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
+
+function gated(channel: string, allowed: (event: IpcMainInvokeEvent) => boolean, operation: Handler): void {
+  ipcMain.handle(channel, (event, ...args) => {
+    if (!allowed(event)) throw new Error('Not allowed');
+    return operation(event, ...args);
+  });
+}
+
+/** A channel of the web app: only its top frame on the resolved origin may call it. */
+export const bridge = (channel: string, operation: Handler): void => gated(channel, fromAppTopFrame, operation);
+
+/** A channel of the desktop pages: only a top frame on "app://quorvel" may call it. */
+export const pages = (channel: string, operation: Handler): void => gated(channel, fromPagesTopFrame, operation);
+
+/** The value cut to `length` characters when it is a string, otherwise the empty string. */
+export const str = (value: unknown, length: number): string => (typeof value === 'string' ? value.slice(0, length) : '');
+
+/** As `str`, with the empty string meaning none. */
+const opt = (value: unknown, length: number): string | undefined => str(value, length) || undefined;
+
+const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+
+export interface NotifyRequest {
+  title: string;
+  body: string;
+  url?: string;
+}
+
+export function clipNotify(raw: unknown): NotifyRequest {
+  const r = record(raw);
+  return { title: str(r.title, 120), body: str(r.body, 300), url: opt(r.url, 2048) };
+}
+
+export interface RunRequest {
+  id?: string;
+  action: string;
+  task: string;
+  provider?: string;
+  home?: 'device' | 'local';
+  model?: string;
+  job?: string;
+}
+
+export function clipRun(raw: unknown): RunRequest {
+  const r = record(raw);
+  return {
+    id: opt(r.id, 64),
+    action: str(r.action, 20),
+    task: str(r.task, 20),
+    provider: opt(r.provider, 20),
+    home: r.home === 'device' || r.home === 'local' ? r.home : undefined,
+    model: opt(r.model, 120),
+    job: opt(r.job, 36),
+  };
+}
+
+const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
+
+export interface DraftRequest {
+  id?: string;
+  action: string;
+  input: { image: { data: string; mediaType: string }; words: string; project: string };
+  project?: string;
+}
+
+export function clipDraft(raw: unknown): DraftRequest {
+  const r = record(raw);
+  const input = record(r.input);
+  const image = record(input.image);
+  const mediaType = typeof image.mediaType === 'string' && IMAGE_TYPES.includes(image.mediaType) ? image.mediaType : 'image/png';
+  return {
+    id: opt(r.id, 64),
+    action: str(r.action, 20),
+    input: { image: { data: str(image.data, 10_000_000), mediaType }, words: str(input.words, 4000), project: str(input.project, 120) },
+    project: opt(r.project, 10),
+  };
+}
+
+export interface FeatureState {
+  feature: Feature;
+  available: boolean;
+  reason?: string;
+}
+
+// Secrets may be kept only where the platform encrypts them for real: on Linux the plain-text
+// backend does not count.
+function canKeepSecrets(): boolean {
+  try {
+    if (!safeStorage.isEncryptionAvailable()) return false;
+    return process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text';
+  } catch {
+    return false;
+  }
+}
+
+export function featureState(name: unknown): FeatureState {
+  const feature = FEATURES.find((f) => f === name);
+  if (!feature) throw new Error('Unknown feature');
+  if (feature === 'quickAdd') return { feature, available: true };
+  if (canKeepSecrets()) return { feature, available: true };
+  const reason =
+    feature === 'fleet'
+      ? "This computer can't keep the fleet's token encrypted, so the fleet does not run here."
+      : "This computer can't keep keys encrypted, so AI does not run here.";
+  return { feature, available: false, reason };
+}
+
+export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'Windows', linux: 'Linux' };
+
+const loginItemApplies = () => app.isPackaged && process.platform !== 'linux';
+
+/** What the About page shows. Parts of the desktop that are not there yet report null. */
+export function aboutInfo() {
+  const settings = getSettings();
+  return {
+    name: 'Quorvel',
+    version: app.getVersion(),
+    channel: settings.channel,
+    platform: process.platform,
+    platformName: PLATFORM_NAMES[process.platform] ?? process.platform,
+    origin: config().origin,
+    runsOn: null,
+    runsOnKind: null,
+    address: originHost(),
+    ai: null,
+    openAtLogin: settings.openAtLogin,
+    quickAdd: null,
+    loginItemApplies: loginItemApplies(),
+    update: null,
+  };
+}
+
+export function applyOpenAtLogin(on: boolean): void {
+  if (!loginItemApplies()) return;
+  if (app.getLoginItemSettings().openAtLogin !== on) app.setLoginItemSettings({ openAtLogin: on });
+}
+
+export function setOpenAtLogin(on: unknown): boolean {
+  const saved = updateSettings({ openAtLogin: on === true }).openAtLogin;
+  applyOpenAtLogin(saved);
+  return saved;
+}
+
+let registered = false;
+
+export function registerIpc(): void {
+  if (registered) return;
+  registered = true;
+
+  bridge(IPC.openAbout, () => {
+    openAbout();
+    return true;
+  });
+  bridge(IPC.feature, (_event, name) => featureState(name));
+  bridge(IPC.aiOpenDeviceKeys, () => {
+    openDeviceKeys();
+    return true;
+  });
+  bridge(IPC.openFleet, () => {
+    openFleet();
+    return true;
+  });
+
+  pages(IPC.aboutInfo, () => aboutInfo());
+  pages(IPC.setOpenAtLogin, (_event, on) => setOpenAtLogin(on));
+  pages(IPC.fitFleet, (_event, height) => fitFleet(typeof height === 'number' ? height : 0));
+}

@@ -1,0 +1,305 @@
+// The main window (the workspace's web app, alive for the whole run, with its own page for when the
+// server does not answer) and the desktop's About, device keys and fleet windows.
+import { join } from 'node:path';
+import { app, BrowserWindow, ERR_ABORTED, nativeTheme, powerMonitor, session, type BrowserWindowOptions, type WebPreferences } from '../platform/index.ts';
+
+type Window = InstanceType<typeof BrowserWindow>;
+import { config, originHost } from './config.ts';
+import { groundColor } from './look.ts';
+import { pagesSessionReady, pageUrl } from './pages.ts';
+import { hardenAppSession, isAppUrl, isPagesUrl, pinNavigation } from './security.ts';
+
+export const APP_PARTITION = 'persist:quorvel';
+
+let mainWindow: Window | undefined;
+let aboutWindow: Window | undefined;
+let deviceKeysWindow: Window | undefined;
+let fleetWindow: Window | undefined;
+let quitting = false;
+let pendingPath: string | undefined;
+
+// The first quit request lets the main window close for real instead of hiding.
+app.on('before-quit', () => {
+  quitting = true;
+});
+
+export const getMainWindow = (): Window | undefined => mainWindow;
+export const getAboutWindow = (): Window | undefined => aboutWindow;
+
+const bridgeScript = () => join(app.getAppPath(), 'dist', 'bridge', 'main.js');
+const computer = () => (process.platform === 'darwin' ? 'Mac' : 'PC');
+
+/** The full web app URL for a path or URL, or none when it does not lie on the resolved origin. */
+export function appUrl(pathOrUrl: unknown): string | undefined {
+  if (typeof pathOrUrl !== 'string') return undefined;
+  try {
+    const url = new URL(pathOrUrl, `${config().origin}/`).href;
+    return isAppUrl(url) ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function showMainWindow(): Window {
+  const win = createMainWindow();
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+  if (process.platform === 'darwin') app.focus({ steal: true });
+  return win;
+}
+
+export function focusAndNavigate(pathOrUrl: unknown): boolean {
+  const url = appUrl(pathOrUrl);
+  if (!url) return false;
+  if (!mainWindow) {
+    pendingPath = url;
+    showMainWindow();
+  } else {
+    const win = showMainWindow();
+    win.loadURL(url).catch(() => {});
+  }
+  return true;
+}
+
+export function createMainWindow(): Window {
+  if (mainWindow) return mainWindow;
+  const { origin } = config();
+  const ses = session.fromPartition(APP_PARTITION);
+  hardenAppSession(ses);
+  const win = new BrowserWindow({
+    width: 1360,
+    height: 900,
+    minWidth: 880,
+    minHeight: 560,
+    show: false,
+    title: 'Quorvel',
+    backgroundColor: groundColor(),
+    ...(process.platform === 'darwin' ? {} : { icon: join(app.getAppPath(), 'assets', 'icon.png') }),
+    webPreferences: {
+      ...lockedDown(),
+      partition: APP_PARTITION,
+      spellcheck: true,
+      additionalArguments: [`--quorvel-origin=${origin}`, `--quorvel-version=${app.getVersion()}`],
+    },
+  });
+  mainWindow = win;
+  pinNavigation(win.webContents, isAppUrl, (url: string) => {
+    win.loadURL(url).catch(() => {});
+  });
+  win.once('ready-to-show', () => win.show());
+  win.on('close', (event) => {
+    if (quitting) return;
+    event.preventDefault();
+    win.hide();
+  });
+  win.on('closed', () => {
+    if (mainWindow === win) mainWindow = undefined;
+  });
+  const first = pendingPath ?? `${origin}/`;
+  pendingPath = undefined;
+  keepTrying(win);
+  win.loadURL(first).catch(() => {});
+  return win;
+}
+
+/** The web view switches every window of the app shares: the bridge is the page's only way out. */
+export function lockedDown(): WebPreferences {
+  return {
+    preload: bridgeScript(),
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+  };
+}
+
+/** 2 s, 4 s, 8 s, then 15 s for every later attempt. */
+export const retryDelay = (attempts: number): number => Math.min(15_000, 1000 * 2 ** Math.min(attempts, 4));
+
+/** Shows the unreachable page whenever the web app fails to load, and loads it again with back-off. */
+function keepTrying(win: Window): void {
+  const contents = win.webContents;
+  let failed: string | undefined;
+  let attempts = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const load = (url: string) => {
+    if (!win.isDestroyed()) win.loadURL(url).catch(() => {});
+  };
+  const fail = (url: string) => {
+    if (win.isDestroyed()) return;
+    failed = url;
+    attempts += 1;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (failed) load(failed);
+    }, retryDelay(attempts));
+    load(unreachablePageUrl());
+    console.warn(`[quorvel] ${originHost()} did not answer; trying again (${attempts})`);
+  };
+  const again = () => {
+    if (failed) load(failed);
+  };
+
+  contents.on('did-fail-load', (_event, errorCode, _description, url, isMainFrame) => {
+    if (isMainFrame && errorCode !== ERR_ABORTED && isAppUrl(url)) fail(url);
+  });
+  contents.on('did-navigate', (_event, url, status) => {
+    if (!isAppUrl(url)) return;
+    if (status >= 500) return fail(url);
+    failed = undefined;
+    attempts = 0;
+    clearTimeout(timer);
+  });
+  contents.on('render-process-gone', (_event, details) => {
+    if (details.reason === 'clean-exit') return;
+    const current = contents.getURL();
+    fail(isAppUrl(current) ? current : `${config().origin}/`);
+  });
+  win.on('show', again);
+  win.on('focus', again);
+  powerMonitor.on('resume', again);
+  win.on('closed', () => {
+    clearTimeout(timer);
+    powerMonitor.off('resume', again);
+  });
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A complete page that needs neither the server nor the pages scheme. */
+export function unreachablePage(): string {
+  const dark = nativeTheme.shouldUseDarkColors;
+  const [text, muted] = dark ? ['#f3ebdf', '#b5a694'] : ['#2a211b', '#6b5d4f'];
+  const host = escapeHtml(originHost());
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Quorvel</title>
+<style>
+  html, body { height: 100%; margin: 0; }
+  body { display: grid; place-items: center; background: ${groundColor()}; color: ${text};
+    font: 15px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; user-select: none; cursor: default; }
+  main { max-width: 28rem; padding: 2rem; text-align: center; }
+  .kicker { margin: 0 0 .5rem; font-size: 11px; font-weight: 600; letter-spacing: .12em; text-transform: uppercase; color: ${muted}; }
+  h1 { margin: 0 0 .75rem; font: 400 30px/1.2 Georgia, "Times New Roman", serif; }
+  p { margin: 0; color: ${muted}; }
+</style>
+</head>
+<body>
+<main role="status" aria-live="polite">
+  <p class="kicker">Not connected</p>
+  <h1>Can't reach Quorvel</h1>
+  <p>${host} is not answering. Check your connection. Quorvel keeps trying and opens by itself as soon as it can.</p>
+</main>
+</body>
+</html>`;
+}
+
+const unreachablePageUrl = () => `data:text/html;charset=utf-8,${encodeURIComponent(unreachablePage())}`;
+
+interface PagesWindow {
+  page: string;
+  title: string;
+  /** The page's own document title does not replace the window's. */
+  fixedTitle: boolean;
+  options: BrowserWindowOptions;
+}
+
+function openPagesWindow({ page, title, fixedTitle, options }: PagesWindow, forget: () => void): Window {
+  const ses = pagesSessionReady();
+  const win = new BrowserWindow({
+    ...options,
+    title,
+    show: false,
+    backgroundColor: groundColor(),
+    autoHideMenuBar: true,
+    webPreferences: { ...lockedDown(), session: ses, spellcheck: false },
+  });
+  pinNavigation(win.webContents, isPagesUrl);
+  if (fixedTitle) win.on('page-title-updated', (event) => event.preventDefault());
+  win.once('ready-to-show', () => win.show());
+  win.on('closed', forget);
+  win.loadURL(pageUrl(page)).catch(() => {});
+  return win;
+}
+
+function bringForward(win: Window, restore: boolean): Window {
+  if (restore && win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+  return win;
+}
+
+const fixedSize = { resizable: false, minimizable: false, maximizable: false, fullscreenable: false };
+
+export function openAbout(): Window {
+  if (aboutWindow && !aboutWindow.isDestroyed()) return bringForward(aboutWindow, false);
+  const win = openPagesWindow(
+    { page: 'about', title: 'About Quorvel', fixedTitle: false, options: { width: 560, height: 600, ...fixedSize } },
+    () => {
+      if (aboutWindow === win) aboutWindow = undefined;
+    },
+  );
+  aboutWindow = win;
+  return win;
+}
+
+export function openDeviceKeys(): Window {
+  if (deviceKeysWindow && !deviceKeysWindow.isDestroyed()) return bringForward(deviceKeysWindow, true);
+  const win = openPagesWindow(
+    {
+      page: 'device-keys',
+      title: `Quorvel · Keys on this ${computer()}`,
+      fixedTitle: true,
+      options: { width: 978, height: 620, useContentSize: true, minWidth: 640, minHeight: 420, minimizable: true, maximizable: false, fullscreenable: false },
+    },
+    () => {
+      if (deviceKeysWindow === win) deviceKeysWindow = undefined;
+    },
+  );
+  deviceKeysWindow = win;
+  return win;
+}
+
+export function openFleet(): Window {
+  if (fleetWindow && !fleetWindow.isDestroyed()) return bringForward(fleetWindow, true);
+  const win = openPagesWindow(
+    {
+      page: 'fleet',
+      title: 'Quorvel · Fleet',
+      fixedTitle: true,
+      options: { width: 978, height: 652, useContentSize: true, minWidth: 640, minHeight: 360, minimizable: true, maximizable: false, fullscreenable: false },
+    },
+    () => {
+      if (fleetWindow === win) fleetWindow = undefined;
+    },
+  );
+  fleetWindow = win;
+  return win;
+}
+
+/** Fits the fleet window to its page's content height; false when it cannot. */
+export function fitFleet(height: unknown): boolean {
+  const win = fleetWindow;
+  if (!win || win.isDestroyed() || typeof height !== 'number' || !Number.isFinite(height) || height < 200) return false;
+  const wanted = Math.min(Math.ceil(height), 1000);
+  let width = 978;
+  let current: number | undefined;
+  try {
+    const [w, h] = win.getContentSize();
+    if (Number.isFinite(w) && w > 0) width = w;
+    current = h;
+  } catch {
+    // an unreadable size is treated as different, so the window gets the wanted one
+  }
+  if (current !== wanted) win.setContentSize(width, wanted);
+  return true;
+}
