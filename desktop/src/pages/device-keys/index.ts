@@ -1,0 +1,2 @@
+// The device-keys page. Without its bridge it keeps the static text of its document.
+document.documentElement.dataset.page = 'device-keys';

@@ -1,0 +1,2 @@
+// The first-run page. Without its bridge it keeps the static text of its document.
+document.documentElement.dataset.page = 'first-run';

@@ -1,0 +1,2 @@
+// The fleet page. Without its bridge it keeps the static text of its document.
+document.documentElement.dataset.page = 'fleet';
