@@ -1,5 +1,198 @@
-import type { FastifyInstance } from 'fastify';
+// The workspace's MCP tools over streamable HTTP, for AI assistants holding an access token of
+// this server's OAuth flow. Each request gets its own stateless MCP server bound to its caller.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
+import { CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import type { Store } from './store.ts';
+import { bearerOf, principalOf, type Principal } from './auth.ts';
+import { Status, TaskInput } from './api.ts';
 
-export function registerMcp(_app: FastifyInstance, _config: ServerConfig, _store: Store) {}
+/** Small on purpose: clients must follow `nextCursor` to see every tool. */
+export const TOOLS_PAGE_SIZE = 4;
+
+interface ToolDef {
+  name: string;
+  description: string;
+  input: z.ZodObject;
+  readOnly: boolean;
+  destructive?: boolean;
+  run(args: any, who: Principal, store: Store): string | { error: string };
+}
+
+const { Ref, Title, Summary, Body } = TaskInput;
+const Key = z.string().trim().toUpperCase().regex(/^[A-Z][A-Z0-9]{1,9}$/, 'Not a project key such as SUM');
+const show = (value: unknown) => JSON.stringify(value, null, 2);
+const noTask = (ref: string) => ({ error: `There is no task ${ref}.` });
+
+const TOOLS: ToolDef[] = [
+  {
+    name: 'get_task',
+    description: 'Read one task by its ref (such as SUM-42): title, summary, body, status and whether it is marked to tidy.',
+    input: z.object({ ref: Ref }),
+    readOnly: true,
+    run: ({ ref }, who, store) => {
+      const task = store.task(who.org.id, ref);
+      return task ? show(task) : noTask(ref);
+    },
+  },
+  {
+    name: 'tidy_task',
+    description: 'Write back a task that was jotted down quickly, made to read cold: a one-sentence summary, the full body, and a sharper title only when the old one is unclear. Clears the "to tidy" mark.',
+    input: z.object({ ref: Ref, summary: Summary.min(1, 'Give a summary'), body: Body.min(1, 'Give a body'), title: Title.optional() }),
+    readOnly: false,
+    run: ({ ref, ...patch }, who, store) => {
+      const task = store.updateTask(who.org.id, ref, { ...patch, tidy: 'done' });
+      return task ? show(task) : noTask(ref);
+    },
+  },
+  {
+    name: 'update_task',
+    description: 'Change a task: any of its title, summary, body and status (todo, doing, done). Fields left out stay as they are.',
+    input: z.object({ ref: Ref, title: Title.optional(), summary: Summary.optional(), body: Body.optional(), status: Status.optional() }),
+    readOnly: false,
+    run: ({ ref, ...patch }, who, store) => {
+      const task = store.updateTask(who.org.id, ref, patch);
+      return task ? show(task) : noTask(ref);
+    },
+  },
+  {
+    name: 'list_projects',
+    description: 'List the projects of the workspace with their keys.',
+    input: z.object({}),
+    readOnly: true,
+    run: (_args, who, store) => show(store.projects(who.org.id).map(({ key, name }) => ({ key, name }))),
+  },
+  {
+    name: 'list_tasks',
+    description: 'List the tasks of one project, newest first.',
+    input: z.object({ project: Key }),
+    readOnly: true,
+    run: ({ project }, who, store) => {
+      const p = store.project(who.org.id, project);
+      return p ? show(store.tasks(p.id)) : { error: `There is no project ${project}.` };
+    },
+  },
+  {
+    name: 'search_tasks',
+    description: 'Find tasks whose title or body contains the given words.',
+    input: z.object({ text: z.string().trim().min(1).max(200) }),
+    readOnly: true,
+    run: ({ text }, who, store) => show(store.searchTasks(who.org.id, text)),
+  },
+  {
+    name: 'create_task',
+    description: 'Create a task in a project.',
+    input: z.object({ project: Key, title: Title, summary: Summary.optional(), body: Body.optional() }),
+    readOnly: false,
+    run: ({ project, ...task }, who, store) => {
+      const p = store.project(who.org.id, project);
+      return p ? show(store.addTask(who.org.id, p, who.user.id, task)) : { error: `There is no project ${project}.` };
+    },
+  },
+  {
+    name: 'set_task_status',
+    description: 'Move a task to todo, doing or done.',
+    input: z.object({ ref: Ref, status: Status }),
+    readOnly: false,
+    run: ({ ref, status }, who, store) => {
+      const task = store.updateTask(who.org.id, ref, { status });
+      return task ? show(task) : noTask(ref);
+    },
+  },
+  {
+    name: 'delete_task',
+    description: 'Delete a task for good.',
+    input: z.object({ ref: Ref }),
+    readOnly: false,
+    destructive: true,
+    run: ({ ref }, who, store) => (store.deleteTask(who.org.id, ref) ? `Deleted ${ref}.` : noTask(ref)),
+  },
+  {
+    name: 'invite_people',
+    description: 'Invite people to the workspace by email (owners only).',
+    input: z.object({ emails: z.array(z.string().trim().toLowerCase().email()).min(1).max(20) }),
+    readOnly: false,
+    run: ({ emails }, who, store) => {
+      if (who.user.role !== 'owner') return { error: 'Only an owner can invite people.' };
+      for (const email of emails) store.invite(who.org.id, email);
+      return `Invited ${emails.join(', ')}.`;
+    },
+  },
+];
+
+const LISTED: Tool[] = TOOLS.map((t) => {
+  const { $schema: _drop, ...schema } = z.toJSONSchema(t.input, { io: 'input' }) as Record<string, unknown>;
+  return {
+    name: t.name,
+    description: t.description,
+    inputSchema: schema as Tool['inputSchema'],
+    annotations: { readOnlyHint: t.readOnly, destructiveHint: t.destructive ?? false },
+  };
+});
+
+function listPage(cursor: string | undefined) {
+  const start = cursor === undefined ? 0 : Number(Buffer.from(cursor, 'base64url').toString());
+  if (!Number.isInteger(start) || start < 0 || start >= LISTED.length) throw new McpError(ErrorCode.InvalidParams, 'Unknown cursor');
+  const end = start + TOOLS_PAGE_SIZE;
+  return { tools: LISTED.slice(start, end), ...(end < LISTED.length ? { nextCursor: Buffer.from(String(end)).toString('base64url') } : {}) };
+}
+
+function mcpServer(who: Principal, store: Store): Server {
+  const server = new Server({ name: 'quorvel', version: '0.1.0' }, { capabilities: { tools: { listChanged: false } } });
+  server.setRequestHandler(ListToolsRequestSchema, (request) => listPage(request.params?.cursor));
+  server.setRequestHandler(CallToolRequestSchema, (request) => {
+    const tool = TOOLS.find((t) => t.name === request.params.name);
+    if (!tool) throw new McpError(ErrorCode.InvalidParams, `Unknown tool ${request.params.name}`);
+    const args = tool.input.safeParse(request.params.arguments ?? {});
+    if (!args.success) {
+      const issue = args.error.issues[0];
+      return { isError: true, content: [{ type: 'text', text: `${issue.path.join('.') || 'arguments'}: ${issue.message}` }] };
+    }
+    const out = tool.run(args.data, who, store);
+    return typeof out === 'string' ? { content: [{ type: 'text', text: out }] } : { isError: true, content: [{ type: 'text', text: out.error }] };
+  });
+  return server;
+}
+
+function toWebRequest(req: FastifyRequest, origin: string): Request {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers.set(k, v);
+  return new Request(`${origin}${req.url}`, { method: req.method, headers });
+}
+
+async function sendWeb(reply: FastifyReply, res: Response) {
+  reply.code(res.status);
+  res.headers.forEach((v, k) => void reply.header(k, v));
+  return reply.send(res.body ? Buffer.from(await res.arrayBuffer()) : undefined);
+}
+
+export function registerMcp(app: FastifyInstance, config: ServerConfig, store: Store) {
+  const refuse = (reply: FastifyReply, hadToken: boolean) =>
+    reply
+      .code(401)
+      .header('www-authenticate', `Bearer resource_metadata="${config.apiOrigin}/.well-known/oauth-protected-resource"${hadToken ? ', error="invalid_token", error_description="The access token is unknown or expired"' : ''}`)
+      .send({ error: hadToken ? 'invalid_token' : 'unauthorized', error_description: 'Send an access token of this server as a bearer token.' });
+
+  app.post('/mcp', async (req, reply) => {
+    const who = bearerOf(req) ? principalOf(store, req) : undefined;
+    if (!who || who.via === 'cookie') return refuse(reply, Boolean(bearerOf(req)));
+    const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+    const server = mcpServer(who, store);
+    await server.connect(transport);
+    try {
+      return await sendWeb(reply, await transport.handleRequest(toWebRequest(req, config.apiOrigin), { parsedBody: req.body }));
+    } finally {
+      await server.close();
+    }
+  });
+  // Stateless: there is no stream to open and no session to end.
+  const notHere = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!bearerOf(req) || !principalOf(store, req)) return refuse(reply, Boolean(bearerOf(req)));
+    return reply.code(405).header('allow', 'POST').send({ jsonrpc: '2.0', error: { code: -32000, message: 'Method not allowed.' }, id: null });
+  };
+  app.get('/mcp', notHere);
+  app.delete('/mcp', notHere);
+}

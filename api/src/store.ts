@@ -68,6 +68,7 @@ export function createStore(db: DatabaseSync) {
     tasksOf: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.id = ? ORDER BY t.number DESC'),
     taskByRef: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND p.key = ? AND t.number = ?'),
     searchTasks: one("SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND (t.title LIKE ? ESCAPE '\\' OR t.body LIKE ? ESCAPE '\\') ORDER BY t.updated_at DESC LIMIT 50"),
+    deleteTask: one('DELETE FROM tasks WHERE id = ?'),
     updateTask: one('UPDATE tasks SET title = ?, summary = ?, body = ?, status = ?, tidy = ?, updated_at = ? WHERE id = ?'),
     insertClient: one('INSERT INTO oauth_clients (id, name, redirect_uris, created_at) VALUES (?, ?, ?, ?)'),
     client: one('SELECT id, name, redirect_uris FROM oauth_clients WHERE id = ?'),
@@ -168,6 +169,12 @@ export function createStore(db: DatabaseSync) {
       return this.task(orgId, ref);
     },
 
+    deleteTask(orgId: string, ref: string): boolean {
+      const r = parseRef(ref);
+      const row = r && (q.taskByRef.get(orgId, r.key, r.number) as Row | undefined);
+      return Boolean(row && q.deleteTask.run(row.id).changes);
+    },
+
     invite: (orgId: string, email: string) => void q.insertInvite.run(randomUUID(), orgId, email, now()),
 
     registerClient(name: string, redirectUris: string[]): string {
@@ -199,10 +206,10 @@ export function createStore(db: DatabaseSync) {
       return row && { grantId: row.grant_id as string, clientId: row.client_id as string, userId: row.user_id as string, scope: row.scope as string };
     },
     /** Spends a refresh token and issues its successors in one step, so a token rotates only once. */
-    rotate(refreshToken: string, accessSeconds: number, refreshSeconds: number) {
+    rotate(refreshToken: string, clientId: string, accessSeconds: number, refreshSeconds: number) {
       return tx(() => {
         const grant = this.tokenGrant(refreshToken, 'refresh');
-        if (!grant) return undefined;
+        if (!grant || grant.clientId !== clientId) return undefined;
         q.deleteGrant.run(grant.grantId);
         return { grant, tokens: this.issueTokens(grant, accessSeconds, refreshSeconds) };
       });

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { local, ownerCookie, startServer, type RunningServer } from './support/server.ts';
+
+describe('started as the desktop starts it', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    if (server.child.exitCode === null) await server.stop();
+  });
+
+  it('logs the database and listening lines as JSON, in that order, and holds the pid file', () => {
+    const messages = server.lines.map((l) => l.msg);
+    const open = messages.indexOf('SQLite database open');
+    const listening = messages.findIndex((m) => String(m).startsWith('Server listening'));
+    expect(open).toBeGreaterThanOrEqual(0);
+    expect(listening).toBeGreaterThan(open);
+    const pid = JSON.parse(readFileSync(join(server.data, 'quorvel.sqlite.pid'), 'utf8'));
+    expect(pid).toEqual({ pid: server.child.pid, host: hostname() });
+  });
+
+  it('answers readiness and health', async () => {
+    expect((await fetch(`${server.origin}/ready`)).status).toBe(200);
+    expect(await (await fetch(`${server.origin}/health`)).json()).toEqual({ ok: true, service: 'quorvel' });
+    expect((await fetch(`${server.origin}/no/such/route`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a wrong secret', 'not-the-secret'],
+    ['no secret', ''],
+  ])('refuses the local endpoints with %s', async (_case, secret) => {
+    expect((await local(server, '/v1/local/session', { name: 'Eve' }, secret)).status).toBe(401);
+    expect((await local(server, '/v1/local/backup', {}, secret)).status).toBe(401);
+  });
+
+  it('makes the workspace and its owner on the first local session only, and the cookie signs in', async () => {
+    const first = await local(server, '/v1/local/session', { name: 'Ada' });
+    expect(first.status).toBe(200);
+    expect(first.json.created).toBe(true);
+    expect(first.json.cookie).toMatchObject({ name: 'pm_session', maxAgeSeconds: expect.any(Number) });
+    const second = await local(server, '/v1/local/session', { name: 'Someone else' });
+    expect(second.json.created).toBe(false);
+
+    const me = await fetch(`${server.origin}/v1/auth/me`, { headers: { cookie: `pm_session=${second.json.cookie.value}` } });
+    expect(me.status).toBe(200);
+    const { me: who } = (await me.json()) as any;
+    expect(who).toMatchObject({ role: 'owner', name: 'Ada', org: { name: "Ada's workspace" } });
+    expect(who.agent).toBeUndefined();
+    expect((await fetch(`${server.origin}/v1/auth/me`)).status).toBe(401);
+  });
+
+  it('refuses a bad body with 400 and a message', async () => {
+    const res = await local(server, '/v1/local/session', { name: 42 });
+    expect(res.status).toBe(400);
+    expect(res.json.error).toMatch(/name/);
+  });
+
+  it('serves the sign-in page with its start-up record', async () => {
+    const html = await (await fetch(`${server.origin}/login`)).text();
+    const m = /window\.__PM=(\{[^<]*\})<\/script>/.exec(html);
+    expect(JSON.parse(m![1]).apiOrigin).toBe(server.origin);
+  });
+
+  it('backs the database up into the backup folder', async () => {
+    const { status, json } = await local(server, '/v1/local/backup');
+    expect(status).toBe(200);
+    expect(json.backup.path).toBe(join(server.data, 'backups', json.backup.name));
+    expect(statSync(json.backup.path).size).toBe(json.backup.bytes);
+    expect(readFileSync(json.backup.path).subarray(0, 15).toString()).toBe('SQLite format 3');
+  });
+
+  it('signs out: the cookie no longer works', async () => {
+    const cookie = await ownerCookie(server);
+    const out = await fetch(`${server.origin}/v1/auth/logout`, { method: 'POST', headers: { cookie } });
+    expect(out.status).toBe(200);
+    expect(out.headers.get('set-cookie')).toMatch(/^pm_session=; .*Max-Age=0/);
+    expect((await fetch(`${server.origin}/v1/auth/me`, { headers: { cookie } })).status).toBe(401);
+  });
+
+  it('never logs the secret or a session cookie', async () => {
+    const cookie = await ownerCookie(server);
+    await fetch(`${server.origin}/v1/auth/me?token=${server.secret}`, { headers: { cookie } });
+    const log = JSON.stringify(server.lines);
+    expect(log).not.toContain(server.secret);
+    expect(log).not.toContain(cookie.split('=')[1]);
+  });
+
+  it('closes cleanly on "shutdown" and removes its pid file', async () => {
+    const pidFile = join(server.data, 'quorvel.sqlite.pid');
+    server.child.send({ type: 'shutdown' });
+    expect(await server.exited).toBe(0);
+    expect(existsSync(pidFile)).toBe(false);
+  });
+});
+
+describe('stopping', () => {
+  it('a terminate signal closes it cleanly too', async () => {
+    const server = await startServer();
+    const pidFile = join(server.data, 'quorvel.sqlite.pid');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(existsSync(pidFile)).toBe(false);
+    await server.stop();
+  });
+
+  it('a server asked for a port in use exits with an error instead of listening', async () => {
+    const first = await startServer();
+    const port = new URL(first.origin).port;
+    const second = await startServer({ PORT: port }).catch((err: Error) => err);
+    expect(second).toBeInstanceOf(Error);
+    await first.stop();
+  });
+});

@@ -1,0 +1,96 @@
+// Starts the workspace server the way the desktop does: forked with "--quorvel-desktop", the local
+// backend's environment, a message port, and its data in a temporary folder.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const ENTRY = join(import.meta.dirname, '../../src/main.ts');
+
+export interface RunningServer {
+  child: ChildProcess;
+  origin: string;
+  data: string;
+  secret: string;
+  /** Every JSON log line so far. */
+  lines: Record<string, any>[];
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-api-'));
+  const data = join(root, 'data');
+  const secret = 'test-secret-0123456789-abcdefghijklmnopq';
+  const child = fork(ENTRY, ['--quorvel-desktop'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: {
+      PATH: process.env.PATH ?? '',
+      QUORVEL_BACKEND: 'local',
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      COOKIE_SECURE: 'false',
+      SQLITE_PATH: join(data, 'quorvel.sqlite'),
+      UPLOADS_DIR: join(data, 'uploads'),
+      BACKUP_DIR: join(data, 'backups'),
+      QUORVEL_LOCAL_SECRET: secret,
+      LOG_LEVEL: 'info',
+      ...env,
+    },
+  });
+  const lines: Record<string, any>[] = [];
+  let stderr = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const origin = await new Promise<string>((resolve, reject) => {
+    let buffered = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      buffered += chunk;
+      const parts = buffered.split('\n');
+      buffered = parts.pop()!;
+      for (const line of parts) {
+        try {
+          const record = JSON.parse(line);
+          lines.push(record);
+          const m = /^Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(record.msg ?? '');
+          if (m) resolve(m[1]);
+        } catch {
+          // not a log line
+        }
+      }
+    });
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    void exited.then((code) => reject(new Error(`server exited (${code}) before listening: ${stderr}`)));
+  });
+  return {
+    child,
+    origin,
+    data,
+    secret,
+    lines,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.send({ type: 'shutdown' });
+      const code = await exited;
+      rmSync(root, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+/** A local call, as the desktop's supervisor makes them. */
+export async function local(server: RunningServer, path: string, body: unknown = {}, secret = server.secret) {
+  const res = await fetch(`${server.origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-quorvel-local-secret': secret },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as any };
+}
+
+/** Signs in as the local owner and answers the cookie header for later calls. */
+export async function ownerCookie(server: RunningServer, name = 'Ada'): Promise<string> {
+  const { json } = await local(server, '/v1/local/session', { name });
+  return `${json.cookie.name}=${json.cookie.value}`;
+}
