@@ -1,0 +1,110 @@
+// The control surface for another process: JSON lines on a local socket, one request
+// {id, command, args} answered by {id, ok, result} or {id, ok: false, error}. The socket is the
+// owner's alone, since whoever reaches it can drive the app.
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { createInterface } from 'node:readline';
+import type { Control } from './control.ts';
+import { log } from './system.ts';
+
+interface Command {
+  usage: string;
+  run(control: Control, args: string[]): unknown;
+}
+
+// Labels from the top of a menu down, written "File > Move workspace…".
+const labelPath = (args: string[]) => args.join(' ').split('>').map((label) => label.trim()).filter(Boolean);
+const optionalNumber = (text: string | undefined) => (text === undefined ? undefined : Number(text));
+
+export const COMMANDS: Record<string, Command> = {
+  windows: { usage: 'windows', run: (c) => c.windows() },
+  screenshot: {
+    usage: 'screenshot <window id> <file.png>',
+    async run(c, [id, file]) {
+      if (!file || !Number.isInteger(Number(id))) return { ok: false, error: 'Give a window id and a file to write.' };
+      const png = await c.screenshot(Number(id), file);
+      return { file, bytes: png.length };
+    },
+  },
+  boxes: { usage: 'boxes', run: (c) => c.messageBoxes() },
+  answer: {
+    usage: 'answer <button number or label> [checked|unchecked]',
+    run: (c, [button, check]) =>
+      c.answerMessageBox(/^\d+$/.test(button ?? '') ? Number(button) : (button ?? ''), check ? { checkboxChecked: check === 'checked' } : {}),
+  },
+  files: { usage: 'files', run: (c) => c.fileDialogs() },
+  'answer-file': { usage: 'answer-file <path>...', run: (c, paths) => (paths.length ? c.answerFileDialog(paths) : { ok: false, error: 'Give a path, or use cancel-file.' }) },
+  'cancel-file': { usage: 'cancel-file', run: (c) => c.answerFileDialog(null) },
+  menu: { usage: 'menu', run: (c) => c.applicationMenu() },
+  'click-menu': { usage: 'click-menu <label> [> <label>...]', run: (c, args) => c.clickMenu(labelPath(args)) },
+  tray: { usage: 'tray', run: (c) => c.trays() },
+  'click-tray': { usage: 'click-tray <label> [> <label>...]', run: (c, args) => c.clickTray(labelPath(args)) },
+  'tray-icon': { usage: 'tray-icon [left|right]', run: (c, [button]) => c.clickTrayIcon(button === 'right' ? 'right' : 'left') },
+  popup: { usage: 'popup', run: (c) => c.popup() },
+  'click-popup': { usage: 'click-popup <label> [> <label>...]', run: (c, args) => c.clickPopup(labelPath(args)) },
+  'close-popup': { usage: 'close-popup', run: (c) => c.closePopup() },
+  shortcuts: { usage: 'shortcuts', run: (c) => c.shortcuts() },
+  shortcut: { usage: 'shortcut <accelerator>', run: (c, [accelerator]) => c.pressShortcut(accelerator ?? '') },
+  notifications: { usage: 'notifications', run: (c) => c.notifications() },
+  'click-notification': { usage: 'click-notification [id]', run: (c, [id]) => c.clickNotification(optionalNumber(id)) },
+  resume: { usage: 'resume', run: (c) => c.resume() },
+  opened: { usage: 'opened', run: (c) => c.opened() },
+};
+
+async function answer(control: Control, line: string): Promise<object> {
+  let request: { id?: unknown; command?: unknown; args?: unknown };
+  try {
+    request = JSON.parse(line);
+  } catch {
+    return { ok: false, error: 'Send one JSON request per line.' };
+  }
+  const id = request.id ?? null;
+  const command = typeof request.command === 'string' ? COMMANDS[request.command] : undefined;
+  if (!command || !Object.hasOwn(COMMANDS, request.command as string)) {
+    return { id, ok: false, error: `Unknown command; the commands are: ${Object.values(COMMANDS).map((c) => c.usage).join(' | ')}` };
+  }
+  const args = Array.isArray(request.args) ? request.args.map(String) : [];
+  try {
+    const result = await command.run(control, args);
+    // A control action's outcome is the answer itself; anything else is its result.
+    if (result && typeof result === 'object' && typeof (result as { ok?: unknown }).ok === 'boolean') return { id, ...result };
+    return { id, ok: true, result: result ?? null };
+  } catch (error) {
+    return { id, ok: false, error: (error as Error).message };
+  }
+}
+
+function clearStaleSocket(path: string): boolean {
+  try {
+    if (!lstatSync(path).isSocket()) return false;
+    unlinkSync(path);
+  } catch {
+    // nothing there
+  }
+  return true;
+}
+
+export function serveControl(control: Control, path: string): Server | undefined {
+  if (!clearStaleSocket(path)) {
+    log(`control surface not started: ${path} exists and is not a socket`);
+    return undefined;
+  }
+  const server = createServer((connection) => {
+    connection.on('error', () => connection.destroy());
+    const lines = createInterface({ input: connection });
+    lines.on('line', (line) => {
+      if (!line.trim()) return;
+      void answer(control, line).then((reply) => {
+        if (connection.writable) connection.write(`${JSON.stringify(reply)}\n`);
+      });
+    });
+  });
+  server.on('error', (error) => log(`control surface stopped: ${error.message}`));
+  server.listen(path, () => {
+    chmodSync(path, 0o600);
+    log(`control surface on ${path}`);
+  });
+  server.unref();
+  process.once('exit', () => clearStaleSocket(path));
+  return server;
+}

@@ -1,0 +1,204 @@
+// Dialogs. A message box is a small runtime-owned window that a person answers with a button (or
+// closes, which answers its cancel button) and the control surface can answer too; file dialogs
+// have no chooser to show here and wait for the control surface to answer or cancel them.
+import type { BrowserWindow, Dialog, FileDialogOptions, MessageBoxOptions, MessageBoxResult } from '../../port.ts';
+import type { HostWindow, UiHost } from '../host.ts';
+import { escapeMarkup } from './markup.ts';
+import type { Outcome } from './outcome.ts';
+import { log } from './system.ts';
+
+export interface MessageBoxView {
+  id: number;
+  type: NonNullable<MessageBoxOptions['type']>;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel?: string;
+  checkboxChecked: boolean;
+}
+
+export interface FileDialogView {
+  id: number;
+  kind: 'open' | 'save';
+  title: string;
+  defaultPath?: string;
+  properties: string[];
+}
+
+export interface Dialogs {
+  dialog: Dialog;
+  messageBoxes(): MessageBoxView[];
+  /** Answers the message box with this id, or the newest, with a button's index or label. */
+  answerMessageBox(response: number | string, options?: { checkboxChecked?: boolean; id?: number }): Outcome;
+  fileDialogs(): FileDialogView[];
+  /** Answers the file dialog with this id, or the newest; no paths cancels it. */
+  answerFileDialog(paths: string[] | null, id?: number): Outcome;
+}
+
+interface OpenBox {
+  view: MessageBoxView;
+  window?: HostWindow;
+  settle(result: MessageBoxResult): void;
+}
+
+// Roughly the lines a text takes in the box, to size its window.
+function lines(text: string): number {
+  return text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 56)), 0);
+}
+
+function messageBoxPage(view: MessageBoxView): string {
+  const text = escapeMarkup;
+  const buttons = view.buttons
+    .map((label, i) => `<button data-i="${i}"${i === view.defaultId ? ' class="default" autofocus' : ''}>${text(label)}</button>`)
+    .join('');
+  const checkbox = view.checkboxLabel
+    ? `<label class="check"><input type="checkbox" id="check"${view.checkboxChecked ? ' checked' : ''}> ${text(view.checkboxLabel)}</label>`
+    : '';
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${text(view.title)}</title><style>
+:root{color-scheme:light dark;--bg:#f5f4f0;--fg:#1e1d1a;--muted:#5b5953;--accent:#3b5bdb}
+@media (prefers-color-scheme:dark){:root{--bg:#23221f;--fg:#eeece6;--muted:#b0ada5;--accent:#7c93f0}}
+body{margin:0;padding:20px 22px;box-sizing:border-box;height:100vh;display:flex;flex-direction:column;gap:10px;background:var(--bg);color:var(--fg);font:14px/1.45 system-ui,sans-serif}
+h1{margin:0;font-size:15px;font-weight:600;white-space:pre-wrap}
+p{margin:0;color:var(--muted);white-space:pre-wrap;overflow-wrap:anywhere}
+.kind{font-size:12px;text-transform:uppercase;letter-spacing:.06em;color:var(--muted)}
+.buttons{margin-top:auto;display:flex;gap:8px;justify-content:flex-end}
+button{font:inherit;padding:5px 14px;border-radius:6px;border:1px solid var(--muted);background:transparent;color:var(--fg)}
+button.default{background:var(--accent);border-color:var(--accent);color:#fff}
+</style></head><body>
+${view.type === 'none' ? '' : `<div class="kind">${text(view.type)}</div>`}
+<h1>${text(view.message)}</h1>
+${view.detail ? `<p>${text(view.detail)}</p>` : ''}
+${checkbox}
+<div class="buttons">${buttons}</div>
+<script>
+const check = document.getElementById('check');
+const answer = (response) => window.quorvelHost({ response, checkboxChecked: check ? check.checked : ${view.checkboxChecked} });
+for (const button of document.querySelectorAll('button')) button.addEventListener('click', () => answer(Number(button.dataset.i)));
+if (check) check.addEventListener('change', () => window.quorvelHost({ checkboxChecked: check.checked }));
+addEventListener('keydown', (event) => { if (event.key === 'Escape') answer(${view.cancelId}); });
+</script></body></html>`;
+}
+
+export function createDialogs(host: UiHost, events: { onMessageBox(view: MessageBoxView): void; onFileDialog(view: FileDialogView): void }): Dialogs {
+  const boxes = new Map<number, OpenBox>();
+  const files = new Map<number, { view: FileDialogView; settle(paths: string[] | null): void }>();
+  let lastId = 0;
+
+  function showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = options.buttons?.length ? [...options.buttons] : ['OK'];
+    const index = (n: number | undefined, otherwise: number) => (Number.isInteger(n) && n! >= 0 && n! < buttons.length ? n! : otherwise);
+    const view: MessageBoxView = {
+      id: ++lastId,
+      type: options.type ?? 'none',
+      title: options.title ?? host.appName,
+      message: String(options.message ?? ''),
+      detail: String(options.detail ?? ''),
+      buttons,
+      defaultId: index(options.defaultId, 0),
+      cancelId: index(options.cancelId, buttons.length - 1),
+      ...(options.checkboxLabel ? { checkboxLabel: options.checkboxLabel } : {}),
+      checkboxChecked: Boolean(options.checkboxChecked),
+    };
+    return new Promise((resolve) => {
+      const box: OpenBox = {
+        view,
+        settle(result) {
+          if (!boxes.delete(view.id)) return;
+          box.window?.close();
+          resolve(result);
+        },
+      };
+      boxes.set(view.id, box);
+      const height = Math.min(640, 120 + 22 * lines(view.message) + (view.detail ? 20 * lines(view.detail) : 0) + (view.checkboxLabel ? 30 : 0));
+      host
+        .openWindow({
+          title: view.title,
+          html: messageBoxPage(view),
+          width: 460,
+          height,
+          onMessage(value) {
+            const answer = (value ?? {}) as { response?: unknown; checkboxChecked?: unknown };
+            if (typeof answer.checkboxChecked === 'boolean') view.checkboxChecked = answer.checkboxChecked;
+            if (Number.isInteger(answer.response) && (answer.response as number) >= 0 && (answer.response as number) < buttons.length) {
+              box.settle({ response: answer.response as number, checkboxChecked: view.checkboxChecked });
+            }
+          },
+          onClosed: () => box.settle({ response: view.cancelId, checkboxChecked: view.checkboxChecked }),
+        })
+        .then(
+          (window) => {
+            if (!boxes.has(view.id)) return window.close();
+            box.window = window;
+            window.show();
+          },
+          // Still answerable through the control surface.
+          (error: Error) => log(`the message box "${view.message}" could not be shown: ${error.message}`),
+        );
+      events.onMessageBox({ ...view });
+    });
+  }
+
+  function fileDialog(kind: FileDialogView['kind'], options: FileDialogOptions): Promise<string[] | null> {
+    const view: FileDialogView = {
+      id: ++lastId,
+      kind,
+      title: options.title ?? (kind === 'open' ? 'Open' : 'Save'),
+      ...(options.defaultPath ? { defaultPath: options.defaultPath } : {}),
+      properties: [...(options.properties ?? [])],
+    };
+    return new Promise((resolve) => {
+      files.set(view.id, {
+        view,
+        settle(paths) {
+          files.delete(view.id);
+          resolve(paths);
+        },
+      });
+      events.onFileDialog({ ...view });
+    });
+  }
+
+  const dialog: Dialog = {
+    showMessageBox(windowOrOptions: BrowserWindow | null | MessageBoxOptions, options?: MessageBoxOptions) {
+      return showMessageBox(options ?? (windowOrOptions as MessageBoxOptions));
+    },
+    showErrorBox(title, content) {
+      log(`${title}: ${content}`);
+      void showMessageBox({ type: 'error', title, message: title, detail: content, buttons: ['OK'] });
+    },
+    async showOpenDialog(_window, options) {
+      const paths = await fileDialog('open', options);
+      return paths?.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(_window, options) {
+      const paths = await fileDialog('save', options);
+      return paths?.length ? { canceled: false, filePath: paths[0] } : { canceled: true };
+    },
+  };
+
+  return {
+    dialog,
+    messageBoxes: () => [...boxes.values()].map((box) => ({ ...box.view })),
+    answerMessageBox(response, options = {}) {
+      const box = options.id === undefined ? [...boxes.values()].at(-1) : boxes.get(options.id);
+      if (!box) return { ok: false, error: options.id === undefined ? 'No message box is open.' : `No message box ${options.id} is open.` };
+      const { buttons } = box.view;
+      const index = typeof response === 'string' ? buttons.indexOf(response) : response;
+      if (!Number.isInteger(index) || index < 0 || index >= buttons.length) {
+        return { ok: false, error: `The message box has no button ${JSON.stringify(response)}; its buttons are ${buttons.map((b, i) => `${i} "${b}"`).join(', ')}.` };
+      }
+      box.settle({ response: index, checkboxChecked: options.checkboxChecked ?? box.view.checkboxChecked });
+      return { ok: true };
+    },
+    fileDialogs: () => [...files.values()].map((file) => ({ ...file.view })),
+    answerFileDialog(paths, id) {
+      const file = id === undefined ? [...files.values()].at(-1) : files.get(id);
+      if (!file) return { ok: false, error: id === undefined ? 'No file dialog is open.' : `No file dialog ${id} is open.` };
+      file.settle(paths);
+      return { ok: true };
+    },
+  };
+}

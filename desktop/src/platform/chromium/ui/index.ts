@@ -1,0 +1,56 @@
+// The desktop-integration half of the Chromium runtime: dialogs, menus, tray, global shortcuts,
+// notifications, screens and their capture, images, the system's opener and power events, with
+// the control surface that drives them (and, when QUORVEL_CONTROL_SOCKET names a path, serves it
+// on a local socket there).
+import { EventEmitter } from 'node:events';
+import type { PowerMonitor, Runtime } from '../../port.ts';
+import type { UiHost } from '../host.ts';
+import { createControl, type Control } from './control.ts';
+import { serveControl } from './control-socket.ts';
+import { createDesktopCapturer } from './desktop-capturer.ts';
+import { createDialogs } from './dialog.ts';
+import { createShortcuts } from './global-shortcut.ts';
+import { createMenuModule, Popups } from './menu.ts';
+import { nativeImage } from './native-image.ts';
+import { createNotifications } from './notification.ts';
+import { createScreen } from './screen.ts';
+import { createShell } from './shell.ts';
+import { createTrays } from './tray.ts';
+
+export type { Control } from './control.ts';
+
+export type Ui = Pick<Runtime, 'dialog' | 'Menu' | 'Tray' | 'globalShortcut' | 'Notification' | 'screen' | 'desktopCapturer' | 'nativeImage' | 'shell' | 'powerMonitor'> & {
+  control: Control;
+};
+
+export function createUi(host: UiHost): Ui {
+  // The pieces tell the control surface what appears; it exists by the time anything can appear.
+  const tell = (event: string, value: unknown) => control.emit(event, value);
+  const desktop = host.headful;
+  const popups = new Popups((menu) => tell('popup', menu));
+  const Menu = createMenuModule(popups);
+  const trays = createTrays(popups);
+  const shortcuts = createShortcuts();
+  const dialogs = createDialogs(host, { onMessageBox: (view) => tell('message-box', view), onFileDialog: (view) => tell('file-dialog', view) });
+  const notifications = createNotifications({ appName: host.appName, desktop, onShow: (view) => tell('notification', view) });
+  const screen = createScreen(host.display);
+  const powerMonitor = new EventEmitter() as PowerMonitor & EventEmitter;
+  const control: Control = createControl({ host, dialogs, popups, trays, shortcuts, notifications, powerMonitor, getApplicationMenu: Menu.getApplicationMenu });
+
+  const socket = process.env.QUORVEL_CONTROL_SOCKET;
+  if (socket) serveControl(control, socket);
+
+  return {
+    dialog: dialogs.dialog,
+    Menu,
+    Tray: trays.Tray,
+    globalShortcut: shortcuts.globalShortcut,
+    Notification: notifications.Notification,
+    screen,
+    desktopCapturer: createDesktopCapturer(host, () => screen.getAllDisplays()),
+    nativeImage,
+    shell: createShell({ desktop, onOpen: (opened) => tell('opened', opened) }),
+    powerMonitor,
+    control,
+  };
+}

@@ -1,0 +1,167 @@
+// Menus kept as data: the application menu, and the one pop-up open at a time (a menu popped up
+// by the app, or a tray's menu). The control surface finds their items by label and clicks them.
+import type { BrowserWindow, Menu, MenuItem, MenuItemOptions, MenuItemRole, MenuModule } from '../../port.ts';
+import type { Outcome } from './outcome.ts';
+
+// What a role item reads when the template gives it no label.
+const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
+  undo: 'Undo', redo: 'Redo', cut: 'Cut', copy: 'Copy', paste: 'Paste', pasteAndMatchStyle: 'Paste and Match Style',
+  delete: 'Delete', selectAll: 'Select All', reload: 'Reload', forceReload: 'Force Reload',
+  toggleDevTools: 'Toggle Developer Tools', resetZoom: 'Actual Size', zoomIn: 'Zoom In', zoomOut: 'Zoom Out',
+  togglefullscreen: 'Toggle Full Screen', window: 'Window', minimize: 'Minimize', close: 'Close Window', zoom: 'Zoom',
+  front: 'Bring All to Front', fileMenu: 'File', editMenu: 'Edit', viewMenu: 'View', windowMenu: 'Window',
+  help: 'Help', about: 'About', hide: 'Hide', hideOthers: 'Hide Others', unhide: 'Show All', quit: 'Quit', services: 'Services',
+};
+
+class Item implements MenuItem {
+  readonly id?: string;
+  readonly label: string;
+  readonly type: NonNullable<MenuItemOptions['type']>;
+  readonly role?: MenuItemRole;
+  readonly accelerator?: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  readonly submenu?: Menu;
+  readonly #onClick?: (item: MenuItem) => void;
+  readonly #siblings: MenuItem[];
+
+  constructor(options: MenuItemOptions, siblings: MenuItem[], popups: Popups) {
+    this.id = options.id;
+    this.role = options.role;
+    this.label = options.label ?? (options.role && ROLE_LABELS[options.role]) ?? '';
+    this.type = options.type ?? (options.submenu ? 'submenu' : 'normal');
+    this.accelerator = options.accelerator;
+    this.enabled = options.enabled ?? true;
+    this.visible = options.visible ?? true;
+    this.checked = options.checked ?? false;
+    this.submenu = options.submenu ? new MenuOf(options.submenu, popups) : undefined;
+    this.#onClick = options.click;
+    this.#siblings = siblings;
+  }
+
+  click(): void {
+    if (!this.enabled) return;
+    if (this.type === 'checkbox') this.checked = !this.checked;
+    if (this.type === 'radio') this.#checkInGroup();
+    this.#onClick?.(this);
+  }
+
+  // Radio items next to each other form one group: checking one unchecks the rest of it.
+  #checkInGroup(): void {
+    const at = this.#siblings.indexOf(this);
+    for (const step of [-1, 1]) {
+      for (let i = at + step; this.#siblings[i]?.type === 'radio'; i += step) this.#siblings[i].checked = false;
+    }
+    this.checked = true;
+  }
+}
+
+class MenuOf implements Menu {
+  readonly items: MenuItem[] = [];
+  readonly #popups: Popups;
+
+  constructor(template: MenuItemOptions[], popups: Popups) {
+    this.#popups = popups;
+    for (const options of template) this.items.push(new Item(options, this.items, popups));
+  }
+
+  popup(options: { window?: BrowserWindow; x?: number; y?: number; callback?: () => void } = {}): void {
+    this.#popups.open(this, options.callback);
+  }
+}
+
+/** The one menu popped up now; opening another closes it first, as on a desktop. */
+export class Popups {
+  #open: { menu: Menu; callback?: () => void } | null = null;
+  readonly #onOpen: (menu: Menu) => void;
+
+  constructor(onOpen: (menu: Menu) => void) {
+    this.#onOpen = onOpen;
+  }
+
+  get menu(): Menu | null {
+    return this.#open?.menu ?? null;
+  }
+
+  open(menu: Menu, callback?: () => void): void {
+    this.close();
+    this.#open = { menu, callback };
+    this.#onOpen(menu);
+  }
+
+  close(): Outcome {
+    const open = this.#open;
+    if (!open) return { ok: false, error: 'No menu is open.' };
+    this.#open = null;
+    open.callback?.();
+    return { ok: true };
+  }
+
+  /** Clicks an item of the open menu; the menu then closes, as a pick closes it. */
+  click(path: string[]): Outcome {
+    if (!this.#open) return { ok: false, error: 'No menu is open.' };
+    const clicked = clickItem(this.#open.menu, path);
+    if (clicked.ok) this.close();
+    return clicked;
+  }
+}
+
+export function createMenuModule(popups: Popups): MenuModule {
+  let applicationMenu: Menu | null = null;
+  return {
+    buildFromTemplate: (template) => new MenuOf(template, popups),
+    setApplicationMenu: (menu) => {
+      applicationMenu = menu;
+    },
+    getApplicationMenu: () => applicationMenu,
+  };
+}
+
+/** Finds an item by its labels from the top of the menu down, and clicks it as a person would. */
+export function clickItem(menu: Menu | null, path: string[]): Outcome {
+  if (!menu) return { ok: false, error: 'There is no menu.' };
+  if (path.length === 0) return { ok: false, error: 'Name the item to click.' };
+  let items = menu.items;
+  for (const [depth, label] of path.entries()) {
+    const item = items.find((candidate) => candidate.visible && candidate.type !== 'separator' && candidate.label === label);
+    if (!item) {
+      const labels = items.filter((c) => c.visible && c.type !== 'separator').map((c) => `"${c.label}"`);
+      return { ok: false, error: `There is no item "${label}" here; there are ${labels.join(', ') || 'none'}.` };
+    }
+    if (!item.enabled) return { ok: false, error: `"${label}" is disabled.` };
+    if (depth === path.length - 1) {
+      if (item.submenu) return { ok: false, error: `"${label}" opens a submenu; name an item in it.` };
+      item.click();
+      return { ok: true };
+    }
+    if (!item.submenu) return { ok: false, error: `"${label}" has no submenu.` };
+    items = item.submenu.items;
+  }
+  return { ok: false, error: 'Name the item to click.' };
+}
+
+export interface MenuItemView {
+  label: string;
+  type: MenuItem['type'];
+  role?: MenuItemRole;
+  accelerator?: string;
+  enabled: boolean;
+  checked?: boolean;
+  submenu?: MenuItemView[];
+}
+
+/** The menu as a person sees it: visible items only. */
+export function describeMenu(menu: Menu): MenuItemView[] {
+  return menu.items
+    .filter((item) => item.visible)
+    .map((item) => ({
+      label: item.label,
+      type: item.type,
+      ...(item.role ? { role: item.role } : {}),
+      ...(item instanceof Item && item.accelerator ? { accelerator: item.accelerator } : {}),
+      enabled: item.enabled,
+      ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
+      ...(item.submenu ? { submenu: describeMenu(item.submenu) } : {}),
+    }));
+}
