@@ -1,0 +1,2 @@
+// Desktop notifications from the workspace inbox. The inbox is not watched yet.
+export function startInboxWatcher(): void {}

@@ -1,0 +1,26 @@
+// The tray: the app lives here once its windows are closed, so it always offers the way back to
+// the main window and the way out. The workspace name and the rest of the menu come later.
+import { join } from 'node:path';
+import { app, Menu, Tray } from '../platform/index.ts';
+import { showMainWindow } from './windows.ts';
+
+let tray: InstanceType<typeof Tray> | undefined;
+
+export function createTray(): InstanceType<typeof Tray> {
+  if (tray) return tray;
+  const icon = process.platform === 'darwin' ? 'trayTemplate.png' : 'tray.png';
+  tray = new Tray(join(app.getAppPath(), 'assets', icon));
+  tray.setToolTip('Quorvel');
+  if (process.platform !== 'darwin') tray.on('click', () => showMainWindow());
+  tray.setContextMenu(
+    Menu.buildFromTemplate([
+      { label: 'Open Quorvel', click: () => showMainWindow() },
+      { type: 'separator' },
+      { label: 'Quit Quorvel', click: () => app.quit() },
+    ]),
+  );
+  return tray;
+}
+
+/** Reads the workspace name for the tray; nothing shows it yet. */
+export function refreshWorkspace(): void {}
