@@ -127,7 +127,7 @@ function start(): Promise<UtilityProcess> {
   return ready;
 }
 
-async function ask<T>(message: { type: string; id: string }, onEvent?: EventHandler): Promise<T> {
+async function ask<T>(message: { type: string; id: string; [field: string]: unknown }, onEvent?: EventHandler): Promise<T> {
   const proc = await start();
   return new Promise<T>((settle, fail) => {
     waiting.set(message.id, { type: message.type, settle, fail, onEvent });
