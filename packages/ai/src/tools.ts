@@ -2,6 +2,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { z } from 'zod';
 import packageJson from '../package.json' with { type: 'json' };
 
 export const CLIENT_VERSION: string = packageJson.version;
@@ -43,6 +44,13 @@ export function isDeniedTool(name: string): boolean {
   const cleaned = name.trim().toLowerCase();
   return DENIED_TOOLS.includes(cleaned) || DENIED_WORDS.some((word) => cleaned.includes(word));
 }
+
+// Read loosely so that one malformed content item (an image without its media type, say) is
+// dropped instead of failing the whole call.
+const LooseToolResult = z.looseObject({
+  content: z.array(z.looseObject({ type: z.string() })).optional(),
+  isError: z.boolean().optional(),
+});
 
 type FetchLike = (url: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -88,8 +96,8 @@ export async function connectMcpTransport(
     },
     async callTool(name, args, signal) {
       if (isDeniedTool(name)) throw new Error(`The tool ${name} is not allowed for AI actions`);
-      const result = await client.callTool({ name, arguments: args }, undefined, { signal });
-      const content = Array.isArray(result.content) ? (result.content as Record<string, unknown>[]) : [];
+      const result = await client.request({ method: 'tools/call', params: { name, arguments: args } }, LooseToolResult, { signal });
+      const content: Record<string, unknown>[] = result.content ?? [];
       return {
         ok: result.isError !== true,
         text: content

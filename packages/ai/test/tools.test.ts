@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { CallToolRequestSchema, LATEST_PROTOCOL_VERSION, ListToolsRequestSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { connectMcp, connectMcpTransport, isDeniedTool } from '../src/tools.ts';
+import { startMcpWorkspace } from './support/mcp-workspace.ts';
+
+/** A raw JSON-RPC peer that answers tools/call with whatever it is given, unchecked. */
+function rawPeer(callResult: unknown): Transport {
+  const peer: Transport = {
+    start: async () => {},
+    close: async () => {},
+    async send(message) {
+      if (!('id' in message) || !('method' in message)) return;
+      const result = message.method === 'initialize'
+        ? { protocolVersion: LATEST_PROTOCOL_VERSION, capabilities: { tools: {} }, serverInfo: { name: 'raw', version: '1' } }
+        : callResult;
+      queueMicrotask(() => peer.onmessage?.({ jsonrpc: '2.0', id: message.id, result } as JSONRPCMessage));
+    },
+  };
+  return peer;
+}
+
+/** A low-level MCP server whose tool list comes in pages and whose tool answers are given. */
+async function pagedServer(pages: string[][], answer: (name: string) => unknown) {
+  const server = new Server({ name: 'paged', version: '1.0.0' }, { capabilities: { tools: {} } });
+  const called: string[] = [];
+  server.setRequestHandler(ListToolsRequestSchema, async (request) => {
+    const page = Number(request.params?.cursor ?? 0);
+    return {
+      tools: pages[page].map((name) => ({ name, inputSchema: { type: 'object' as const, properties: {} } })),
+      ...(page + 1 < pages.length ? { nextCursor: String(page + 1) } : {}),
+    };
+  });
+  server.setRequestHandler(CallToolRequestSchema, async (request) => {
+    called.push(request.params.name);
+    return answer(request.params.name) as never;
+  });
+  const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+  await server.connect(serverSide);
+  const source = await connectMcpTransport(clientSide);
+  return { source, called };
+}
+
+describe('the denial list', () => {
+  it.each([
+    ['Delete_Task', true],
+    ['get_settings', true],
+    ['billing_portal', true],
+    ['act', true],
+    ['  ACT ', true],
+    ['react', false],
+    ['actions_list', false],
+    ['get_task', false],
+  ])('%s denied: %s', (name, denied) => {
+    expect(isDeniedTool(name)).toBe(denied);
+  });
+
+  it('refuses a denied tool before anything reaches the server', async () => {
+    const { source, called } = await pagedServer([['delete_task']], () => ({ content: [] }));
+    await expect(source.callTool('delete_task', {})).rejects.toThrow('The tool delete_task is not allowed for AI actions');
+    expect(called).toEqual([]);
+  });
+});
+
+describe('an MCP tool source', () => {
+  it('joins a tool list of three pages in page order', async () => {
+    const { source } = await pagedServer([['a', 'b'], ['c'], ['d', 'e']], () => ({ content: [] }));
+    expect((await source.listTools()).map((t) => t.name)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('maps a result: texts joined, images kept only with their media type, other content dropped', async () => {
+    const source = await connectMcpTransport(rawPeer({
+      content: [
+        { type: 'text', text: 'first' },
+        { type: 'image', data: 'iVBORw0KGgo=', mimeType: 'image/png' },
+        { type: 'image', data: 'R0lGODlh' },
+        { type: 'resource', resource: { uri: 'file:///x', text: 'dropped' } },
+        { type: 'text', text: 'second' },
+        { type: 'text' },
+      ],
+    }));
+    expect(await source.callTool('shot', {})).toEqual({
+      ok: true,
+      text: 'first\nsecond\n',
+      images: [{ data: 'iVBORw0KGgo=', mimeType: 'image/png' }],
+    });
+  });
+
+  it('connects over streamable HTTP with the bearer token and the caller\'s request function', async () => {
+    const workspace = await startMcpWorkspace([{ ref: 'SUM-1', title: 'A task', summary: '', body: 'notes' }]);
+    workspace.token = 'tok-123456';
+    let requests = 0;
+    try {
+      const source = await connectMcp({
+        url: workspace.url,
+        token: 'tok-123456',
+        clientName: 'Quorvel Desktop',
+        fetch: (url, init) => {
+          requests += 1;
+          return fetch(url, init);
+        },
+      });
+      const result = await source.callTool('get_task', { ref: 'SUM-1' });
+      await source.close();
+      expect(result.ok).toBe(true);
+      expect(result.text).toContain('# SUM-1 · A task');
+      expect(requests).toBe(workspace.authorizations.length);
+      expect(workspace.authorizations.every((a) => a === 'Bearer tok-123456')).toBe(true);
+    } finally {
+      await workspace.close();
+    }
+  });
+
+  it('marks a result flagged as an error as not ok', async () => {
+    const source = await connectMcpTransport(rawPeer({ isError: true, content: [{ type: 'text', text: 'No such task' }] }));
+    expect(await source.callTool('get_task', {})).toEqual({ ok: false, text: 'No such task', images: [] });
+  });
+
+  it('fails to connect when the server refuses the token', async () => {
+    const workspace = await startMcpWorkspace([]);
+    workspace.token = 'right-token';
+    try {
+      await expect(connectMcp({ url: workspace.url, token: 'wrong-token' })).rejects.toThrow(/401|invalid_token|unauthori[sz]ed/i);
+    } finally {
+      await workspace.close();
+    }
+  });
+});
