@@ -6,12 +6,20 @@ import type { UtilityProcess, UtilityProcessModule } from '../../src/platform/po
 
 class RealUtilityProcess extends EventEmitter implements UtilityProcess {
   readonly #child: ChildProcess;
+  /** Settles with the exit code once the child has ended. */
+  readonly exited: Promise<number>;
   constructor(child: ChildProcess) {
     super();
     this.#child = child;
     child.on('spawn', () => this.emit('spawn'));
     child.on('message', (message) => this.emit('message', message));
-    child.on('exit', (code, signal) => this.emit('exit', code ?? (signal ? 1 : 0)));
+    this.exited = new Promise((resolve) => {
+      child.on('exit', (code, signal) => {
+        const exitCode = code ?? (signal ? 1 : 0);
+        this.emit('exit', exitCode);
+        resolve(exitCode);
+      });
+    });
   }
   get pid() {
     return this.#child.pid;
@@ -31,7 +39,7 @@ class RealUtilityProcess extends EventEmitter implements UtilityProcess {
 }
 
 /** Every child forked here, so a test can reach (or end) one. */
-export const forked: UtilityProcess[] = [];
+export const forked: RealUtilityProcess[] = [];
 
 export const realUtilityProcess: UtilityProcessModule = {
   fork(modulePath, args = [], options = {}) {
