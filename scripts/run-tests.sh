@@ -3,6 +3,7 @@
 # storage takes its real path; tests of the plain-text path start their children without it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+export PATH="$PWD/node_modules/.bin:$PATH"
 if [ -n "${QUORVEL_TEST_SESSION:-}" ]; then
   echo -n "quorvel-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
   exec vitest run "$@"
