@@ -3,7 +3,7 @@
 import { takeRenderer } from '../platform/renderer.ts';
 import { argument, choose, createDesktop, createPages } from './lib/main-bridge.ts';
 
-const { ipcRenderer, contextBridge, argv, platform } = takeRenderer();
+const { ipcRenderer, contextBridge, argv, platform, url } = takeRenderer();
 
 function isTopFrame(): boolean {
   try {
@@ -13,7 +13,7 @@ function isTopFrame(): boolean {
   }
 }
 
-const choice = choose(location, isTopFrame(), argument(argv, 'quorvel-origin'));
+const choice = choose(url, isTopFrame(), argument(argv, 'quorvel-origin'));
 if (choice === 'desktop') {
   contextBridge.exposeInMainWorld('quorvelDesktop', createDesktop(ipcRenderer, argument(argv, 'quorvel-version'), platform));
 } else if (choice === 'pages') {

@@ -143,6 +143,17 @@ function keepTrying(win: Window): void {
     load(unreachablePageUrl());
     console.warn(`[quorvel] ${originHost()} did not answer; trying again (${attempts})`);
   };
+  // Coming back to the window (or the computer waking) tries at once. The window's very first
+  // show is not a return, so it leaves the back-off schedule alone.
+  let away = false;
+  const leave = () => {
+    away = true;
+  };
+  const back = () => {
+    if (!away) return;
+    away = false;
+    again();
+  };
   const again = () => {
     if (failed) load(failed);
   };
@@ -162,8 +173,10 @@ function keepTrying(win: Window): void {
     const current = contents.getURL();
     fail(isAppUrl(current) ? current : `${config().origin}/`);
   });
-  win.on('show', again);
-  win.on('focus', again);
+  win.on('hide', leave);
+  win.on('blur', leave);
+  win.on('show', back);
+  win.on('focus', back);
   powerMonitor.on('resume', again);
   win.on('closed', () => {
     clearTimeout(timer);

@@ -25,6 +25,8 @@ export interface RendererRuntime {
   argv: string[];
   /** The operating system's platform name ("darwin", "win32", "linux"), as the main process sees it. */
   platform: string;
+  /** The page's URL as the app sees it (app://quorvel/… for the desktop pages, whatever the page's own location says). */
+  url: string;
 }
 
 const KEY = '__quorvelRenderer';

@@ -17,11 +17,17 @@ const message = (error: unknown): string => (error instanceof Error ? error.mess
 
 export type Choice = 'desktop' | 'pages' | undefined;
 
-/** Which object a page gets, from its location, whether it is its window's top frame, and the origin argument. */
-export function choose(location: { origin: string; protocol: string; host: string }, isTop: boolean, appOrigin: string): Choice {
+/** Which object a page gets, from its URL as the app sees it, whether it is its window's top frame, and the origin argument. */
+export function choose(pageUrl: string, isTop: boolean, appOrigin: string): Choice {
   if (!isTop) return undefined;
-  if (appOrigin && location.origin === appOrigin) return 'desktop';
-  if (location.protocol === `${PAGES_SCHEME}:` && location.host === PAGES_HOST) return 'pages';
+  let url: URL;
+  try {
+    url = new URL(pageUrl);
+  } catch {
+    return undefined;
+  }
+  if (appOrigin && url.origin === appOrigin) return 'desktop';
+  if (url.protocol === `${PAGES_SCHEME}:` && url.host === PAGES_HOST) return 'pages';
   return undefined;
 }
 
