@@ -1,8 +1,9 @@
 // The shell's request/response channels. Every handler first checks who is asking, then clips what
 // the page sent before the owning module sees it.
-import { app, ipcMain, safeStorage, type IpcMainInvokeEvent } from '../platform/index.ts';
+import { app, ipcMain, type IpcMainInvokeEvent } from '../platform/index.ts';
 import { FEATURES, IPC, type Feature } from '../shared/ipc.ts';
 import { config, originHost } from './config.ts';
+import { canStoreKeys } from './device-keys.ts';
 import { fromAppTopFrame, fromPagesTopFrame } from './security.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
@@ -92,22 +93,11 @@ export interface FeatureState {
   reason?: string;
 }
 
-// Secrets may be kept only where the platform encrypts them for real: on Linux the plain-text
-// backend does not count.
-function canKeepSecrets(): boolean {
-  try {
-    if (!safeStorage.isEncryptionAvailable()) return false;
-    return process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text';
-  } catch {
-    return false;
-  }
-}
-
-export function featureState(name: unknown): FeatureState {
+export async function featureState(name: unknown): Promise<FeatureState> {
   const feature = FEATURES.find((f) => f === name);
   if (!feature) throw new Error('Unknown feature');
   if (feature === 'quickAdd') return { feature, available: true };
-  if (canKeepSecrets()) return { feature, available: true };
+  if (await canStoreKeys()) return { feature, available: true };
   const reason =
     feature === 'fleet'
       ? "This computer can't keep the fleet's token encrypted, so the fleet does not run here."
