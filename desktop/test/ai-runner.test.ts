@@ -1,6 +1,7 @@
 // The AI runner as a real child process, against a loopback model server and a loopback MCP server.
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -10,7 +11,8 @@ import { createFakeRuntime } from './support/fake-runtime.ts';
 import { forked, realUtilityProcess } from './support/real-utility-process.ts';
 import { installRuntime } from '../src/platform/index.ts';
 
-installRuntime({ ...createFakeRuntime().runtime, utilityProcess: realUtilityProcess });
+const { runtime } = createFakeRuntime();
+installRuntime({ ...runtime, utilityProcess: realUtilityProcess });
 const runner = await import('../src/main/ai-runner.ts');
 
 const KEY = 'sk-local-0123456789abcdef';
@@ -24,6 +26,10 @@ async function startMcp(): Promise<{ url: string; headers: Record<string, string
     if (req.headers.authorization !== `Bearer ${TOKEN}`) {
       res.writeHead(401, { 'content-type': 'application/json', 'www-authenticate': 'Bearer error="invalid_token"' });
       return res.end(JSON.stringify({ error: 'invalid_token' }));
+    }
+    if (req.url?.endsWith('/broken')) {
+      res.writeHead(500, { 'content-type': 'text/plain' });
+      return res.end(`no session for ${req.headers.authorization}`);
     }
     const mcp = new Server({ name: 'workspace', version: '1.0.0' }, { capabilities: { tools: {} } });
     const text = { type: 'string' };
@@ -92,6 +98,24 @@ describe('starting the runner', () => {
     expect(forked).toHaveLength(1);
   });
 
+  it('fails a request when the runner cannot start or stops before "ready", and starts again next time', async () => {
+    const attempts = [
+      () => {
+        throw new Error('No more processes');
+      },
+      () => realUtilityProcess.fork(join(import.meta.dirname, 'fixtures', 'runner-stops-early.ts'), [], { stdio: 'pipe' }),
+    ];
+    runner.killRunner();
+    installRuntime({ ...runtime, utilityProcess: { fork: (...args) => (attempts.shift() ?? realUtilityProcess.fork)(...args) } });
+    try {
+      await expect(runner.testInRunner(provider())).rejects.toThrow('No more processes');
+      await expect(runner.testInRunner(provider())).rejects.toThrow('The AI runner stopped (3)');
+      expect(await runner.testInRunner(provider())).toMatchObject({ ok: true });
+    } finally {
+      installRuntime({ ...runtime, utilityProcess: realUtilityProcess });
+    }
+  });
+
   it('settles a run when the runner dies under it, and starts a fresh runner next time', async () => {
     const events: string[] = [];
     const run = runner.runInRunner(runJob('hangs'), (event) => events.push(event.type));
@@ -158,6 +182,14 @@ describe('masking', () => {
     // Another id labels the answer with the id itself.
     const tested = await runner.testInRunner({ provider: KEY, apiKey: KEY, baseURL: models.baseURL });
     expect(tested).toMatchObject({ ok: true, message: 'The key works (••••cdef answered).' });
+  });
+
+  it('masks the access token of a run', async () => {
+    const job = runJob('good');
+    const result = await runner.runInRunner({ ...job, mcp: { ...job.mcp, url: `${mcp.url}/broken` } });
+    expect(result).toMatchObject({ ok: false, code: 'failed' });
+    expect(result.error).toContain('no session for Bearer ••••6789');
+    expect(result.error).not.toContain(TOKEN);
   });
 
   it('does not mask a key of 5 characters', async () => {

@@ -53,12 +53,13 @@ describe('device key store', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_000);
     const { keys } = await run();
-    await keys.saveKey('anthropic', { apiKey: KEY });
+    await keys.saveKey('anthropic', { apiKey: KEY, smart: 'claude-sonnet-4-5' });
     await keys.recordTest('anthropic', { ok: true, message: 'The key works (Anthropic answered).' });
 
     vi.setSystemTime(2_000);
-    const models = await keys.saveKey('anthropic', { fast: 'claude-haiku-4-5', smart: undefined });
-    expect(models).toMatchObject({ addedAt: 1_000, test: { ok: true, at: 1_000 }, fast: 'claude-haiku-4-5' });
+    // Left out, absent or empty: each keeps what is stored.
+    const models = await keys.saveKey('anthropic', { fast: 'claude-haiku-4-5', smart: '', name: undefined });
+    expect(models).toMatchObject({ addedAt: 1_000, test: { ok: true, at: 1_000 }, fast: 'claude-haiku-4-5', smart: 'claude-sonnet-4-5' });
     expect(await keys.saveKey('anthropic', { apiKey: KEY })).toMatchObject({ addedAt: 1_000, test: { ok: true } });
 
     vi.setSystemTime(3_000);

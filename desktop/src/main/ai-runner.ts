@@ -67,6 +67,8 @@ export type EventHandler = (event: RunnerEvent) => void;
 
 interface Waiter {
   type: string;
+  /** The runner the request went to; only its exit settles the request. */
+  runner: UtilityProcess;
   settle: (message: any) => void;
   fail: (err: Error) => void;
   onEvent?: EventHandler;
@@ -90,7 +92,12 @@ function echo(stream: NodeJS.ReadableStream | null, out: NodeJS.WriteStream): vo
 }
 
 function start(): Promise<UtilityProcess> {
-  ready ??= new Promise<UtilityProcess>((resolve, reject) => {
+  ready ??= launch();
+  return ready;
+}
+
+function launch(): Promise<UtilityProcess> {
+  const starting = new Promise<UtilityProcess>((resolve, reject) => {
     const proc = utilityProcess.fork(RUNNER_SCRIPT, [], { serviceName: 'Quorvel AI runner', stdio: 'pipe' });
     child = proc;
     let started = false;
@@ -118,19 +125,24 @@ function start(): Promise<UtilityProcess> {
       }
       if (!started) reject(new Error(`The AI runner stopped (${code})`));
       for (const [id, waiter] of waiting) {
+        if (waiter.runner !== proc) continue;
         waiting.delete(id);
         if (waiter.type === 'run' || waiter.type === 'draft') waiter.settle(stoppedResult(id));
         else waiter.fail(new Error('The AI runner stopped. Try again.'));
       }
     });
   });
-  return ready;
+  // A runner that could not be started must not stay the answer for every later request.
+  starting.catch(() => {
+    if (ready === starting) ready = undefined;
+  });
+  return starting;
 }
 
 async function ask<T>(message: { type: string; id: string; [field: string]: unknown }, onEvent?: EventHandler): Promise<T> {
   const proc = await start();
   return new Promise<T>((settle, fail) => {
-    waiting.set(message.id, { type: message.type, settle, fail, onEvent });
+    waiting.set(message.id, { type: message.type, runner: proc, settle, fail, onEvent });
     try {
       proc.postMessage(message);
     } catch (err) {

@@ -122,11 +122,12 @@ export async function saveKey(provider: string, patch: KeyPatch): Promise<Device
     const existing = Object.hasOwn(store, provider) ? store[provider] : undefined;
     if (!existing && !patch.apiKey && provider !== 'openai_compatible') throw new Error('Paste the key first.');
     const record: DeviceKey = existing ? { ...existing } : { provider, apiKey: '', addedAt: Date.now() };
+    // An empty text counts as not given, so an empty model name keeps the stored one.
     for (const [field, value] of Object.entries(patch)) {
-      if (value !== undefined && value !== null) (record as any)[field] = value;
+      if (value !== undefined && value !== null && value !== '') (record as any)[field] = value;
     }
     record.provider = provider;
-    if (typeof patch.apiKey === 'string' && (!existing || patch.apiKey !== existing.apiKey)) {
+    if (patch.apiKey && patch.apiKey !== existing?.apiKey) {
       record.addedAt = Date.now();
       delete record.test;
     }
