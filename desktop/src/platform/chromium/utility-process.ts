@@ -15,12 +15,6 @@ function stdioOf(stdio: UtilityProcessOptions['stdio'] = 'inherit'): StdioOption
   return ['ignore', stdio, stdio, 'ipc'];
 }
 
-// Only what was given: a variable set to undefined is left out rather than passed as "undefined".
-function envOf(env: UtilityProcessOptions['env']): NodeJS.ProcessEnv {
-  const entries = Object.entries(env ?? process.env).filter((entry): entry is [string, string] => entry[1] !== undefined);
-  return Object.fromEntries(entries);
-}
-
 class ForkedProcess extends EventEmitter implements UtilityProcess {
   readonly #child: ChildProcess;
   readonly #name: string;
@@ -75,7 +69,7 @@ export function createUtilityProcessModule(): UtilityProcessModule {
         execPath: process.execPath,
         // Not this process's flags (a test runner's loaders, say): the script runs on plain Node.
         execArgv: options.execArgv ?? [],
-        env: envOf(options.env),
+        env: options.env ?? process.env,
         cwd: options.cwd,
         stdio: stdioOf(options.stdio),
         serialization: 'json',
