@@ -360,11 +360,17 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       this.partition = partition;
     }
 
-    /** Requests of a scheme this partition handles go to its handler; the rest to the network. */
+    /** Requests of a scheme this partition handles go to its handler; the rest to the network, with the partition's cookies unless omitted. */
     fetch: P.SessionFetch = async (url, init) => {
       const scheme = new URL(url).protocol.slice(0, -1);
       const handler = this.protocol.handlers.get(scheme);
-      return handler ? handler(new Request(url, init)) : globalThis.fetch(url, init);
+      if (handler) return handler(new Request(url, init));
+      if (init?.credentials === 'omit') return globalThis.fetch(url, init);
+      const now = Date.now() / 1000;
+      const jar = (await this.cookies.get({ url })).filter((c) => c.expirationDate === undefined || c.expirationDate > now);
+      const headers = new Headers(init?.headers);
+      if (jar.length) headers.set('cookie', jar.map((c) => `${c.name}=${c.value}`).join('; '));
+      return globalThis.fetch(url, { ...init, headers });
     };
 
     setPermissionRequestHandler(handler: P.PermissionRequestHandler | null) {
