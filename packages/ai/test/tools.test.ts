@@ -3,7 +3,9 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { CallToolRequestSchema, LATEST_PROTOCOL_VERSION, ListToolsRequestSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { connectMcp, connectMcpTransport, isDeniedTool } from '../src/tools.ts';
+import { ACTIONS } from '../src/actions.ts';
+import { actionTools, type AiActionEvent } from '../src/run.ts';
+import { connectMcp, connectMcpTransport, isDeniedTool, type AiToolDescription, type AiToolResult, type AiToolSource } from '../src/tools.ts';
 import { startMcpWorkspace } from './support/mcp-workspace.ts';
 
 /** A raw JSON-RPC peer that answers tools/call with whatever it is given, unchecked. */
@@ -126,5 +128,64 @@ describe('an MCP tool source', () => {
     } finally {
       await workspace.close();
     }
+  });
+});
+
+describe('the tools given to the model', () => {
+  const schema = { type: 'object' as const, properties: { ref: { type: 'string' } } };
+  const listed: AiToolDescription[] = [
+    { name: 'get_task', description: 'Read a task.', inputSchema: schema, annotations: { readOnlyHint: true } },
+    { name: 'tidy_task', inputSchema: schema, annotations: { title: 'Tidy a task' } },
+    { name: 'update_task', inputSchema: schema },
+    { name: 'create_project', inputSchema: schema },
+  ];
+  const PNG = { data: 'iVBORw0KGgo=', mimeType: 'image/png' };
+
+  async function choose(answers: Record<string, AiToolResult>, toolImages = true) {
+    const events: AiActionEvent[] = [];
+    let writes = 0;
+    const source: AiToolSource = { listTools: async () => listed, callTool: async (name) => answers[name], close: async () => {} };
+    const action = { ...ACTIONS.tidy, tools: ['get_task', 'tidy_task', 'update_task', 'not_offered'] };
+    const chosen = await actionTools(source, action, { toolImages, emit: (e) => events.push(e), onWrite: () => writes++ });
+    const call = async (name: string) => {
+      const t = chosen.tools[name];
+      const output = await t.execute!({ ref: 'SUM-1' }, { toolCallId: `call-${name}`, messages: [], context: {} });
+      return t.toModelOutput!({ toolCallId: `call-${name}`, input: { ref: 'SUM-1' }, output });
+    };
+    return { chosen, events, call, writes: () => writes };
+  }
+
+  it('offers what the action lists and the source has, described by description, title or name', async () => {
+    const { chosen } = await choose({});
+    expect(chosen.offered).toEqual(['get_task', 'tidy_task', 'update_task', 'create_project']);
+    expect(chosen.names).toEqual(['get_task', 'tidy_task', 'update_task']);
+    expect(Object.values(chosen.tools).map((t) => t.description)).toEqual(['Read a task.', 'Tidy a task', 'update_task']);
+  });
+
+  it('counts a successful call of a tool not marked read-only as a write, and nothing else', async () => {
+    const { events, call, writes } = await choose({
+      get_task: { ok: true, text: 'the task', images: [] },
+      tidy_task: { ok: true, text: 'Tidied', images: [] },
+      update_task: { ok: false, text: '', images: [] },
+    });
+    expect(await call('get_task')).toEqual({ type: 'text', value: 'the task' });
+    expect(await call('tidy_task')).toEqual({ type: 'text', value: 'Tidied' });
+    expect(await call('update_task')).toEqual({ type: 'error-text', value: 'The tool failed' });
+    expect(writes()).toBe(1);
+    expect(events).toEqual([
+      { type: 'tool_call', id: 'call-get_task', tool: 'get_task', input: { ref: 'SUM-1' } },
+      { type: 'tool_call', id: 'call-tidy_task', tool: 'tidy_task', input: { ref: 'SUM-1' } },
+      { type: 'write', id: 'call-tidy_task', tool: 'tidy_task', input: { ref: 'SUM-1' }, result: 'Tidied' },
+      { type: 'tool_call', id: 'call-update_task', tool: 'update_task', input: { ref: 'SUM-1' } },
+    ]);
+  });
+
+  it('gives a result\'s images to the model as file parts, unless tool images are off', async () => {
+    const answers = { get_task: { ok: true, text: 'shot', images: [PNG] } };
+    expect(await (await choose(answers)).call('get_task')).toEqual({
+      type: 'content',
+      value: [{ type: 'text', text: 'shot' }, { type: 'file', data: { type: 'data', data: PNG.data }, mediaType: 'image/png' }],
+    });
+    expect(await (await choose(answers, false)).call('get_task')).toEqual({ type: 'text', value: 'shot' });
   });
 });
