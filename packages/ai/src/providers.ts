@@ -28,19 +28,19 @@ export function languageModel(config: AiProviderConfig, modelId: string): Langua
     case 'anthropic':
       return createAnthropic({
         apiKey,
-        baseURL: config.baseURL ?? `${hosts.anthropic}/v1`,
+        baseURL: config.baseURL || `${hosts.anthropic}/v1`,
         headers: { [ANTHROPIC_BROWSER_HEADER]: 'true' },
       })(modelId);
     case 'openai':
-      return createOpenAI({ apiKey, baseURL: config.baseURL ?? `${hosts.openai}/v1` })(modelId);
+      return createOpenAI({ apiKey, baseURL: config.baseURL || `${hosts.openai}/v1` })(modelId);
     case 'google':
-      return createGoogleGenerativeAI({ apiKey, baseURL: config.baseURL ?? `${hosts.google}/v1beta` })(modelId);
+      return createGoogleGenerativeAI({ apiKey, baseURL: config.baseURL || `${hosts.google}/v1beta` })(modelId);
     case 'openrouter':
-      return createOpenRouter({ apiKey, baseURL: config.baseURL ?? `${hosts.openrouter}/api/v1`, compatibility: 'strict' })(modelId);
+      return createOpenRouter({ apiKey, baseURL: config.baseURL || `${hosts.openrouter}/api/v1`, compatibility: 'strict' })(modelId);
     case 'openai_compatible':
       if (!config.baseURL) throw new Error(`An OpenAI-compatible provider needs a baseURL, e.g. ${OLLAMA_BASE_URL} for Ollama`);
       return createOpenAICompatible({
-        name: config.name ?? 'openai_compatible',
+        name: config.name || 'openai_compatible',
         baseURL: config.baseURL,
         apiKey,
         includeUsage: true,

@@ -1,8 +1,25 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { estimateCost, priceOf, resolveModel, seesImages } from '../src/models.ts';
 
 const counts = (inputTokens: number, extra: Partial<{ outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number; requests: number }> = {}) => ({
   inputTokens, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, ...extra,
+});
+
+describe('the catalogue', () => {
+  it('loads nothing but the engine\'s own small modules: no AI client, no network module', () => {
+    // The main process imports it too, so it must stay this light.
+    const script = `
+      import { registerHooks } from 'node:module';
+      const loaded = [];
+      registerHooks({ resolve: (specifier, context, next) => { const found = next(specifier, context); loaded.push(found.url); return found; } });
+      await import(${JSON.stringify(new URL('../src/models.ts', import.meta.url).href)});
+      console.log(JSON.stringify(loaded));`;
+    const loaded: string[] = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' }));
+    const own = new URL('../src/', import.meta.url).href;
+    expect(loaded.length).toBeGreaterThan(0);
+    expect(loaded.filter((url) => !url.startsWith(own))).toEqual([]);
+  });
 });
 
 describe('resolveModel', () => {

@@ -37,6 +37,13 @@ describe('languageModel', () => {
     checkHeaders(request.headers);
   });
 
+  it('uses a given base address, and counts an empty one as none', async () => {
+    stand.script([{ text: 'a' }, { text: 'b' }]);
+    await generateText({ model: languageModel({ provider: 'anthropic', apiKey: 'k', baseURL: `${stand.url}/proxy/v1` }, 'claude-haiku-5-5'), prompt: 'Hi.' });
+    await generateText({ model: languageModel({ provider: 'anthropic', apiKey: 'k', baseURL: '' }, 'claude-haiku-5-5'), prompt: 'Hi.' });
+    expect(stand.modelRequests().map((r) => r.path)).toEqual(['/proxy/v1/messages', '/v1/messages']);
+  });
+
   it('drives an OpenAI-compatible server through chat completions, with or without a key', async () => {
     stand.script([{ text: 'one' }, { text: 'two' }]);
     const base = { provider: 'openai_compatible', baseURL: `${stand.url}/v1` };
