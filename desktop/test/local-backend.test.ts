@@ -1,0 +1,249 @@
+// The supervisor against the real workspace server: start, sign-in, ports, leftovers, backups, quit.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { bootLocalBackend, endChildren, holdPort, SERVER_ENTRY, watchWhile } from './fixtures/local-backend/harness.ts';
+
+type Booted = Awaited<ReturnType<typeof bootLocalBackend>>;
+let booted: Booted | undefined;
+
+async function boot(options?: Parameters<typeof bootLocalBackend>[0]) {
+  booted = await bootLocalBackend(options);
+  return booted;
+}
+
+beforeEach(() => {
+  vi.stubEnv('QUORVEL_API_ENTRY', SERVER_ENTRY);
+  vi.stubEnv('QUORVEL_LOCAL_PORT', '');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await booted?.lb.stopLocalBackend();
+  booted = undefined;
+  endChildren();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('starting for the app', () => {
+  it('tells a first start from a later one, and signs the person in', async () => {
+    const first = await boot();
+    const notes = await watchWhile(async () => (await first.status()).detail, first.lb.startLocalBackend());
+    expect(notes).toContain('About ten seconds, only the first time.');
+    expect(notes).not.toContain('A few seconds.');
+    expect(await first.status()).toEqual({ phase: 'ready', message: 'Quorvel is ready', detail: '', progress: 100 });
+
+    const origin = first.config.config().origin;
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const [cookie] = await first.fake.session('persist:quorvel').cookies.get({ url: `${origin}/` });
+    expect(cookie).toMatchObject({ name: 'pm_session', httpOnly: true, secure: false, sameSite: 'lax' });
+    const me = await fetch(`${origin}/v1/auth/me`, { headers: { cookie: `${cookie!.name}=${cookie!.value}` } });
+    expect(me.status).toBe(200);
+    expect(first.log()).toContain('[supervisor] signed in on this computer (workspace made)');
+    await first.lb.stopLocalBackend();
+
+    // Same folder, next run: the database is there now.
+    const later = await boot({ userData: first.userData });
+    const again = await watchWhile(async () => (await later.status()).detail, later.lb.startLocalBackend());
+    expect(again).toContain('A few seconds.');
+    expect(again).not.toContain('About ten seconds, only the first time.');
+  });
+
+  it('answers the status only to a desktop page in its top frame', async () => {
+    const { fake } = await boot();
+    const pending = booted!.lb.startLocalBackend();
+    await pending;
+    await expect(fake.invoke('pages:starting-status', { url: 'app://quorvel/about/index.html' })).resolves.toMatchObject({ phase: 'ready' });
+    await expect(fake.invoke('pages:starting-status', { url: 'app://quorvel/starting/index.html', embedded: true })).rejects.toThrow('Not allowed');
+    await expect(fake.invoke('pages:starting-status', { url: booted!.config.config().origin + '/' })).rejects.toThrow('Not allowed');
+  });
+
+  it('replaces a saved port that another program holds, and says so', async () => {
+    const held = await holdPort();
+    try {
+      const { lb, settings, config, log } = await boot();
+      settings.updateSettings({ localPort: held.port });
+      await lb.startLocalBackend();
+      const port = Number(new URL(config.config().origin).port);
+      expect(port).not.toBe(held.port);
+      expect(port).toBeGreaterThanOrEqual(41000);
+      expect(port).toBeLessThan(49000);
+      expect(settings.getSettings().localPort).toBe(port);
+      expect(log()).toContain(`[supervisor] port ${held.port} is taken by another program: using ${port} (connect Claude Code to the new address)`);
+    } finally {
+      await held.close();
+    }
+  });
+
+  it('tries a fixed port in use anyway, fails as the server reports, tries again, and quits', async () => {
+    const held = await holdPort();
+    try {
+      vi.stubEnv('QUORVEL_LOCAL_PORT', String(held.port));
+      const { fake, lb, log, status } = await boot();
+      void lb.startLocalBackend();
+      await vi.waitFor(() => expect(fake.messageBoxes).toHaveLength(1), { timeout: 15_000 });
+      const [{ options }] = fake.messageBoxes;
+      expect(options.message).toBe('Quorvel could not start on this computer');
+      expect(options.detail).toMatch(/^The Quorvel server stopped while starting \(exit code 1\)\n\nThe details are in .*backend\.log\.$/);
+      expect(options.buttons).toEqual(['Try again', 'Show log', 'Quit']);
+      expect(options.defaultId).toBe(0);
+      expect(options.cancelId).toBe(2);
+      expect(log()).toContain('EADDRINUSE');
+      expect(await status()).toMatchObject({ phase: 'failed', progress: 100, detail: 'The Quorvel server stopped while starting (exit code 1)' });
+
+      fake.answerMessageBox(0);
+      await vi.waitFor(async () => expect(await status()).toEqual({ phase: 'starting', message: 'Preparing your database', progress: 15, detail: 'Trying again.' }));
+      await vi.waitFor(() => expect(fake.messageBoxes).toHaveLength(2), { timeout: 15_000 });
+      fake.answerMessageBox(2);
+      await vi.waitFor(() => expect(fake.exited).toBe(true));
+    } finally {
+      await held.close();
+    }
+  });
+});
+
+describe('a server left over from an earlier run', () => {
+  const sleeper = (...args: string[]) => spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', ...args], { stdio: 'ignore' });
+
+  it.each([
+    ['from another computer', { host: 'elsewhere.example' }, false],
+    ['of a live process of ours', {}, true],
+  ])('a pid file %s', async (_, record, stopped) => {
+    const leftover = sleeper('quorvel-leftover');
+    try {
+      const { lb, userData, log } = await boot();
+      mkdirSync(join(userData, 'data'), { recursive: true });
+      writeFileSync(join(userData, 'data', 'quorvel.sqlite.pid'), JSON.stringify({ pid: leftover.pid, host: hostname(), ...record }));
+      await lb.startLocalBackendForMove();
+      expect(alive(leftover.pid!)).toBe(!stopped);
+      expect(log().includes(`a server from an earlier run (pid ${leftover.pid}) still has the database open: stopping it`)).toBe(stopped);
+    } finally {
+      leftover.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    ['names this very process', () => process.pid],
+    ['names a live process that is not ours', (other: number) => other],
+  ])('a pid file that %s is left alone', async (_, pidOf) => {
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      const { lb, userData, log } = await boot();
+      mkdirSync(join(userData, 'data'), { recursive: true });
+      writeFileSync(join(userData, 'data', 'quorvel.sqlite.pid'), JSON.stringify({ pid: pidOf(other.pid!), host: hostname() }));
+      await lb.startLocalBackendForMove();
+      expect(alive(other.pid!)).toBe(true);
+      expect(log()).not.toContain('from an earlier run');
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
+});
+
+describe('owner sign-in from the sign-in page', () => {
+  it.each([
+    ['/p/SUM/work', '/p/SUM/work'],
+    ['//x', '/'],
+  ])('with next %s signs in again and opens %s', async (next, opened) => {
+    const { fake, lb, config, log } = await boot();
+    await lb.startLocalBackend();
+    const origin = config.config().origin;
+    const win = new fake.runtime.BrowserWindow({ webPreferences: { partition: 'persist:quorvel' } });
+    await win.loadURL(`${origin}/login?next=${encodeURIComponent(next)}`);
+    const loads = (fake.contents.find((c) => c === win.webContents) as unknown as { loads: string[] }).loads;
+    await vi.waitFor(() => expect(loads.at(-1)).toBe(`${origin}${opened}`));
+    expect(log().match(/signed in on this computer/g)).toHaveLength(2);
+  });
+
+  it('signs in once for two sign-in pages within 5 s', async () => {
+    const { fake, lb, config, log } = await boot();
+    await lb.startLocalBackend();
+    const origin = config.config().origin;
+    const win = new fake.runtime.BrowserWindow({ webPreferences: { partition: 'persist:quorvel' } });
+    await win.loadURL(`${origin}/login`);
+    await win.loadURL(`${origin}/login.html`);
+    const loads = (fake.contents.find((c) => c === win.webContents) as unknown as { loads: string[] }).loads;
+    await vi.waitFor(() => expect(loads.at(-1)).toBe(`${origin}/`));
+    expect(log().match(/signed in on this computer/g)).toHaveLength(2);
+  });
+});
+
+describe('backups', () => {
+  it('announces a backup of one and a half MiB as 1.5 MB and shows it when clicked', async () => {
+    const { fake, lb, userData } = await boot();
+    await lb.startLocalBackend();
+    // Grow the workspace database to about 1.5 MiB through a second connection.
+    const db = new DatabaseSync(join(userData, 'data', 'quorvel.sqlite'));
+    db.exec('CREATE TABLE padding (b BLOB)');
+    db.prepare('INSERT INTO padding VALUES (?)').run(Buffer.alloc(1.4 * 1048576, 7));
+    db.close();
+    const result = await lb.backUpNow();
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.bytes / 1048576).toBeGreaterThan(1.45);
+    expect(result.bytes / 1048576).toBeLessThan(1.55);
+    const [note] = fake.notifications;
+    expect(note!.options).toEqual({ title: 'Backed up', body: `${result.name} (1.5 MB) in your Quorvel backups` });
+    expect(note!.shown).toBe(true);
+    note!.click();
+    expect(fake.shownInFolder).toEqual([result.path]);
+    expect(existsSync(result.path)).toBe(true);
+  });
+
+  it('shows an error box when the server is not running', async () => {
+    const { fake, lb } = await boot();
+    expect(lb.localBackendMenuItems()).toEqual([]);
+    await expect(lb.backUpNow()).resolves.toEqual({ ok: false, error: 'Quorvel is not running on this computer right now' });
+    expect(fake.errorBoxes).toEqual([{ title: 'Back up failed', content: 'Quorvel is not running on this computer right now' }]);
+  });
+});
+
+describe('quitting', () => {
+  it('waits for the before-stop hooks, then for the server to shut down, and leaves nothing behind', async () => {
+    const { fake, lb, userData, log } = await boot();
+    await lb.startLocalBackend();
+    const pidFile = join(userData, 'data', 'quorvel.sqlite.pid');
+    const { pid } = JSON.parse((await import('node:fs')).readFileSync(pidFile, 'utf8'));
+    const order: string[] = [];
+    let hookStarted = false;
+    let release!: () => void;
+    const hookDone = new Promise<void>((r) => (release = r));
+    const releaseHook = () => (order.push('hook'), release());
+    onTestFinished(release);
+    lb.beforeLocalBackendStops(() => ((hookStarted = true), hookDone));
+    lb.beforeLocalBackendStops(() => {
+      throw new Error('a failing hook does not hold the stop');
+    });
+
+    fake.app.quit();
+    expect(fake.exited).toBe(false);
+    expect(lb.localBackendOwnsQuit()).toBe(true);
+    await vi.waitFor(() => expect(hookStarted).toBe(true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(alive(pid)).toBe(true);
+    fake.app.quit(); // a second request while stopping waits for the same stop
+    expect(fake.exited).toBe(false);
+
+    releaseHook();
+    await vi.waitFor(() => expect(fake.exited).toBe(true), { timeout: 9000 });
+    order.push('exit');
+    expect(order).toEqual(['hook', 'exit']);
+    expect(alive(pid)).toBe(false);
+    expect(existsSync(pidFile)).toBe(false);
+    expect(log()).toMatch(/server exited \(code 0\)\n\[supervisor\] stopped\n$/);
+    expect(lb.localBackendOwnsQuit()).toBe(false);
+  });
+});
