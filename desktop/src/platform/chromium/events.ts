@@ -1,0 +1,16 @@
+import type { PreventableEvent } from '../port.ts';
+
+export function preventable<T extends object>(extra?: T): PreventableEvent & T {
+  let prevented = false;
+  return Object.assign(
+    {
+      preventDefault() {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    },
+    extra,
+  ) as PreventableEvent & T;
+}

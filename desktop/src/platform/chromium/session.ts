@@ -1,0 +1,368 @@
+// A storage partition: one Chromium browser context, its cookie jar, its scheme handlers, its
+// permission answers, and the interception that carries privileged schemes and cancellable
+// navigations.
+import type { BrowserContext, Cookie as PwCookie, Page, Request as PwRequest, Route } from 'playwright-core';
+import type {
+  CompletedRequest,
+  Cookie,
+  Cookies,
+  CookiesGetFilter,
+  CookiesSetDetails,
+  DevicePermissionDetails,
+  DisplayMediaCallback,
+  DisplayMediaRequest,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  Protocol,
+  Session,
+  SessionModule,
+  WebContents,
+} from '../port.ts';
+import type { Browsers } from './browsers.ts';
+import type { Schemes } from './scheme.ts';
+
+/** What a session needs from the web views that live in it. */
+export interface ContentsLookup {
+  byPage(page: Page): ContentsHooks | undefined;
+}
+
+export interface ContentsHooks {
+  readonly contents: WebContents;
+  /** Top-frame navigation request: answers false to cancel it. */
+  willNavigate(url: string): boolean;
+}
+
+type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+// Electron's permission names and the web permissions each one stands for.
+const PERMISSIONS: Record<string, { name: string; sysex?: boolean }[]> = {
+  notifications: [{ name: 'notifications' }],
+  'clipboard-read': [{ name: 'clipboard-read' }],
+  'clipboard-sanitized-write': [{ name: 'clipboard-write' }],
+  geolocation: [{ name: 'geolocation' }],
+  media: [{ name: 'camera' }, { name: 'microphone' }],
+  midi: [{ name: 'midi' }],
+  midiSysex: [{ name: 'midi', sysex: true }],
+  'idle-detection': [{ name: 'idle-detection' }],
+  'display-capture': [{ name: 'display-capture' }],
+  'window-management': [{ name: 'window-management' }],
+  'storage-access': [{ name: 'storage-access' }],
+};
+
+const SAME_SITE_IN: Record<string, 'Lax' | 'Strict' | 'None'> = { lax: 'Lax', strict: 'Strict', no_restriction: 'None' };
+const SAME_SITE_OUT: Record<string, Cookie['sameSite']> = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' };
+
+export interface SessionDeps {
+  browsers: Browsers;
+  schemes: Schemes;
+  contents: ContentsLookup;
+}
+
+export class SessionImpl implements Session {
+  readonly cookies: Cookies;
+  readonly protocol: Protocol;
+  readonly webRequest: Session['webRequest'];
+  private readonly handlers = new Map<string, SchemeHandler>();
+  private completed: ((details: CompletedRequest) => void) | null = null;
+  private permissionRequest: PermissionRequestHandler | null = null;
+  private permissionCheck: PermissionCheckHandler | null = null;
+  /** Kept for the app; Chromium here offers no device chooser to put it in front of. */
+  devicePermission: ((details: DevicePermissionDetails) => boolean) | null = null;
+  /** Kept for the app; Chromium gives the runtime no hook into a page's screen-capture request. */
+  displayMedia: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null = null;
+  private readonly answeredOrigins = new Set<string>();
+  private ctx: Promise<BrowserContext> | undefined;
+  readonly partition: string;
+  private readonly deps: SessionDeps;
+
+  constructor(partition: string, deps: SessionDeps) {
+    this.partition = partition;
+    this.deps = deps;
+    this.cookies = {
+      get: (filter) => this.getCookies(filter),
+      set: (details) => this.setCookie(details),
+      remove: (url, name) => this.removeCookie(url, name),
+      // Chromium writes its cookie store itself and on every clean close; there is no call to hurry it.
+      flushStore: async () => undefined,
+    };
+    this.protocol = {
+      handle: (scheme, handler) => {
+        this.handlers.set(scheme.toLowerCase(), handler);
+        deps.schemes.add(scheme);
+      },
+      isProtocolHandled: (scheme) => this.handlers.has(scheme.toLowerCase()),
+    };
+    this.webRequest = { onCompleted: (listener) => void (this.completed = listener) };
+  }
+
+  context(): Promise<BrowserContext> {
+    this.ctx ??= this.deps.browsers.context(this.partition).then(async (ctx) => {
+      await ctx.route(() => true, (route, request) => this.intercept(route, request));
+      ctx.on('requestfinished', (request) => void this.reportCompleted(request));
+      return ctx;
+    });
+    return this.ctx;
+  }
+
+  /** A page of this partition in a window of its own, with the partition's interception in place. */
+  async newPage(): Promise<Page> {
+    await this.context();
+    return this.deps.browsers.newPage(this.partition);
+  }
+
+  fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {
+    const method = (init.method ?? 'GET').toUpperCase();
+    let response: Response;
+    if (init.credentials === 'omit') {
+      response = await fetch(url, { ...init, cache: 'no-store' });
+    } else {
+      const ctx = await this.context();
+      const headers = Object.fromEntries(new Headers(init.headers).entries());
+      const body = init.body == null ? undefined : typeof init.body === 'string' ? init.body : Buffer.from(await new Response(init.body).arrayBuffer());
+      const pending = ctx.request.fetch(url, {
+        method,
+        headers: { 'cache-control': 'no-cache', pragma: 'no-cache', ...headers },
+        data: body,
+        maxRedirects: init.redirect === 'manual' || init.redirect === 'error' ? 0 : 20,
+        failOnStatusCode: false,
+        timeout: 0,
+      });
+      const res = await abortable(pending, init.signal);
+      const bytes = await res.body();
+      const nullBody = res.status() === 204 || res.status() === 304 || method === 'HEAD';
+      response = new Response(nullBody ? null : new Uint8Array(bytes), { status: res.status(), statusText: res.statusText(), headers: res.headersArray().map((h): [string, string] => [h.name, h.value]) });
+      Object.defineProperty(response, 'url', { value: res.url() });
+      if (init.redirect === 'error' && response.status >= 300 && response.status < 400) throw new TypeError('fetch failed: redirect');
+    }
+    this.completed?.({ method, url, statusCode: response.status });
+    return response;
+  };
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequest = handler;
+    this.answeredOrigins.clear();
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheck = handler;
+    this.answeredOrigins.clear();
+  }
+
+  setDevicePermissionHandler(handler: ((details: DevicePermissionDetails) => boolean) | null): void {
+    this.devicePermission = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null): void {
+    this.displayMedia = handler;
+  }
+
+  async clearStorageData(): Promise<void> {
+    const ctx = await this.context();
+    await ctx.clearCookies();
+    for (const page of ctx.pages()) {
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'all' }).catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  // -- interception ------------------------------------------------------------------------
+
+  private async intercept(route: Route, request: PwRequest): Promise<void> {
+    const url = request.url();
+    try {
+      if (request.isNavigationRequest()) {
+        let page: Page | undefined;
+        try {
+          page = request.frame().page();
+        } catch {
+          // A popup's first request comes before its page exists; its opener's window-open
+          // handler decides about it (and opens a window of its own when it allows it).
+          return await route.abort('aborted');
+        }
+        const hooks = this.deps.contents.byPage(page);
+        if (hooks && request.frame() === page.mainFrame()) {
+          if (!hooks.willNavigate(url)) return await route.abort('aborted');
+          await this.answerPermissions(page, hooks.contents, url);
+        }
+      }
+      const scheme = this.deps.schemes.schemeOf(url);
+      if (scheme) return await this.serveScheme(route, request, scheme);
+      await route.continue();
+    } catch (error) {
+      // A page that went away takes its pending requests with it.
+      if (!/closed|Target|has been/i.test(String(error))) console.error('[quorvel] request interception failed:', error);
+    }
+  }
+
+  private async serveScheme(route: Route, request: PwRequest, scheme: string): Promise<void> {
+    const handler = this.handlers.get(scheme);
+    if (!handler) return route.abort('failed');
+    const body = request.postDataBuffer();
+    const headers = await request.allHeaders();
+    let response: Response;
+    try {
+      response = await handler(
+        new Request(this.deps.schemes.toApp(request.url()), {
+          method: request.method(),
+          headers: Object.entries(headers).filter(([name]) => !name.startsWith(':')),
+          body: body && request.method() !== 'GET' && request.method() !== 'HEAD' ? new Uint8Array(body) : undefined,
+        }),
+      );
+    } catch (error) {
+      console.error(`[quorvel] the ${scheme}: handler failed:`, error);
+      return route.abort('failed');
+    }
+    await route.fulfill({
+      status: response.status,
+      headers: Object.fromEntries(response.headers.entries()),
+      body: Buffer.from(await response.arrayBuffer()),
+    });
+  }
+
+  private async reportCompleted(request: PwRequest): Promise<void> {
+    if (!this.completed) return;
+    const response = await request.response().catch(() => null);
+    if (response) this.completed?.({ method: request.method(), url: this.deps.schemes.toApp(request.url()), statusCode: response.status() });
+  }
+
+  // Chromium offers no hook when a page asks for a permission, so each top-level origin gets the
+  // app's answers before its document loads: the check handler first, then the request handler.
+  private async answerPermissions(page: Page, contents: WebContents, url: string): Promise<void> {
+    if (!this.permissionCheck && !this.permissionRequest) return;
+    const origin = safeOrigin(url);
+    if (!origin || this.answeredOrigins.has(origin)) return;
+    this.answeredOrigins.add(origin);
+    const ctx = await this.context();
+    const cdp = await ctx.newCDPSession(page);
+    try {
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      const appOrigin = safeOrigin(this.deps.schemes.toApp(url)) ?? origin;
+      const appUrl = this.deps.schemes.toApp(url);
+      const answers = await Promise.all(
+        Object.keys(PERMISSIONS).map(async (permission) => {
+          let granted = this.permissionCheck ? this.permissionCheck(contents, permission, appOrigin, { requestingUrl: appUrl }) : false;
+          if (this.permissionRequest) {
+            granted = await new Promise<boolean>((resolve) => {
+              const details = { requestingUrl: appUrl, isMainFrame: true, mediaTypes: permission === 'media' ? ['video', 'audio'] : undefined };
+              try {
+                this.permissionRequest!(contents, permission, (answer) => resolve(answer === true), details);
+              } catch {
+                resolve(false);
+              }
+            });
+          }
+          return { permission, granted };
+        }),
+      );
+      for (const { permission, granted } of answers) {
+        for (const descriptor of PERMISSIONS[permission]) {
+          await cdp
+            .send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin, browserContextId: targetInfo.browserContextId })
+            .catch(() => undefined);
+        }
+      }
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  // -- cookies -----------------------------------------------------------------------------
+
+  private async getCookies(filter: CookiesGetFilter): Promise<Cookie[]> {
+    const ctx = await this.context();
+    const list = await ctx.cookies(filter.url ? [this.deps.schemes.toChromium(filter.url)] : undefined);
+    return list
+      .filter((c) => (filter.name === undefined || c.name === filter.name) && (filter.path === undefined || c.path === filter.path))
+      .filter((c) => filter.domain === undefined || domainMatches(c.domain, filter.domain))
+      .map(toCookie);
+  }
+
+  private async setCookie(details: CookiesSetDetails): Promise<void> {
+    const ctx = await this.context();
+    const url = new URL(this.deps.schemes.toChromium(details.url));
+    const where = details.domain ? { domain: details.domain, path: details.path ?? '/' } : { url: `${url.origin}${details.path ?? '/'}` };
+    await ctx.addCookies([
+      {
+        name: details.name,
+        value: details.value,
+        ...where,
+        secure: details.secure,
+        httpOnly: details.httpOnly,
+        expires: details.expirationDate,
+        sameSite: details.sameSite ? SAME_SITE_IN[details.sameSite] : undefined,
+      },
+    ]);
+  }
+
+  private async removeCookie(url: string, name: string): Promise<void> {
+    const ctx = await this.context();
+    for (const c of await ctx.cookies([this.deps.schemes.toChromium(url)])) {
+      if (c.name === name) await ctx.clearCookies({ name, domain: c.domain, path: c.path });
+    }
+  }
+}
+
+function toCookie(c: PwCookie): Cookie {
+  const session = c.expires === -1;
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    hostOnly: !c.domain.startsWith('.'),
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    session,
+    expirationDate: session ? undefined : c.expires,
+    sameSite: SAME_SITE_OUT[c.sameSite] ?? 'unspecified',
+  };
+}
+
+function domainMatches(cookieDomain: string, domain: string): boolean {
+  const bare = cookieDomain.replace(/^\./, '');
+  const want = domain.replace(/^\./, '');
+  return bare === want || bare.endsWith(`.${want}`);
+}
+
+function safeOrigin(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function abortable<T>(pending: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return pending;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    pending.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+export class SessionModuleImpl implements SessionModule {
+  private readonly sessions = new Map<string, SessionImpl>();
+  private readonly deps: SessionDeps;
+
+  constructor(deps: SessionDeps) {
+    this.deps = deps;
+  }
+
+  fromPartition(partition: string): SessionImpl {
+    const name = partition || 'default';
+    let s = this.sessions.get(name);
+    if (!s) {
+      s = new SessionImpl(name, this.deps);
+      this.sessions.set(name, s);
+    }
+    return s;
+  }
+
+  get defaultSession(): SessionImpl {
+    return this.fromPartition('default');
+  }
+}
