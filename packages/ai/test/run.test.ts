@@ -83,7 +83,8 @@ describe('what a run sends', () => {
   it('two system messages, the second marked for the prompt cache, the output limit and the report schema', async () => {
     await run({ turns: [{ report: TIDY_REPORT }] });
     await run({ provider: local(), maxOutputTokens: 500, turns: [{ report: TIDY_REPORT }] });
-    const [claude, chat] = stand.modelRequests();
+    await run({ provider: { provider: 'openrouter', apiKey: 'sk-or-1234' }, turns: [{ report: TIDY_REPORT }] });
+    const [claude, chat, openRouter] = stand.modelRequests();
 
     expect(claude.body.system).toHaveLength(2);
     expect(claude.body.system[0].text).toMatch(/^You work inside Quorvel[^]*\n\n# Job: tidy\n/);
@@ -97,6 +98,11 @@ describe('what a run sends', () => {
     expect(chat.body.max_tokens).toBe(500);
     expect(chat.body.response_format.json_schema.name).toBe('tidy_report');
     expect(chat.body.response_format.json_schema.schema.properties.note.description).toBe('One plain sentence for the person: what was done, or why it could not be');
+
+    const [first, second] = openRouter.body.messages;
+    expect([first.role, second.role]).toEqual(['system', 'system']);
+    expect(first.content[0].cache_control).toBeUndefined();
+    expect(second.content.at(-1)).toMatchObject({ text: expect.stringMatching(/^# How this workspace writes\n/), cache_control: { type: 'ephemeral' } });
   });
 
   it('a draft runs with no tools and sends its text and image as one user message', async () => {
