@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalModelServer, type LocalModelServer } from './fixtures/local-model-server.ts';
 import { createFakeRuntime } from './support/fake-runtime.ts';
 import { forked, realUtilityProcess } from './support/real-utility-process.ts';
@@ -105,13 +105,22 @@ describe('starting the runner', () => {
       },
       () => realUtilityProcess.fork(join(import.meta.dirname, 'fixtures', 'runner-stops-early.ts'), [], { stdio: 'pipe' }),
     ];
+    const services: (string | undefined)[] = [];
+    const stderr = vi.spyOn(process.stderr, 'write');
     runner.killRunner();
-    installRuntime({ ...runtime, utilityProcess: { fork: (...args) => (attempts.shift() ?? realUtilityProcess.fork)(...args) } });
+    installRuntime({
+      ...runtime,
+      utilityProcess: { fork: (path, args, options) => (services.push(options?.serviceName), (attempts.shift() ?? realUtilityProcess.fork)(path, args, options)) },
+    });
     try {
       await expect(runner.testInRunner(provider())).rejects.toThrow('No more processes');
       await expect(runner.testInRunner(provider())).rejects.toThrow('The AI runner stopped (3)');
+      // The pipe may still be draining when the exit is told.
+      await until(() => stderr.mock.calls.some(([chunk]) => chunk === '[ai-runner] no runner today\n'));
       expect(await runner.testInRunner(provider())).toMatchObject({ ok: true });
+      expect(services).toEqual(Array(3).fill('Quorvel AI runner'));
     } finally {
+      stderr.mockRestore();
       installRuntime({ ...runtime, utilityProcess: realUtilityProcess });
     }
   });

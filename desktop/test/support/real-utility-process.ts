@@ -1,57 +1,18 @@
-// Utility processes as real children (child_process.fork, the IPC channel as the message port),
-// for tests that need a real process behind the in-memory runtime.
-import { fork, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
+// The Chromium runtime's utility processes (real children, the IPC channel as the message port),
+// recorded so a test can count them, end one, or wait for one to end.
 import type { UtilityProcess, UtilityProcessModule } from '../../src/platform/port.ts';
+import { createUtilityProcessModule } from '../../src/platform/chromium/utility-process.ts';
 
-class RealUtilityProcess extends EventEmitter implements UtilityProcess {
-  readonly #child: ChildProcess;
-  /** Settles with the exit code once the child has ended. */
-  readonly exited: Promise<number>;
-  constructor(child: ChildProcess) {
-    super();
-    this.#child = child;
-    child.on('spawn', () => this.emit('spawn'));
-    child.on('message', (message) => this.emit('message', message));
-    this.exited = new Promise((resolve) => {
-      child.on('exit', (code, signal) => {
-        const exitCode = code ?? (signal ? 1 : 0);
-        this.emit('exit', exitCode);
-        resolve(exitCode);
-      });
-    });
-  }
-  get pid() {
-    return this.#child.pid;
-  }
-  get stdout() {
-    return this.#child.stdout;
-  }
-  get stderr() {
-    return this.#child.stderr;
-  }
-  postMessage(message: unknown) {
-    this.#child.send(message as object);
-  }
-  kill() {
-    return this.#child.kill();
-  }
-}
+const runtime = createUtilityProcessModule();
 
-/** Every child forked here, so a test can reach (or end) one. */
-export const forked: RealUtilityProcess[] = [];
+/** Every child forked here, with a promise of its exit code. */
+export const forked: (UtilityProcess & { exited: Promise<number> })[] = [];
 
 export const realUtilityProcess: UtilityProcessModule = {
-  fork(modulePath, args = [], options = {}) {
-    const stdio = options.stdio ?? 'inherit';
-    const child = fork(modulePath, args, {
-      env: options.env ?? process.env,
-      cwd: options.cwd,
-      execArgv: options.execArgv ?? [],
-      stdio: [stdio === 'pipe' ? 'pipe' : stdio, stdio, stdio, 'ipc'],
-    });
-    const proc = new RealUtilityProcess(child);
-    forked.push(proc);
+  fork(modulePath, args, options) {
+    const proc = runtime.fork(modulePath, args, options);
+    const exited = new Promise<number>((resolve) => proc.on('exit', resolve));
+    forked.push(Object.assign(proc, { exited }));
     return proc;
   },
 };
