@@ -1,0 +1,242 @@
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from '../support/fake-runtime.ts';
+
+const ORIGIN = 'https://work.example.com';
+
+let fake: FakeRuntime;
+let handled: string[];
+/** How many main windows existed as each link was handed over. */
+let windowsWhenHandled: number[];
+const signalListeners = { SIGINT: process.listeners('SIGINT'), SIGTERM: process.listeners('SIGTERM') };
+const realPlatform = process.platform;
+const realArgv = process.argv;
+
+// The main module starts on import, so each case gets a fresh module graph on a fresh runtime.
+// Links are recorded where the start routine hands them over.
+async function launch(options: FakeRuntimeOptions = {}) {
+  vi.resetModules();
+  vi.stubEnv('QUORVEL_ORIGIN', ORIGIN);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  handled = [];
+  windowsWhenHandled = [];
+  vi.doMock('../../src/main/deeplink.ts', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../../src/main/deeplink.ts')>()),
+    handleDeepLink: (link: string) => {
+      windowsWhenHandled.push(fake.liveWindows().length);
+      return handled.push(link) > 0;
+    },
+  }));
+  fake = await installFakeRuntime(options);
+  await import('../../src/main/main.ts');
+  return fake;
+}
+
+/** Lets the ready sequence run to its end (its steps here resolve at once). */
+async function ready() {
+  await fake.ready();
+  await new Promise(setImmediate);
+}
+
+const mainWindows = () => fake.liveWindows().filter((w) => w.webContents.url.startsWith(ORIGIN));
+const mainWindow = () => mainWindows()[0];
+
+function setPlatform(platform: NodeJS.Platform) {
+  Object.defineProperty(process, 'platform', { value: platform });
+}
+
+afterEach(() => {
+  setPlatform(realPlatform);
+  process.argv = realArgv;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    for (const l of process.listeners(signal)) if (!signalListeners[signal].includes(l)) process.off(signal, l);
+  }
+  vi.doUnmock('../../src/main/deeplink.ts');
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+describe('before start-up', () => {
+  it.each([
+    ['QUORVEL_USER_DATA, made absolute', { QUORVEL_USER_DATA: 'rel/data' }, false, () => resolve('rel/data')],
+    ['"Quorvel Dev" in a development run', {}, false, () => join(fake.app.getPath('appData'), 'Quorvel Dev')],
+    ['the platform default when packaged', {}, true, () => '/default/Quorvel'],
+  ])('the user-data folder is %s', async (_name, env, isPackaged, expected) => {
+    for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
+    await launch({ isPackaged, userData: '/default/Quorvel' });
+    expect(fake.app.getPath('userData')).toBe(expected());
+  });
+
+  it('quits at once without the lock: no ready sequence, no window, links not taken', async () => {
+    await launch({ singleInstanceLock: false });
+    expect(fake.exited).toBe(true);
+    expect(fake.openUrl('quorvel://inbox').defaultPrevented).toBe(false);
+    await ready();
+    expect(fake.ipcHandlers.size).toBe(0);
+    expect(fake.windows).toHaveLength(0);
+  });
+
+  it('sets the user model id on Windows only', async () => {
+    setPlatform('win32');
+    await launch();
+    expect(fake.appState.appUserModelId).toMatch(/^[a-z]+(\.[a-z]+)+$/);
+    setPlatform('linux');
+    await launch();
+    expect(fake.appState.appUserModelId).toBeUndefined();
+  });
+});
+
+describe('held-back links', () => {
+  it.each([
+    ['linux', ['quorvel://inbox', 'quorvel://t/SUM-1', 'quorvel://today']],
+    ['darwin', ['quorvel://inbox', 'quorvel://t/SUM-1']],
+  ] as const)('on %s: held until ready, then in arrival order before the main window', async (platform, expected) => {
+    setPlatform(platform);
+    process.argv = [...realArgv, 'quorvel://today'];
+    await launch();
+    expect(fake.openUrl('quorvel://inbox').defaultPrevented).toBe(true);
+    fake.secondInstance(['/opt/quorvel/quorvel', '--flag', 'quorvel://t/SUM-1']);
+    fake.secondInstance(['/opt/quorvel/quorvel']);
+    fake.activate();
+    expect(handled).toEqual([]);
+    expect(fake.windows).toHaveLength(0);
+
+    await ready();
+    expect(handled).toEqual(expected);
+    expect(windowsWhenHandled.every((n) => n === 0)).toBe(true);
+    expect(mainWindows()).toHaveLength(1);
+    expect(console.log).toHaveBeenCalledWith(`[quorvel] Quorvel 0.1.0 → ${ORIGIN}`);
+  });
+
+  it('once started, a second launch hands over its link, or else shows the main window', async () => {
+    await launch();
+    await ready();
+    fake.secondInstance(['/opt/quorvel/quorvel', 'Quorvel:inbox']);
+    fake.openUrl('quorvel://today');
+    expect(handled).toEqual(['Quorvel:inbox', 'quorvel://today']);
+
+    const win = mainWindow()!;
+    win.close();
+    expect(win.isVisible()).toBe(false);
+    fake.secondInstance(['/opt/quorvel/quorvel']);
+    expect(win.isVisible() && win.isFocused()).toBe(true);
+    win.close();
+    fake.activate();
+    expect(win.isVisible()).toBe(true);
+    expect(mainWindows()).toHaveLength(1);
+  });
+});
+
+describe('app-wide rules', () => {
+  it('denies new windows and guest views in every new web view, and keeps running with no window', async () => {
+    await launch();
+    await ready();
+    const contents = fake.createWebContents('https://elsewhere.example/');
+    expect(contents.openWindow('https://elsewhere.example/popup')).toEqual({ action: 'deny' });
+    expect(contents.attachWebview().defaultPrevented).toBe(true);
+    for (const w of fake.liveWindows()) w.destroy();
+    expect(fake.exited).toBe(false);
+  });
+});
+
+describe('quitting', () => {
+  /** Work that an owner of a pending quit waits for, finished by the test. */
+  function work(name: string, log: string[]) {
+    let finish!: () => void;
+    const done = new Promise<void>((r) => (finish = r));
+    return {
+      done,
+      start: () => (log.push(`${name} starts`), done),
+      finish: () => (log.push(`${name} done`), finish()),
+    };
+  }
+
+  // Stand-ins for the owners that hold a quit back, in the order they install their handlers.
+  function owners(localServer: boolean, log: string[]) {
+    const fleet = work('fleet stop', log);
+    const server = work('server stop', log);
+    const relay = work('relay goodbye', log);
+    let fleetHost = true;
+    let child = localServer;
+    let fleetStopping = false;
+    let serverStopping = false;
+    let relayState: 'online' | 'leaving' | 'gone' = 'online';
+    const stopFleet = () => {
+      if (!fleetStopping) {
+        fleetStopping = true;
+        void fleet.start().then(() => (fleetHost = false));
+      }
+      return fleet.done;
+    };
+    fake.app.on('before-quit', (event) => {
+      if (!fleetHost) return;
+      event.preventDefault();
+      if (child) return;
+      void stopFleet().then(() => fake.app.quit());
+    });
+    fake.app.on('before-quit', (event) => {
+      if (!child) return;
+      event.preventDefault();
+      if (serverStopping) return;
+      serverStopping = true;
+      void stopFleet()
+        .then(() => server.start())
+        .then(() => {
+          child = false;
+          fake.app.quit();
+        });
+    });
+    fake.app.on('before-quit', (event) => {
+      if (relayState === 'gone' || localServer) return;
+      event.preventDefault();
+      if (relayState === 'leaving') return;
+      relayState = 'leaving';
+      void relay.start().then(() => {
+        relayState = 'gone';
+        fake.app.quit();
+      });
+    });
+    return { fleet, server, relay };
+  }
+
+  const settle = () => new Promise(setImmediate);
+
+  it('with the workspace here: the fleet stops first, then the server, then one more pass ends the app', async () => {
+    await launch();
+    await ready();
+    const log: string[] = [];
+    const { fleet, server } = owners(true, log);
+    fake.runtime.globalShortcut.register('CommandOrControl+Shift+Space', () => {});
+
+    process.emit('SIGINT');
+    await settle();
+    expect(log).toEqual(['fleet stop starts']);
+    fleet.finish();
+    await settle();
+    expect(log).toEqual(['fleet stop starts', 'fleet stop done', 'server stop starts']);
+    expect(fake.exited).toBe(false);
+    const passes = fake.quitPasses;
+    server.finish();
+    await settle();
+    expect(fake.exited).toBe(true);
+    expect(fake.quitPasses).toBe(passes + 1);
+    expect(fake.shortcuts.size).toBe(0);
+  });
+
+  it('with the workspace elsewhere: the fleet stop and the relay goodbye run together, the app ends after both', async () => {
+    await launch();
+    await ready();
+    const log: string[] = [];
+    const { fleet, relay } = owners(false, log);
+
+    fake.trays[0].clickItem('Quit Quorvel');
+    await settle();
+    expect(log).toEqual(['fleet stop starts', 'relay goodbye starts']);
+    fleet.finish();
+    await settle();
+    expect(fake.exited).toBe(false);
+    relay.finish();
+    await settle();
+    expect(fake.exited).toBe(true);
+  });
+});
