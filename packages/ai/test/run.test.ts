@@ -19,7 +19,8 @@ const TIDY_REPORT = { ref: 'SUM-4', tidied: true, summary: 'People can sign in o
 const get = () => ({ tools: [{ name: 'get_task', input: { ref: 'SUM-4' } }] });
 
 beforeAll(async () => {
-  stand = await startAiProviders();
+  // OpenRouter's models list, read by the first run on OpenRouter: 1 and 5 dollars per million.
+  stand = await startAiProviders({ openRouterModels: { data: [{ id: 'anthropic/claude-haiku-5.5', pricing: { prompt: '0.000001', completion: '0.000005' } }] } });
   setApiHosts({ anthropic: stand.url, openai: stand.url, google: stand.url, openrouter: stand.url });
 });
 afterAll(async () => {
@@ -182,6 +183,12 @@ describe('cost', () => {
     expect(result.ok).toBe(true);
     expect(result.usage.costUsd).toBe(cost);
     expect(usageEvents(events)).toEqual([{ type: 'usage', ...result.usage }]);
+  });
+
+  it('an OpenRouter run is priced from OpenRouter\'s models list, loaded by the run itself', async () => {
+    const { result } = await run({ provider: { provider: 'openrouter', apiKey: 'sk-or-1234' }, turns: [get(), { report: TIDY_REPORT }] });
+    // Two steps of 100 input and 20 output tokens.
+    expect(result.usage.costUsd).toBe(0.0004);
   });
 });
 
