@@ -72,7 +72,7 @@ function runJob(model: string, options: { apiKey?: string; token?: string } = {}
 }
 
 beforeAll(async () => {
-  models = await startLocalModelServer({ good: 'passes', refuses: 'refuses', expired: 'expired', 'writes-then-expires': 'writes-then-expires', hangs: 'hangs' });
+  models = await startLocalModelServer({ good: 'passes', refuses: 'refuses', expired: 'expired', 'writes-then-expires': 'writes-then-expires', 'writes-then-hangs': 'writes-then-hangs', hangs: 'hangs' });
   mcp = await startMcp();
 });
 
@@ -157,13 +157,14 @@ describe('runs', () => {
     if (code === 'unauthorized') expect(result.error).toBe('Quorvel refused the connection');
   });
 
-  it('cancels a run and still sends its ending', async () => {
-    const job = runJob('hangs');
+  it('cancels a run and still sends its ending, with the usage and writes it reached', async () => {
+    const job = runJob('writes-then-hangs');
     const events: string[] = [];
     const run = runner.runInRunner(job, (event) => events.push(event.type));
-    await until(() => events.includes('started'));
+    // Cancelled while the model is asked a second time, after the write's step has ended.
+    await until(() => events.includes('write') && models.requests.filter((r) => r.model === 'writes-then-hangs').length === 2);
     runner.cancelInRunner(job.id);
-    expect(await run).toMatchObject({ ok: false, code: 'cancelled', error: 'Cancelled', output: null });
+    expect(await run).toMatchObject({ ok: false, code: 'cancelled', error: 'Cancelled', output: null, writes: 1, usage: { inputTokens: 120, outputTokens: 40 } });
   });
 
   it('refuses an action it does not know, and a run action as a draft', async () => {
