@@ -167,6 +167,21 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     return store.task(p.org.id, ref) ?? fail(reply, 404, `There is no task ${ref}.`);
   });
 
+  app.get('/v1/notifications', async (req, reply) => {
+    const p = signedIn(req, reply);
+    if (!p) return;
+    const { filter } = check(z.object({ filter: z.enum(['unread', 'all']).default('all') }), req.query);
+    return { notifications: store.notifications(p.user.id, filter === 'unread') };
+  });
+
+  app.post('/v1/notifications/read', async (req, reply) => {
+    const p = signedIn(req, reply);
+    if (!p) return;
+    check(z.object({}), req.body);
+    store.readNotifications(p.user.id);
+    return { ok: true };
+  });
+
   app.patch('/v1/tasks/:ref', async (req, reply) => {
     const p = signedIn(req, reply);
     if (!p) return;

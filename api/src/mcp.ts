@@ -140,6 +140,15 @@ function listPage(cursor: string | undefined) {
   return { tools: LISTED.slice(start, end), ...(end < LISTED.length ? { nextCursor: Buffer.from(String(end)).toString('base64url') } : {}) };
 }
 
+/** What an assistant changed shows in the inbox of the workspace's people. */
+function tellPeople(who: Principal, store: Store, ref: string, toolName: string) {
+  const task = store.task(who.org.id, ref);
+  if (!task) return;
+  const tidied = toolName === 'tidy_task';
+  const by = who.via === 'agent' ? who.user.name : 'An AI assistant';
+  store.notifyTask(who.org.id, task, tidied ? 'tidied' : 'updated', `${by} ${tidied ? 'tidied' : 'changed'} ${task.ref}`, task.title);
+}
+
 function mcpServer(who: Principal, store: Store): Server {
   const server = new Server({ name: 'quorvel', version: '0.1.0' }, { capabilities: { tools: { listChanged: false } } });
   server.setRequestHandler(ListToolsRequestSchema, (request) => listPage(request.params?.cursor));
@@ -152,6 +161,7 @@ function mcpServer(who: Principal, store: Store): Server {
       return { isError: true, content: [{ type: 'text', text: `${issue.path.join('.') || 'arguments'}: ${issue.message}` }] };
     }
     const out = tool.run(args.data, who, store);
+    if (!tool.readOnly && typeof out === 'string' && typeof args.data.ref === 'string') tellPeople(who, store, args.data.ref, tool.name);
     return typeof out === 'string' ? { content: [{ type: 'text', text: out }] } : { isError: true, content: [{ type: 'text', text: out.error }] };
   });
   return server;

@@ -33,6 +33,7 @@ export function sendPage(reply: FastifyReply, config: ServerConfig, parts: PageP
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(parts.title)} · Quorvel</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/web/style.css">
 <script nonce="${nonce}">window.__PM=${inlineJson(pm)}</script>
 ${parts.script ? `<script src="/web/${parts.script}" defer></script>` : ''}
@@ -69,6 +70,7 @@ export function registerWeb(app: FastifyInstance, config: ServerConfig, store: S
   app.get('/', signedInPage(store, config, () => ({ title: 'Projects', script: 'app.js' })));
   app.get('/p/:key', signedInPage(store, config, () => ({ title: 'Project', script: 'app.js' })));
   app.get('/t/:ref', signedInPage(store, config, () => ({ title: 'Task', script: 'app.js' })));
+  app.get('/inbox', signedInPage(store, config, () => ({ title: 'Inbox', script: 'app.js' })));
 
   app.get('/web/:file', async (req, reply) => {
     const file = (req.params as { file: string }).file;

@@ -18,6 +18,15 @@ export interface Task {
   tidy: Tidy;
   updatedAt: number;
 }
+export interface Notification {
+  id: string;
+  kind: string;
+  title: string;
+  body: string | null;
+  read: boolean;
+  createdAt: number;
+  activity: { projectKey: string; entityType: string; entityId: string; entityRef: string; action: string } | null;
+}
 export type Tidy = 'pending' | 'done' | null;
 export interface TaskPatch { title?: string; summary?: string; body?: string; status?: string; tidy?: Tidy }
 
@@ -79,6 +88,10 @@ export function createStore(db: DatabaseSync) {
     anyToken: one('SELECT * FROM oauth_tokens WHERE token_hash = ?'),
     deleteToken: one('DELETE FROM oauth_tokens WHERE token_hash = ?'),
     deleteGrant: one('DELETE FROM oauth_tokens WHERE grant_id = ?'),
+    people: one("SELECT id FROM users WHERE org_id = ? AND kind = 'person'"),
+    insertNotification: one('INSERT INTO notifications (id, user_id, kind, title, body, project_key, entity_ref, action, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    notifications: one('SELECT * FROM notifications WHERE user_id = ? AND (? = 0 OR read_at IS NULL) ORDER BY created_at DESC, rowid DESC LIMIT 100'),
+    readNotifications: one('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL'),
     insertInvite: one('INSERT INTO invites (id, org_id, email, created_at) VALUES (?, ?, ?, ?)'),
   };
   const tx = <T>(fn: () => T): T => {
@@ -174,6 +187,26 @@ export function createStore(db: DatabaseSync) {
       const row = r && (q.taskByRef.get(orgId, r.key, r.number) as Row | undefined);
       return Boolean(row && q.deleteTask.run(row.id).changes);
     },
+
+    /** An inbox item for every person of the workspace: something happened to a task. */
+    notifyTask(orgId: string, task: Task, action: string, title: string, body: string): void {
+      const at = now();
+      for (const { id } of q.people.all(orgId) as { id: string }[]) {
+        q.insertNotification.run(randomUUID(), id, 'task', title, body, task.project, task.ref, action, at);
+      }
+    },
+    notifications(userId: string, unreadOnly: boolean): Notification[] {
+      return (q.notifications.all(userId, unreadOnly ? 1 : 0) as Row[]).map((r) => ({
+        id: r.id,
+        kind: r.kind,
+        title: r.title,
+        body: r.body,
+        read: r.read_at !== null,
+        createdAt: r.created_at,
+        activity: r.entity_ref ? { projectKey: r.project_key, entityType: 'task', entityId: r.entity_ref, entityRef: r.entity_ref, action: r.action } : null,
+      }));
+    },
+    readNotifications: (userId: string) => void q.readNotifications.run(now(), userId),
 
     invite: (orgId: string, email: string) => void q.insertInvite.run(randomUUID(), orgId, email, now()),
 

@@ -71,3 +71,11 @@ it('answers a bad or missing task as a tool error', async () => {
   const bad = await client.callTool({ name: 'update_task', arguments: { ref: 'not a ref' } });
   expect(bad.isError).toBe(true);
 });
+
+it("a task an assistant changed shows in its people's inbox until they read it", async () => {
+  await client.callTool({ name: 'update_task', arguments: { ref: 'SUM-1', status: 'doing' } });
+  const unread = async () => ((await (await fetch(`${server.origin}/v1/notifications?filter=unread`, { headers: { cookie } })).json()) as any).notifications;
+  expect(await unread()).toContainEqual(expect.objectContaining({ kind: 'task', title: 'An AI assistant changed SUM-1', activity: expect.objectContaining({ projectKey: 'SUM', entityRef: 'SUM-1', action: 'updated' }) }));
+  await fetch(`${server.origin}/v1/notifications/read`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}' });
+  expect(await unread()).toEqual([]);
+});

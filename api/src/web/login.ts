@@ -1,12 +1,19 @@
 // The sign-in page: email and password, or, on a server without a workspace yet, making it.
 import { api, el, nextPath, pm } from './dom.ts';
 
+// So that password managers offer the right thing: a saved password to sign in, a new one to sign up.
+const AUTOCOMPLETE: Record<string, (kind: 'login' | 'signup') => string> = {
+  name: () => 'name',
+  email: () => 'username',
+  password: (kind) => (kind === 'signup' ? 'new-password' : 'current-password'),
+};
+
 function form(kind: 'login' | 'signup'): HTMLElement {
   const error = el('p', { class: 'error', role: 'alert' });
   const fields = kind === 'signup' ? ['name', 'email', 'password'] : ['email', 'password'];
   const f = el('form', { class: 'panel' }, el('h1', {}, kind === 'signup' ? 'Make your workspace' : 'Sign in to Quorvel'));
   for (const name of fields) {
-    f.append(el('label', { for: name }, name[0].toUpperCase() + name.slice(1)), el('input', { id: name, name, type: name === 'password' ? 'password' : name === 'email' ? 'email' : 'text', required: '' }));
+    f.append(el('label', { for: name }, name[0].toUpperCase() + name.slice(1)), el('input', { id: name, name, type: name === 'password' ? 'password' : name === 'email' ? 'email' : 'text', autocomplete: AUTOCOMPLETE[name](kind), required: '' }));
   }
   f.append(error, el('div', { class: 'row' }, el('button', { type: 'submit' }, kind === 'signup' ? 'Make it' : 'Sign in')));
   f.addEventListener('submit', async (e) => {

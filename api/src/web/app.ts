@@ -1,0 +1,156 @@
+// The signed-in web app: projects, a project's tasks, one task with its AI actions, the inbox.
+import { api, el, pm } from './dom.ts';
+import { aiPanel } from './ai.ts';
+
+const main = document.getElementById('app')!;
+
+function show(...nodes: (Node | string)[]) {
+  main.replaceChildren(...nodes);
+}
+
+function problem(text: string) {
+  show(el('div', { class: 'panel' }, el('p', { class: 'error', role: 'alert' }, text), el('a', { href: '/' }, 'Back to the projects')));
+}
+
+/** The answer's record, or undefined after showing why there is none. */
+async function load(path: string): Promise<any> {
+  try {
+    const res = await api(path);
+    if (res.status === 401) location.assign(`/login?next=${encodeURIComponent(location.pathname + location.search)}`);
+    else if (res.status >= 300) problem(res.json.error ?? `Quorvel answered ${res.status}.`);
+    else return res.json;
+  } catch {
+    problem('Quorvel is not reachable right now.');
+  }
+  return undefined;
+}
+
+const taskLink = (t: any) =>
+  el('li', {}, el('span', { class: 'ref' }, t.ref), el('a', { href: `/t/${t.ref}` }, t.title), ...(t.tidy === 'pending' ? [el('span', { class: 'mark' }, 'to tidy')] : []), el('span', { class: `status ${t.status}` }, t.status));
+
+async function projectsPage() {
+  const data = await load('/v1/projects');
+  if (!data) return;
+  const list = el('ul', { class: 'list' }, ...data.projects.map((p: any) => el('li', {}, el('span', { class: 'ref' }, p.key), el('a', { href: `/p/${p.key}` }, p.name))));
+  show(el('div', { class: 'panel' }, el('h1', {}, 'Projects'), data.projects.length ? list : el('p', { class: 'muted' }, 'No projects yet.')));
+}
+
+function addTaskForm(key: string, onAdded: () => void): HTMLElement {
+  const error = el('p', { class: 'error', role: 'alert' });
+  const title = el('input', { name: 'title', placeholder: 'Jot a task down…', 'aria-label': 'New task', maxlength: '200', required: '' });
+  const f = el('form', { class: 'row add' }, title, el('button', { type: 'submit' }, 'Add'));
+  f.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    error.textContent = '';
+    try {
+      const res = await api('/v1/tasks', { body: { project: key, title: title.value } });
+      if (res.status >= 300) error.textContent = res.json.error ?? `Quorvel answered ${res.status}.`;
+      else onAdded();
+    } catch {
+      error.textContent = 'Quorvel is not reachable right now.';
+    }
+  });
+  return el('div', {}, f, error);
+}
+
+async function projectPage(key: string) {
+  const data = await load(`/v1/projects/${encodeURIComponent(key)}/tasks`);
+  if (!data) return;
+  const { project, tasks } = data;
+  show(
+    el(
+      'div',
+      { class: 'panel' },
+      el('p', { class: 'crumbs' }, el('a', { href: '/' }, 'Projects'), ` / ${project.key}`),
+      el('h1', {}, project.name),
+      addTaskForm(project.key, () => void projectPage(key)),
+      tasks.length ? el('ul', { class: 'list' }, ...tasks.map(taskLink)) : el('p', { class: 'muted' }, 'No tasks yet.'),
+    ),
+  );
+}
+
+function taskArticle(task: any, redraw: () => void): HTMLElement {
+  const status = el('select', { 'aria-label': 'Status' }, ...['todo', 'doing', 'done'].map((s) => el('option', s === task.status ? { value: s, selected: '' } : { value: s }, s)));
+  status.addEventListener('change', async () => {
+    await api(`/v1/tasks/${encodeURIComponent(task.ref)}`, { method: 'PATCH', body: { status: status.value } }).catch(() => undefined);
+    redraw();
+  });
+  return el(
+    'article',
+    { class: 'panel' },
+    el('p', { class: 'crumbs' }, el('a', { href: '/' }, 'Projects'), ' / ', el('a', { href: `/p/${task.project}` }, task.project), ` / ${task.ref}`),
+    el('h1', {}, task.title, ...(task.tidy === 'pending' ? [el('span', { class: 'mark' }, 'to tidy')] : [])),
+    el('div', { class: 'row meta' }, el('label', { class: 'inline' }, 'Status ', status)),
+    task.summary ? el('p', { class: 'summary' }, task.summary) : el('p', { class: 'muted' }, 'No summary yet.'),
+    task.body ? el('div', { class: 'body' }, task.body) : el('p', { class: 'muted' }, 'Nothing written yet.'),
+  );
+}
+
+async function taskPage(ref: string) {
+  const task = await load(`/v1/tasks/${encodeURIComponent(ref)}`);
+  if (!task) return;
+  // Only the task redraws after a change: the AI panel keeps the run's events and result in view.
+  let article: HTMLElement;
+  const redraw = async () => {
+    const fresh = await load(`/v1/tasks/${encodeURIComponent(ref)}`);
+    if (fresh && article.isConnected) {
+      const next = taskArticle(fresh, () => void redraw());
+      article.replaceWith(next);
+      article = next;
+    }
+  };
+  article = taskArticle(task, () => void redraw());
+  show(article, aiPanel(task.ref, () => void redraw()));
+}
+
+async function inboxPage() {
+  const data = await load('/v1/notifications');
+  if (!data) return;
+  const items: any[] = data.notifications;
+  const markRead = el('button', { type: 'button', class: 'secondary' }, 'Mark all read');
+  markRead.addEventListener('click', async () => {
+    await api('/v1/notifications/read', { body: {} }).catch(() => undefined);
+    void inboxPage();
+  });
+  const item = (n: any) =>
+    el(
+      'li',
+      { class: n.read ? 'read' : 'unread' },
+      n.activity?.entityRef ? el('a', { href: `/t/${n.activity.entityRef}` }, n.title) : el('span', {}, n.title),
+      ...(n.body ? [el('div', { class: 'muted' }, n.body)] : []),
+    );
+  show(
+    el(
+      'div',
+      { class: 'panel' },
+      el('h1', {}, 'Inbox'),
+      items.length ? el('ul', { class: 'list' }, ...items.map(item)) : el('p', { class: 'muted' }, 'Nothing here yet. Changes that AI assistants make to tasks show up here.'),
+      ...(items.some((n) => !n.read) ? [el('div', { class: 'row' }, markRead)] : []),
+    ),
+  );
+}
+
+function header() {
+  const bar = document.querySelector('header.bar')!;
+  const signOut = el('button', { type: 'button', class: 'link' }, 'Sign out');
+  signOut.addEventListener('click', async () => {
+    await api('/v1/auth/logout', { method: 'POST' }).catch(() => undefined);
+    location.assign('/login');
+  });
+  const start = pm();
+  bar.append(
+    el('a', { href: '/' }, 'Projects'),
+    el('a', { href: '/inbox' }, 'Inbox'),
+    el('span', { class: 'who' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`),
+    signOut,
+  );
+}
+
+header();
+const path = location.pathname;
+const project = /^\/p\/([A-Za-z0-9]+)\/?$/.exec(path);
+const task = /^\/t\/([A-Za-z0-9]+-\d+)\/?$/.exec(path);
+if (project) void projectPage(project[1].toUpperCase());
+else if (task) void taskPage(task[1].toUpperCase());
+else if (path === '/inbox') void inboxPage();
+else void projectsPage();
