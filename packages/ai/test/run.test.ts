@@ -132,6 +132,18 @@ describe('what a run sends', () => {
     const toolMessage = stand.modelRequests()[1].body.messages.find((m: { role: string }) => m.role === 'tool');
     expect(JSON.stringify(toolMessage)).toContain('Updates are switched off here');
   });
+
+  it.each([
+    ['Anthropic', () => anthropic, true],
+    ['OpenAI-compatible', local, false],
+  ])('a tool\'s images reach the model on %s: %s', async (_wire, provider, reaches) => {
+    workspace.tasks.get('SUM-4')!.image = { data: 'iVBORw0KGgoAAAANSUhEUgAAAAE=', mimeType: 'image/png' };
+    const { result } = await run({ provider: provider(), turns: [get(), { report: TIDY_REPORT }] });
+    expect(result.ok).toBe(true);
+    const second = JSON.stringify(stand.modelRequests()[1].body);
+    expect(second).toContain('login broken on safari');
+    expect(second.includes('iVBORw0KGgoAAAANSUhEUgAAAAE=')).toBe(reaches);
+  });
 });
 
 describe('a run that fails before it starts', () => {

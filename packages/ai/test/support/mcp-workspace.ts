@@ -11,6 +11,8 @@ export interface Task {
   title: string;
   summary: string;
   body: string;
+  /** A screenshot on the task, given back by get_task as an image item. */
+  image?: { data: string; mimeType: string };
 }
 
 export interface McpWorkspace {
@@ -34,7 +36,8 @@ function build(workspace: McpWorkspace): McpServer {
       workspace.calls.push({ tool: 'get_task', args });
       const task = find(args.ref);
       if (!task) return missing(args.ref);
-      return { content: [{ type: 'text', text: `# ${task.ref} · ${task.title}\nSummary: ${task.summary || '(no summary written)'}\n\n${task.body}` }] };
+      const text = `# ${task.ref} · ${task.title}\nSummary: ${task.summary || '(no summary written)'}\n\n${task.body}`;
+      return { content: [{ type: 'text', text }, ...(task.image ? [{ type: 'image' as const, ...task.image }] : [])] };
     },
   );
   server.registerTool(
