@@ -401,7 +401,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       return this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, requestingOrigin, details) : true;
     }
     checkDevicePermission(details: P.DevicePermissionDetails): boolean {
-      return this.devicePermissionHandler ? this.devicePermissionHandler(details) : false;
+      return this.devicePermissionHandler ? this.devicePermissionHandler(details) : true;
     }
     /** Answers the streams the handler chose; with no handler, the runtime refuses (no source). */
     requestDisplayMedia(request: P.DisplayMediaRequest): Promise<{ video?: P.DesktopCapturerSource }> {
