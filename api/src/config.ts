@@ -5,7 +5,6 @@ import { z } from 'zod';
 
 export interface ServerConfig {
   desktop: boolean;
-  local: boolean;
   host: string;
   port: number;
   /** Empty until known: a server started on port 0 learns its own origin once it listens. */
@@ -18,7 +17,6 @@ export interface ServerConfig {
   backupDir: string;
   localSecret: string;
   logLevel: string;
-  production: boolean;
 }
 
 const origin = z.string().trim().transform((v, ctx) => {
@@ -34,8 +32,6 @@ const origin = z.string().trim().transform((v, ctx) => {
 });
 
 const Env = z.object({
-  QUORVEL_BACKEND: z.string().optional(),
-  NODE_ENV: z.string().optional(),
   HOST: z.string().trim().min(1).default('127.0.0.1'),
   PORT: z.coerce.number().int().min(0).max(65535).default(3000),
   WEB_ORIGIN: origin.default(''),
@@ -65,7 +61,6 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): ServerConfig
   const secureDefault = webOrigin.startsWith('https:');
   return {
     desktop,
-    local: e.QUORVEL_BACKEND === 'local',
     host: e.HOST,
     port: e.PORT,
     webOrigin,
@@ -77,7 +72,6 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): ServerConfig
     backupDir: resolve(e.BACKUP_DIR || join(dirname(sqlitePath), 'backups')),
     localSecret: secret,
     logLevel: e.LOG_LEVEL,
-    production: e.NODE_ENV === 'production',
   };
 }
 

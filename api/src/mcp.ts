@@ -6,7 +6,7 @@ import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/
 import { CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
-import type { Store } from './store.ts';
+import type { Store, Task } from './store.ts';
 import { bearerOf, principalOf, type Principal } from './auth.ts';
 import { Status, TaskInput } from './api.ts';
 
@@ -25,17 +25,25 @@ interface ToolDef {
 const { Ref, Title, Summary, Body } = TaskInput;
 const Key = z.string().trim().toUpperCase().regex(/^[A-Z][A-Z0-9]{1,9}$/, 'Not a project key such as SUM');
 const show = (value: unknown) => JSON.stringify(value, null, 2);
+
+const STATUS_LABEL: Record<string, string> = { todo: 'Todo', doing: 'Doing', done: 'Done' };
+
+/** A task as a model reads it best: a heading, one line of facts, the summary, then the body. */
+export function taskText(task: Task): string {
+  const facts = [`Status: ${STATUS_LABEL[task.status] ?? task.status}`, 'Kind: task', ...(task.tidy === 'pending' ? ['To tidy (a person jotted it down)'] : [])];
+  return [`# ${task.ref} · ${task.title}`, facts.join(' · '), `Summary: ${task.summary || '(no summary written)'}`, '', '## Description', task.body || '(nothing written yet)'].join('\n');
+}
 const noTask = (ref: string) => ({ error: `There is no task ${ref}.` });
 
 const TOOLS: ToolDef[] = [
   {
     name: 'get_task',
-    description: 'Read one task by its ref (such as SUM-42): title, summary, body, status and whether it is marked to tidy.',
+    description: 'Read a task in full by its ref, such as SUM-42: title, status, whether it is marked to tidy, summary and body.',
     input: z.object({ ref: Ref }),
     readOnly: true,
     run: ({ ref }, who, store) => {
       const task = store.task(who.org.id, ref);
-      return task ? show(task) : noTask(ref);
+      return task ? taskText(task) : noTask(ref);
     },
   },
   {
@@ -45,7 +53,7 @@ const TOOLS: ToolDef[] = [
     readOnly: false,
     run: ({ ref, ...patch }, who, store) => {
       const task = store.updateTask(who.org.id, ref, { ...patch, tidy: 'done' });
-      return task ? show(task) : noTask(ref);
+      return task ? `Tidied ${task.ref} · ${task.title}` : noTask(ref);
     },
   },
   {
@@ -55,7 +63,7 @@ const TOOLS: ToolDef[] = [
     readOnly: false,
     run: ({ ref, ...patch }, who, store) => {
       const task = store.updateTask(who.org.id, ref, patch);
-      return task ? show(task) : noTask(ref);
+      return task ? `Updated ${task.ref} · ${task.title}` : noTask(ref);
     },
   },
   {

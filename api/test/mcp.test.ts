@@ -52,9 +52,10 @@ it('lists its tools over several pages', async () => {
 });
 
 it('get_task reads a task and tidy_task writes it, clearing the "to tidy" mark', async () => {
-  const read = await client.callTool({ name: 'get_task', arguments: { ref: 'SUM-2' } });
-  const before = JSON.parse((read.content as any)[0].text);
-  expect(before).toMatchObject({ ref: 'SUM-2', tidy: 'pending' });
+  const read = await client.callTool({ name: 'get_task', arguments: { ref: 'sum-2' } });
+  expect((read.content as any)[0].text).toBe(
+    ['# SUM-2 · fix login thing on phones??', 'Status: Todo · Kind: task · To tidy (a person jotted it down)', 'Summary: (no summary written)', '', '## Description', 'login button does nothing on small screens maybe safari? check'].join('\n'),
+  );
 
   const summary = 'The sign-in button does nothing on small phone screens.';
   const wrote = await client.callTool({ name: 'tidy_task', arguments: { ref: 'SUM-2', summary, body: '## Why\nPeople on phones cannot sign in.', title: 'Fix sign-in on small phone screens' } });
