@@ -1,11 +1,12 @@
 // The supervisor against the real workspace server: start, sign-in, ports, leftovers, backups, quit.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { bootLocalBackend, endChildren, holdPort, SERVER_ENTRY, watchWhile } from './fixtures/local-backend/harness.ts';
+import { bootLocalBackend, endChildren, FIXTURES, holdPort, SERVER_ENTRY, watchWhile } from './fixtures/local-backend/harness.ts';
+import { forked } from './support/real-utility-process.ts';
 
 type Booted = Awaited<ReturnType<typeof bootLocalBackend>>;
 let booted: Booted | undefined;
@@ -22,12 +23,32 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await booted?.lb.stopLocalBackend();
   booted = undefined;
   endChildren();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
+
+// Fake timers stand in for the supervisor's long waits; the children and their sockets stay real,
+// so the clock moves in small steps with a real pause between them.
+const realSetTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+async function driveUntil(done: () => boolean): Promise<void> {
+  while (!done()) {
+    await vi.advanceTimersByTimeAsync(100);
+    await realSleep(10);
+  }
+}
+/** Waits in real time; vi.waitFor would move the fake clock while it waits. */
+async function realWaitFor(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; !(await done()); i++) {
+    if (i > 1000) throw new Error('gave up waiting');
+    await realSleep(10);
+  }
+}
+const count = (text: string, part: string) => text.split(part).length - 1;
 
 const alive = (pid: number) => {
   try {
@@ -216,7 +237,7 @@ describe('quitting', () => {
     const { fake, lb, userData, log } = await boot();
     await lb.startLocalBackend();
     const pidFile = join(userData, 'data', 'quorvel.sqlite.pid');
-    const { pid } = JSON.parse((await import('node:fs')).readFileSync(pidFile, 'utf8'));
+    const { pid } = JSON.parse(readFileSync(pidFile, 'utf8'));
     const order: string[] = [];
     let hookStarted = false;
     let release!: () => void;
@@ -245,5 +266,126 @@ describe('quitting', () => {
     expect(existsSync(pidFile)).toBe(false);
     expect(log()).toMatch(/server exited \(code 0\)\n\[supervisor\] stopped\n$/);
     expect(lb.localBackendOwnsQuit()).toBe(false);
+  });
+});
+
+describe('a server that ignores the shutdown request', () => {
+  it('is ended after 6 s, and the quit goes on', async () => {
+    vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'stubborn.mjs'));
+    const { fake, lb, log } = await boot();
+    await lb.startLocalBackendForMove();
+    const { pid } = forked.at(-1)!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.app.quit();
+    await realSleep(300);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(alive(pid!)).toBe(true);
+    expect(fake.exited).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await realWaitFor(() => fake.exited);
+    expect(alive(pid!)).toBe(false);
+    expect(log()).toContain('[supervisor] the server did not stop in time: ending it\n[supervisor] server exited (code 0)\n[supervisor] stopped\n');
+  });
+});
+
+describe('crashes', () => {
+  it('restarts after 1, 2, 4 and 8 s within a minute, and after 1 s again once it ran for a while', async () => {
+    const { lb, log, config } = await boot();
+    await lb.startLocalBackend();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const waits: number[] = [];
+    const crash = async (wait: number) => {
+      const launches = count(log(), '[supervisor] starting ');
+      const backUp = count(log(), '[supervisor] back up after a crash');
+      process.kill(forked.at(-1)!.pid!, 'SIGKILL');
+      await realWaitFor(() => /restarting in \d+ ms\n$/.test(log()));
+      waits.push(Number(/restarting in (\d+) ms\n$/.exec(log())![1]));
+      expect(lb.localBackendRunning()).toBe(false);
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(count(log(), '[supervisor] starting ')).toBe(launches);
+      await vi.advanceTimersByTimeAsync(1);
+      await driveUntil(() => count(log(), '[supervisor] back up after a crash') > backUp);
+      expect(lb.localBackendRunning()).toBe(true);
+    };
+    for (const wait of [1000, 2000, 4000, 8000]) await crash(wait);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await crash(1000);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 1000]);
+    // The same origin throughout: the person's cookie still signs them in.
+    expect(log()).toContain(`on ${config.config().origin} (data:`);
+    expect(log().match(/server exited \(code \d+\) unexpectedly/g)).toHaveLength(5);
+  });
+});
+
+describe('the starting window', () => {
+  const startingWindow = (fake: Booted['fake']) => fake.windows.find((w) => w.webContents.loads[0] === 'app://quorvel/starting/index.html');
+
+  it.each([
+    ['shows when the server is not ready after 400 ms', false],
+    ['never shows when the server is ready within 400 ms', true],
+  ])('%s', async (_, readyFirst) => {
+    const { fake, lb, config } = await boot();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let started = false;
+    void lb.startLocalBackend().then(() => (started = true));
+    await realWaitFor(() => startingWindow(fake) !== undefined);
+    const win = startingWindow(fake)!;
+    expect(win.options).toMatchObject({ width: 640, height: 139, useContentSize: true, resizable: false, show: false, title: 'Quorvel' });
+    if (readyFirst) {
+      const origin = config.config().origin;
+      await realWaitFor(() => fetch(`${origin}/ready`).then((r) => r.ok, () => false));
+      await vi.advanceTimersByTimeAsync(200);
+      await realWaitFor(() => lb.localBackendRunning());
+    }
+    await vi.advanceTimersByTimeAsync(400);
+    expect(win.isVisible()).toBe(!readyFirst);
+    await driveUntil(() => started);
+    expect(win.isVisible()).toBe(!readyFirst);
+  });
+
+  it.each([
+    ['when the main window is ready to show', true],
+    ['20 s after the main window began loading when it never gets ready', false],
+  ])('closes %s', async (_, loads) => {
+    const { fake, lb, config } = await boot();
+    await lb.startLocalBackend();
+    const starting = startingWindow(fake)!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const main = new fake.runtime.BrowserWindow({ show: false, webPreferences: { partition: 'persist:quorvel' } });
+    if (!loads) (fake.contents.find((c) => c === main.webContents) as any).loadOutcome = () => ({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+    await main.loadURL(`${config.config().origin}/`).catch(() => {});
+    expect(starting.isDestroyed()).toBe(loads);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(starting.isDestroyed()).toBe(loads);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(starting.isDestroyed()).toBe(true);
+  });
+});
+
+describe('a server that gives up at once', () => {
+  it('"Show log" reveals the log and starts again', async () => {
+    vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'exits.mjs'));
+    const { fake, lb, log, status, userData } = await boot();
+    void lb.startLocalBackend();
+    await vi.waitFor(() => expect(fake.messageBoxes).toHaveLength(1), { timeout: 15_000 });
+    expect(fake.messageBoxes[0]!.options.detail).toMatch(/^The Quorvel server stopped while starting \(exit code 3\)\n/);
+    expect(log()).toContain('{"level":50,"msg":"The database is damaged"}');
+    fake.answerMessageBox(1);
+    await vi.waitFor(() => expect(fake.messageBoxes).toHaveLength(2), { timeout: 15_000 });
+    expect(fake.shownInFolder).toEqual([join(userData, 'logs', 'backend.log')]);
+    expect(count(log(), '[supervisor] start failed: The Quorvel server stopped while starting (exit code 3)')).toBe(2);
+    expect(await status()).toMatchObject({ phase: 'failed', progress: 100 });
+  });
+
+  it('moves a log over 5 MiB aside before its first line', async () => {
+    vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'exits.mjs'));
+    const { lb, log, userData } = await boot();
+    const logs = join(userData, 'logs');
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(join(logs, 'backend.1.log'), 'older\n');
+    writeFileSync(join(logs, 'backend.log'), 'x'.repeat(5 * 1024 * 1024 + 1));
+    await expect(lb.startLocalBackendForMove()).rejects.toThrow('The Quorvel server stopped while starting (exit code 3)');
+    expect(readFileSync(join(logs, 'backend.1.log'), 'utf8')).toHaveLength(5 * 1024 * 1024 + 1);
+    expect(log()).toMatch(/^\[supervisor\] starting for Move workspace \(the app still runs elsewhere\)\n/);
   });
 });
