@@ -1,8 +1,10 @@
 // The tray: the app lives here once its windows are closed, so it always offers the way back to
-// the main window and the way out. The workspace name and the rest of the menu come later.
+// the main window and the way out, and reaches what is built already (device keys, backups).
+// The workspace name, the relay, the fleet, quick add and updates join the menu later.
 import { join } from 'node:path';
 import { app, Menu, Tray } from '../platform/index.ts';
-import { showMainWindow } from './windows.ts';
+import { localBackendMenuItems } from './local-backend.ts';
+import { openDeviceKeys, showMainWindow } from './windows.ts';
 
 let tray: InstanceType<typeof Tray> | undefined;
 
@@ -14,8 +16,11 @@ export function createTray(): InstanceType<typeof Tray> {
   if (process.platform !== 'darwin') tray.on('click', () => showMainWindow());
   tray.setContextMenu(
     Menu.buildFromTemplate([
+      { label: `AI on this ${process.platform === 'darwin' ? 'Mac' : 'PC'}…`, click: () => openDeviceKeys() },
+      { type: 'separator' },
       { label: 'Open Quorvel', click: () => showMainWindow() },
       { type: 'separator' },
+      ...localBackendMenuItems(),
       { label: 'Quit Quorvel', click: () => app.quit() },
     ]),
   );
