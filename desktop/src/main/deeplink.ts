@@ -13,10 +13,10 @@ export function deepLinkFromArgv(argv: readonly string[]): string | undefined {
   return argv.find((arg) => /^quorvel:/i.test(arg));
 }
 
-/** Answers whether the link was used; for now every link is logged and ignored. */
+/** Answers whether the link was used; for now no link is. */
 export function handleDeepLink(link: string): boolean {
-  // A sign-in link carries its code, which never goes to a log.
+  // A sign-in link carries its code, which never goes to a log; no sign-in can be started yet.
   const signIn = /^quorvel:\/\/auth(?=[/?#]|$)/i.test(link);
-  console.warn(signIn ? '[quorvel] ignored a sign-in link' : `[quorvel] ignored link ${link}`);
+  console.warn(signIn ? '[quorvel] sign-in link not used: no sign-in started in this app' : `[quorvel] ignored link ${link}`);
   return false;
 }
