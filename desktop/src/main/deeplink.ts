@@ -15,8 +15,9 @@ export function deepLinkFromArgv(argv: readonly string[]): string | undefined {
 
 /** Answers whether the link was used; for now no link is. */
 export function handleDeepLink(link: string): boolean {
-  // A sign-in link carries its code, which never goes to a log; no sign-in can be started yet.
-  const signIn = /^quorvel:\/\/auth(?=[/?#]|$)/i.test(link);
+  // A sign-in link carries its code, which never goes to a log (nor does "quorvel:auth/…", which
+  // holds a code just the same); no sign-in can be started yet.
+  const signIn = /^quorvel:(\/\/)?auth(?=[/?#]|$)/i.test(link);
   console.warn(signIn ? '[quorvel] sign-in link not used: no sign-in started in this app' : `[quorvel] ignored link ${link}`);
   return false;
 }
