@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { MessageBoxOptions } from '../../src/platform/port.ts';
+import type { MenuItemRole, MessageBoxOptions } from '../../src/platform/port.ts';
 import { findChromium } from '../../src/platform/chromium/executable.ts';
 import type { HostWindowOptions, UiHost } from '../../src/platform/chromium/host.ts';
 import { createUi, type Ui } from '../../src/platform/chromium/ui/index.ts';
@@ -34,6 +34,9 @@ async function openPage(options: HostWindowOptions) {
   return { id, show() {}, close: () => void page.close(), screenshot: () => page.screenshot() };
 }
 
+/** The roles menu items asked the host to perform, newest last. */
+const performed: MenuItemRole[] = [];
+
 function chromiumHost(): UiHost {
   return {
     appName: 'Quorvel',
@@ -52,6 +55,7 @@ function chromiumHost(): UiHost {
       if (!open) throw new Error(`No window ${id}.`);
       return open.page.screenshot();
     },
+    performRole: (role) => performed.push(role),
   };
 }
 
@@ -142,6 +146,72 @@ describe('file dialogs', () => {
     const save = ui.dialog.showSaveDialog(null, { defaultPath: 'export.zip' });
     ui.control.answerFileDialog(null);
     await expect(save).resolves.toEqual({ canceled: true });
+  });
+});
+
+describe('menus', () => {
+  it('are clicked through the control surface as a person would: handlers, checkboxes, roles, disabled items', () => {
+    const ui = createUi(chromiumHost());
+    const clicked: string[] = [];
+    const menu = ui.Menu.buildFromTemplate([
+      {
+        label: 'File',
+        submenu: [
+          { label: 'Move workspace…', click: () => clicked.push('move') },
+          { label: 'Back up now', enabled: false, click: () => clicked.push('backup') },
+          { label: 'Run AI for my web and phone', type: 'checkbox', checked: true, click: (item) => clicked.push(`relay ${item.checked}`) },
+          { type: 'separator' },
+          { role: 'close' },
+          { role: 'quit', label: 'Quit Quorvel', click: () => clicked.push('not for a role') },
+        ],
+      },
+      { role: 'editMenu' },
+    ]);
+    ui.Menu.setApplicationMenu(menu);
+    const { control } = ui;
+    expect(control.applicationMenu()).toMatchObject([
+      { label: 'File', type: 'submenu', submenu: [{ label: 'Move workspace…' }, { enabled: false }, { checked: true }, { type: 'separator' }, { label: 'Close Window', role: 'close' }, { label: 'Quit Quorvel' }] },
+      { label: 'Edit', role: 'editMenu', submenu: expect.arrayContaining([{ label: 'Copy', type: 'normal', role: 'copy', enabled: true }]) },
+    ]);
+
+    performed.length = 0;
+    expect(control.clickMenu(['File', 'Move workspace…'])).toEqual({ ok: true });
+    expect(control.clickMenu(['File', 'Run AI for my web and phone'])).toEqual({ ok: true });
+    expect(control.clickMenu(['File', 'Quit Quorvel'])).toEqual({ ok: true });
+    expect(control.clickMenu(['Edit', 'Copy'])).toEqual({ ok: true });
+    expect(clicked).toEqual(['move', 'relay false']);
+    expect(performed).toEqual(['quit', 'copy']);
+
+    expect(control.clickMenu(['File', 'Back up now'])).toEqual({ ok: false, error: '"Back up now" is disabled.' });
+    expect(control.clickMenu(['File', 'Show backups'])).toMatchObject({ ok: false, error: expect.stringContaining('"Move workspace…", "Back up now"') });
+    expect(control.clickMenu(['Edit'])).toMatchObject({ ok: false, error: expect.stringContaining('opens a submenu') });
+    expect(clicked).toEqual(['move', 'relay false']);
+  });
+
+  it("show a tray's tooltip and menu, take icon clicks, and close a pop-up once an item is picked", () => {
+    const ui = createUi(chromiumHost());
+    const { control } = ui;
+    expect(control.clickTray(['Show Quorvel'])).toEqual({ ok: false, error: 'There is no tray.' });
+    const tray = new ui.Tray(ui.nativeImage.createEmpty());
+    const events: string[] = [];
+    tray.setToolTip('Quorvel');
+    tray.setContextMenu(ui.Menu.buildFromTemplate([{ label: 'Show Quorvel', click: () => events.push('show') }]));
+    tray.on('click', () => events.push('icon'));
+    expect(control.trays()).toMatchObject([{ tooltip: 'Quorvel', menu: [{ label: 'Show Quorvel' }] }]);
+    expect(control.clickTrayIcon()).toEqual({ ok: true });
+    expect(control.clickTray(['Show Quorvel'])).toEqual({ ok: true });
+
+    tray.popUpContextMenu();
+    expect(control.popup()).toMatchObject([{ label: 'Show Quorvel' }]);
+    expect(control.clickPopup(['Show Quorvel'])).toEqual({ ok: true });
+    expect(control.popup()).toBeNull();
+    const popup = ui.Menu.buildFromTemplate([{ label: 'Open' }]);
+    popup.popup({ callback: () => events.push('closed') });
+    expect(control.closePopup()).toEqual({ ok: true });
+    expect(events).toEqual(['icon', 'show', 'show', 'closed']);
+
+    tray.destroy();
+    expect(control.trays()).toEqual([]);
   });
 });
 

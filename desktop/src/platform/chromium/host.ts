@@ -1,6 +1,7 @@
 // What the desktop-integration pieces (./ui) need from the Chromium runtime's core: a small
 // runtime-owned window for their own documents, the app's windows as a person sees them, and
 // where the app keeps its files.
+import type { MenuItemRole } from '../port.ts';
 
 /** A runtime-owned window showing a document of the runtime's own (a message box, say). */
 export interface HostWindow {
@@ -50,4 +51,9 @@ export interface UiHost {
   listWindows(): HostWindowInfo[];
   /** A PNG of the window's page; rejects when there is no such window. */
   screenshotWindow(id: number): Promise<Buffer>;
+  /**
+   * What a menu item of this role does when picked: to the focused window and its page (copy,
+   * reload, zoom in, close, …) or to the app (quit). Roles with nothing to do here are ignored.
+   */
+  performRole(role: MenuItemRole): void;
 }

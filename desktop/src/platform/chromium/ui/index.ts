@@ -28,7 +28,7 @@ export function createUi(host: UiHost): Ui {
   const tell = (event: string, value: unknown) => control.emit(event, value);
   const desktop = host.headful;
   const popups = new Popups((menu) => tell('popup', menu));
-  const Menu = createMenuModule(popups);
+  const Menu = createMenuModule({ popups, performRole: (role) => host.performRole(role) });
   const trays = createTrays(popups);
   const shortcuts = createShortcuts();
   const dialogs = createDialogs(host, { onMessageBox: (view) => tell('message-box', view), onFileDialog: (view) => tell('file-dialog', view) });

@@ -1,5 +1,6 @@
 // Menus kept as data: the application menu, and the one pop-up open at a time (a menu popped up
 // by the app, or a tray's menu). The control surface finds their items by label and clicks them.
+// A role item does its role's action (through the runtime's core) instead of a click handler.
 import type { BrowserWindow, Menu, MenuItem, MenuItemOptions, MenuItemRole, MenuModule } from '../../port.ts';
 import type { Outcome } from './outcome.ts';
 
@@ -13,6 +14,24 @@ const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
   help: 'Help', about: 'About', hide: 'Hide', hideOthers: 'Hide Others', unhide: 'Show All', quit: 'Quit', services: 'Services',
 };
 
+// What a menu role stands for when the template gives it no items of its own (as on Linux).
+const SEPARATOR: MenuItemOptions = { type: 'separator' };
+const ROLE_SUBMENUS: Partial<Record<MenuItemRole, MenuItemOptions[]>> = {
+  appMenu: [{ role: 'about' }, SEPARATOR, { role: 'services' }, SEPARATOR, { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, SEPARATOR, { role: 'quit' }],
+  fileMenu: [{ role: 'quit' }],
+  editMenu: [{ role: 'undo' }, { role: 'redo' }, SEPARATOR, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'delete' }, SEPARATOR, { role: 'selectAll' }],
+  viewMenu: [
+    { role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }, SEPARATOR,
+    { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, SEPARATOR, { role: 'togglefullscreen' },
+  ],
+  windowMenu: [{ role: 'minimize' }, { role: 'zoom' }, { role: 'close' }],
+};
+
+interface MenuContext {
+  popups: Popups;
+  performRole(role: MenuItemRole): void;
+}
+
 class Item implements MenuItem {
   readonly id?: string;
   readonly label: string;
@@ -25,26 +44,30 @@ class Item implements MenuItem {
   readonly submenu?: Menu;
   readonly #onClick?: (item: MenuItem) => void;
   readonly #siblings: MenuItem[];
+  readonly #context: MenuContext;
 
-  constructor(options: MenuItemOptions, siblings: MenuItem[], popups: Popups) {
+  constructor(options: MenuItemOptions, siblings: MenuItem[], context: MenuContext) {
     this.id = options.id;
     this.role = options.role;
     this.label = options.label ?? (options.role && ROLE_LABELS[options.role]) ?? '';
-    this.type = options.type ?? (options.submenu ? 'submenu' : 'normal');
     this.accelerator = options.accelerator;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
-    this.submenu = options.submenu ? new MenuOf(options.submenu, popups) : undefined;
+    const submenu = options.submenu ?? (options.role && ROLE_SUBMENUS[options.role]);
+    this.type = options.type ?? (submenu ? 'submenu' : 'normal');
+    this.submenu = submenu ? new MenuOf(submenu, context) : undefined;
     this.#onClick = options.click;
     this.#siblings = siblings;
+    this.#context = context;
   }
 
   click(): void {
     if (!this.enabled) return;
     if (this.type === 'checkbox') this.checked = !this.checked;
     if (this.type === 'radio') this.#checkInGroup();
-    this.#onClick?.(this);
+    if (this.role && !this.submenu) this.#context.performRole(this.role);
+    else this.#onClick?.(this);
   }
 
   // Radio items next to each other form one group: checking one unchecks the rest of it.
@@ -61,9 +84,9 @@ class MenuOf implements Menu {
   readonly items: MenuItem[] = [];
   readonly #popups: Popups;
 
-  constructor(template: MenuItemOptions[], popups: Popups) {
-    this.#popups = popups;
-    for (const options of template) this.items.push(new Item(options, this.items, popups));
+  constructor(template: MenuItemOptions[], context: MenuContext) {
+    this.#popups = context.popups;
+    for (const options of template) this.items.push(new Item(options, this.items, context));
   }
 
   popup(options: { window?: BrowserWindow; x?: number; y?: number; callback?: () => void } = {}): void {
@@ -107,10 +130,10 @@ export class Popups {
   }
 }
 
-export function createMenuModule(popups: Popups): MenuModule {
+export function createMenuModule(context: MenuContext): MenuModule {
   let applicationMenu: Menu | null = null;
   return {
-    buildFromTemplate: (template) => new MenuOf(template, popups),
+    buildFromTemplate: (template) => new MenuOf(template, context),
     setApplicationMenu: (menu) => {
       applicationMenu = menu;
     },
