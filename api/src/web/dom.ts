@@ -27,8 +27,12 @@ export async function api(path: string, init: { method?: string; body?: unknown 
   return { status: res.status, json: await res.json().catch(() => ({})) };
 }
 
-/** Where to go after signing in: a path of this site only. */
+/** Where to go after signing in: a place on this site only, read the way the browser will read it. */
 export function nextPath(): string {
-  const next = new URLSearchParams(location.search).get('next') ?? '/';
-  return next.startsWith('/') && !next.startsWith('//') ? next : '/';
+  try {
+    const next = new URL(new URLSearchParams(location.search).get('next') ?? '/', location.origin);
+    return next.origin === location.origin ? `${next.pathname}${next.search}${next.hash}` : '/';
+  } catch {
+    return '/';
+  }
 }

@@ -1,0 +1,137 @@
+// The web app in the system Chromium against the real server. Needs the built web scripts (npm run build).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let signedIn: BrowserContext;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  // The first person makes the workspace through the sign-up form.
+  signedIn = await browser.newContext();
+  const page = await signedIn.newPage();
+  await page.goto(`${server.origin}/login`);
+  await page.fill('#name', 'Ada');
+  await page.fill('#email', 'ada@example.com');
+  await page.fill('#password', 'correct horse');
+  await page.click('button[type=submit]');
+  await page.waitForURL(`${server.origin}/`);
+  await page.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Waits until the element shows the text, then checks it shows exactly that. */
+async function shows(locator: Locator, text: string) {
+  await locator.filter({ hasText: text }).first().waitFor();
+  expect((await locator.first().textContent())?.trim()).toBe(text);
+}
+
+async function open(path: string, desktop?: string): Promise<Page> {
+  const page = await signedIn.newPage();
+  if (desktop) await page.addInitScript(desktop);
+  await page.goto(`${server.origin}${path}`);
+  return page;
+}
+
+describe('signed in', () => {
+  it('lists the projects, and a jotted task lands in its project marked to tidy', async () => {
+    const page = await open('/');
+    await page.getByRole('link', { name: 'Summer launch' }).click();
+    await page.getByLabel('New task').fill('call the printer about posters');
+    await page.getByRole('button', { name: 'Add' }).click();
+    const row = page.locator('li', { hasText: 'call the printer about posters' });
+    await shows(row.locator('.mark'), 'to tidy');
+    await row.getByRole('link').click();
+    await page.waitForURL(/\/t\/SUM-\d+$/);
+    await page.locator('article h1', { hasText: 'call the printer about posters' }).waitFor();
+    await page.close();
+  });
+
+  it('a task page without the desktop says where its AI actions are', async () => {
+    const page = await open('/t/SUM-2');
+    await page.getByRole('region', { name: 'AI' }).getByText('Open this task in Quorvel Desktop', { exact: false }).waitFor();
+    expect(await page.getByRole('button', { name: 'Tidy' }).count()).toBe(0);
+    await page.close();
+  });
+
+  it('Tidy runs through the desktop bridge, shows the events and the result, and redraws the task', async () => {
+    // The desktop's bridge, standing in for the app: it tidies through the API as the run would through MCP.
+    const desktop = `window.quorvelDesktop = { ai: {
+      status: async () => ({ feature: 'ai', available: true }),
+      openDeviceKeys: async () => true,
+      connect: async () => ({ ok: true }),
+      run: async (job, onEvent) => {
+        window.ranJob = job;
+        onEvent({ type: 'started', action: job.action, provider: 'anthropic', model: 'claude-x', tier: 'fast', tools: [] });
+        onEvent({ type: 'tool_call', id: '1', tool: 'get_task', input: { ref: job.task } });
+        await fetch('/v1/tasks/' + job.task, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ summary: 'Sign-in fails on small phones.' }) });
+        onEvent({ type: 'write', id: '2', tool: 'tidy_task', input: {}, result: 'ok' });
+        onEvent({ type: 'done', output: {}, text: '', steps: 2, writes: 1 });
+        return { ok: true, status: 'done', writes: 1, ranOn: { label: 'Anthropic', model: 'claude-x', modelLabel: 'Claude X' } };
+      },
+    } };`;
+    const page = await open('/t/SUM-2', desktop);
+    await page.getByRole('button', { name: 'Tidy' }).click();
+    await shows(page.getByRole('status'), 'Done on Anthropic · Claude X. 1 change to the task.');
+    expect(await page.evaluate(() => (window as any).ranJob)).toEqual({ action: 'tidy', task: 'SUM-2' });
+    expect(await page.locator('ol.events li').allTextContents()).toEqual(['Started on anthropic · claude-x', 'Calling get_task', 'Wrote with tidy_task', 'Done']);
+    await shows(page.locator('article .summary'), 'Sign-in fails on small phones.');
+    await page.close();
+  });
+
+  it('a run the desktop is not connected for offers to connect', async () => {
+    const desktop = `window.quorvelDesktop = { ai: {
+      status: async () => ({ feature: 'ai', available: true }),
+      openDeviceKeys: async () => true,
+      connect: async () => ({ ok: true }),
+      run: async () => ({ ok: false, status: 'failed', code: 'not_connected', message: 'Connect Quorvel Desktop to this workspace first.', writes: 0 }),
+    } };`;
+    const page = await open('/t/SUM-1', desktop);
+    await page.getByRole('button', { name: 'Flesh out' }).click();
+    await shows(page.getByRole('status'), 'Connect Quorvel Desktop to this workspace first.');
+    await page.getByRole('button', { name: 'Connect Quorvel Desktop' }).click();
+    await shows(page.getByRole('status'), 'Connected. Try the action again.');
+    await page.close();
+  });
+});
+
+describe('signing in', () => {
+  it.each([
+    ['a path of this site', '/t/SUM-1', '/t/SUM-1'],
+    ['another site', 'https://elsewhere.example/', '/'],
+    ['a path the browser reads as another site', '/\\elsewhere.example/', '/'],
+  ])('after signing in goes to the next place only when it is on this site: %s', async (_case, next, landing) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.route((url) => url.hostname === 'elsewhere.example', (route) => route.fulfill({ body: 'elsewhere' }));
+    await page.goto(`${server.origin}/login?next=${encodeURIComponent(next)}`);
+    await page.fill('#email', 'ada@example.com');
+    await page.fill('#password', 'correct horse');
+    await page.click('button[type=submit]');
+    await page.waitForURL((url) => url.pathname !== '/login');
+    expect(page.url()).toBe(`${server.origin}${landing}`);
+    await context.close();
+  });
+
+  it('a wrong password is refused with a message', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/login`);
+    await page.fill('#email', 'ada@example.com');
+    await page.fill('#password', 'not the password');
+    await page.click('button[type=submit]');
+    await shows(page.getByRole('alert'), 'That email and password do not match.');
+    await context.close();
+  });
+});
