@@ -89,7 +89,11 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
   private readonly docStatus = new Map<string, { status: number; text: string }>();
   /** The URL of the load the runtime itself started: not a page navigation, so no will-navigate. */
   private expected: string | undefined;
-  private loadWaiter: { resolve: () => void; reject: (e: Error) => void } | undefined;
+  /** A loadURL waiting for its own document's load (`loaderId` once Chromium has named it). */
+  private loadWaiter: { resolve: () => void; reject: (e: Error) => void; loaderId?: string } | undefined;
+  /** The main frame's document, and the last one whose load event came. */
+  private docLoaderId = '';
+  private loadedLoaderId = '';
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
   private readonly binding = `b${randomBytes(12).toString('hex')}`;
   private readonly token = randomBytes(16).toString('hex');
@@ -162,6 +166,7 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
       this.frames.set(f.id, { url, parentId: f.parentId });
       if (f.parentId) return;
       this.mainFrameId = f.id;
+      this.docLoaderId = f.loaderId;
       this.url = url;
       this.errorPage = Boolean(f.unreachableUrl);
       if (this.errorPage) return;
@@ -190,7 +195,8 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
       this.docRequests.delete(e.requestId);
       const { code, description } = netError(e.errorText);
       this.emit('did-fail-load', preventable(), code, description, this.appUrl(doc.url), doc.main);
-      if (doc.main) this.settleLoad(Object.assign(new Error(`${description} (${code}) loading '${this.appUrl(doc.url)}'`), { code: description, errno: code, url: this.appUrl(doc.url) }));
+      const waiting = this.loadWaiter?.loaderId;
+      if (doc.main && (waiting === undefined || waiting === e.requestId)) this.settleLoad(Object.assign(new Error(`${description} (${code}) loading '${this.appUrl(doc.url)}'`), { code: description, errno: code, url: this.appUrl(doc.url) }));
     });
     cdp.on('Fetch.requestPaused', (e) => void this.responseArrived(e));
     cdp.on('Page.windowOpen', (e) => {
@@ -226,9 +232,12 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
 
   private async loaded(): Promise<void> {
     if (this.errorPage) return;
+    const loader = this.docLoaderId;
+    this.loadedLoaderId = loader;
     await this.readTitle();
     this.emit('did-finish-load');
-    this.settleLoad();
+    // The load event of the document before may still come after a new loadURL began.
+    if (this.loadWaiter?.loaderId === loader) this.settleLoad();
   }
 
   private settleLoad(error?: Error): void {
@@ -259,11 +268,19 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     const normal = new URL(target).href;
     this.settleLoad(Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED', errno: ERR_ABORTED, url }));
     this.expected = normal;
-    const done = new Promise<void>((resolve, reject) => (this.loadWaiter = { resolve, reject }));
+    let waiter!: NonNullable<typeof this.loadWaiter>;
+    const done = new Promise<void>((resolve, reject) => (waiter = { resolve, reject }));
+    this.loadWaiter = waiter;
     const result = await this.cdp!.send('Page.navigate', { url: normal });
-    if (result.errorText && this.loadWaiter) {
+    if (this.loadWaiter !== waiter) return done;
+    if (result.errorText) {
       const { code, description } = netError(result.errorText);
       this.settleLoad(Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url }));
+    } else if (!result.loaderId || this.loadedLoaderId === result.loaderId) {
+      // No new document (a move within the page), or it has loaded already.
+      this.settleLoad();
+    } else {
+      waiter.loaderId = result.loaderId;
     }
     return done;
   }

@@ -1,0 +1,213 @@
+// The whole Chromium runtime, put together: the app, its windows and web views in Chromium
+// windows, partitions, channels, child processes, encrypted storage and the desktop pieces with
+// their control surface. Chromium itself starts with the first window of a partition.
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { BrowserWindowOptions, Runtime } from '../port.ts';
+import { AppImpl } from './app.ts';
+import { Browsers } from './browsers.ts';
+import { preventable } from './events.ts';
+import { findChromium } from './executable.ts';
+import type { HostWindow, HostWindowInfo, HostWindowOptions, UiHost } from './host.ts';
+import { IpcMainImpl } from './ipc.ts';
+import { createSafeStorage } from './safe-storage.ts';
+import { Schemes } from './scheme.ts';
+import { SessionModuleImpl, type SessionImpl } from './session.ts';
+import { createTheme, type Theme } from './theme.ts';
+import { createUi, type Control } from './ui/index.ts';
+import { createUtilityProcessModule } from './utility-process.ts';
+import { WebContentsImpl } from './web-contents.ts';
+import { createWindows, nextWindowId, placeWindow } from './window.ts';
+
+const APP_NAME = 'Quorvel';
+/** The runtime's own windows live in a context no partition name of the app can reach. */
+const OWN_PARTITION = '\0runtime';
+
+export interface ChromiumRuntimeOptions {
+  /** Real windows on a display; by default when DISPLAY is set. */
+  headful?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** The app's folder; by default the desktop folder these sources are in. */
+  appPath?: string;
+  /** Ends the process once the app has quit; by default process.exit. */
+  exit?: (code: number) => void;
+}
+
+export interface ChromiumRuntime {
+  runtime: Runtime;
+  control: Control;
+  theme: Theme;
+  /** Closes Chromium and what the runtime started, without the quit stages. */
+  close(): Promise<void>;
+}
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
+  const env = options.env ?? process.env;
+  const headful = options.headful ?? Boolean(env.DISPLAY);
+  const executablePath = findChromium(env);
+  const theme = createTheme(env);
+  const schemes = new Schemes();
+  const ipc = new IpcMainImpl();
+
+  const app = new AppImpl({
+    name: APP_NAME,
+    appPath: options.appPath ?? resolve(import.meta.dirname, '../../..'),
+    env,
+    async end(code) {
+      await close();
+      (options.exit ?? process.exit)(code);
+    },
+    focus: () => windows.all().find((w) => w.isVisible())?.focus(),
+  });
+
+  const browsers = new Browsers({
+    executablePath,
+    headful,
+    partitionsDir: () => join(app.getPath('userData'), 'Partitions'),
+    dark: () => theme.shouldUseDarkColors,
+  });
+
+  const byPage = new Map<Page, WebContentsImpl>();
+  const contents = new Set<WebContentsImpl>();
+  const sessions = new SessionModuleImpl({
+    browsers,
+    schemes,
+    contents: {
+      byPage(page) {
+        const found = byPage.get(page);
+        return found && { contents: found, willNavigate: (url: string) => found.willNavigate(url) };
+      },
+    },
+  });
+
+  const contentsDeps = {
+    schemes,
+    ipc,
+    dark: () => theme.shouldUseDarkColors,
+    attach: (page: Page, wc: WebContentsImpl) => void byPage.set(page, wc),
+    detach: (page: Page) => void byPage.delete(page),
+    created(wc: WebContentsImpl) {
+      contents.add(wc);
+      wc.on('destroyed', () => contents.delete(wc));
+      app.emit('web-contents-created', preventable(), wc);
+    },
+    // An allowed popup gets a plain window in its opener's partition, without the opener's bridge.
+    openPopup(url: string, opener: WebContentsImpl) {
+      const popup = new windows.BrowserWindow({ webPreferences: { session: opener.session } });
+      popup.loadURL(url).catch(() => undefined);
+    },
+  };
+
+  const windows = createWindows({
+    headful,
+    appName: APP_NAME,
+    createContents(windowOptions: BrowserWindowOptions) {
+      const prefs = windowOptions.webPreferences ?? {};
+      const session = (prefs.session as SessionImpl | undefined) ?? sessions.fromPartition(prefs.partition ?? '');
+      return new WebContentsImpl(session, prefs, contentsDeps);
+    },
+    allClosed() {
+      // As a desktop runtime does: with nobody listening, the last window closing ends the app.
+      if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+      else app.quit();
+    },
+  });
+
+  // -- the runtime's own windows, for the desktop pieces -----------------------------------
+
+  const own = new Map<number, { page: Page; title: string }>();
+
+  async function openWindow(o: HostWindowOptions): Promise<HostWindow> {
+    const page = await browsers.newPage(OWN_PARTITION);
+    const id = nextWindowId();
+    page.on('close', () => {
+      if (own.delete(id)) o.onClosed?.();
+    });
+    await page.exposeFunction('quorvelHost', (value: unknown) => o.onMessage(value));
+    await page.emulateMedia({ colorScheme: theme.shouldUseDarkColors ? 'dark' : 'light' });
+    await page.setContent(o.html);
+    await placeWindow(page, { width: o.width, height: o.height });
+    own.set(id, { page, title: o.title });
+    return {
+      id,
+      show: () => void page.bringToFront().catch(() => undefined),
+      close: () => void page.close().catch(() => undefined),
+      screenshot: () => page.screenshot(),
+    };
+  }
+
+  const host: UiHost = {
+    appName: APP_NAME,
+    headful,
+    display: headful ? env.DISPLAY : undefined,
+    getPath: (name) => app.getPath(name),
+    openWindow,
+    listWindows(): HostWindowInfo[] {
+      const mine = windows.all().map((w) => ({ id: w.id, title: w.getTitle(), url: w.webContents.getURL(), visible: w.isVisible(), own: false }));
+      const theirs = [...own].map(([id, { title }]) => ({ id, title, url: 'about:blank', visible: true, own: true }));
+      return [...mine, ...theirs];
+    },
+    async screenshotWindow(id) {
+      const page = windows.all().find((w) => w.id === id)?.webContents.page ?? own.get(id)?.page;
+      if (!page) throw new Error(`There is no window ${id}.`);
+      return page.screenshot();
+    },
+    performRole(role) {
+      const focused = windows.all().find((w) => w.isFocused());
+      if (role === 'quit') app.quit();
+      else if (role === 'close') focused?.close();
+      else if (role === 'minimize') focused?.minimize();
+      else if (role === 'reload' || role === 'forceReload') focused?.webContents.reload();
+    },
+  };
+
+  const ui = createUi(host);
+
+  theme.on('updated', () => {
+    const dark = theme.shouldUseDarkColors;
+    for (const wc of contents) wc.setColorScheme(dark);
+    for (const { page } of own.values()) void page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' }).catch(() => undefined);
+  });
+
+  let closing: Promise<void> | undefined;
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      theme.stop();
+      ui.globalShortcut.unregisterAll();
+      for (const w of windows.all()) w.destroy();
+      await browsers.closeAll();
+    })();
+    return closing;
+  }
+
+  const runtime: Runtime = {
+    app,
+    BrowserWindow: windows.BrowserWindow,
+    session: sessions,
+    protocol: {
+      registerSchemesAsPrivileged(list) {
+        if (app.isReady()) console.error('[quorvel] privileged schemes must be registered before the app is ready');
+        for (const { scheme } of list) schemes.add(scheme);
+      },
+    },
+    ipcMain: ipc,
+    utilityProcess: createUtilityProcessModule(),
+    safeStorage: createSafeStorage({ appName: APP_NAME }),
+    nativeTheme: theme,
+    shell: ui.shell,
+    powerMonitor: ui.powerMonitor,
+    dialog: ui.dialog,
+    nativeImage: ui.nativeImage,
+    Menu: ui.Menu,
+    Tray: ui.Tray,
+    globalShortcut: ui.globalShortcut,
+    Notification: ui.Notification,
+    screen: ui.screen,
+    desktopCapturer: ui.desktopCapturer,
+  };
+
+  // Ready once whoever made the runtime has had its turn to register what must come first.
+  setImmediate(() => app.setReady());
+
+  return { runtime, control: ui.control, theme, close };
+}

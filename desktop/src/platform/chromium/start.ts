@@ -1,0 +1,17 @@
+// `npm start`: the app's main module on the Chromium runtime, with real windows when there is a
+// display and headless otherwise. Interrupt and terminate arrive as quit requests.
+import { installRuntime } from '../index.ts';
+import { createChromiumRuntime, type ChromiumRuntime } from './runtime.ts';
+
+let chromium: ChromiumRuntime;
+try {
+  chromium = createChromiumRuntime();
+} catch (error) {
+  console.error(`[quorvel] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+installRuntime(chromium.runtime);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => chromium.runtime.app.quit());
+
+// The main module starts the app as it loads, so it comes in only once the runtime is in place.
+await import('../../main/main.ts');

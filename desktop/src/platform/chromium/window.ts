@@ -1,0 +1,330 @@
+// Windows: each one a Chromium window holding one web view. A window's bounds are its page's
+// area (Chromium's own tab strip and address bar come on top of them). What Chromium offers no
+// hold on (frameless, skip taskbar, always on top, a parent, the flags a person could override) is
+// kept as the window's state. Without a display nothing is drawn, so showing and hiding is state;
+// with one, a hidden window is a minimised one.
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import { ERR_ABORTED, type BrowserWindow, type BrowserWindowConstructor, type BrowserWindowOptions, type Rectangle, type WebContents } from '../port.ts';
+import { preventable } from './events.ts';
+import type { WebContentsImpl } from './web-contents.ts';
+
+export interface WindowsDeps {
+  headful: boolean;
+  appName: string;
+  createContents(options: BrowserWindowOptions): WebContentsImpl;
+  /** The last of the app's windows went away. */
+  allClosed(): void;
+}
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+let lastId = 0;
+/** Window ids, shared with the runtime's own windows so that no two windows ever have the same. */
+export const nextWindowId = (): number => ++lastId;
+
+// How much larger a Chromium window is than its page, per page: measured once, on its blank page.
+const chrome = new WeakMap<Page, Promise<{ width: number; height: number }>>();
+
+function chromeOf(page: Page): Promise<{ width: number; height: number }> {
+  let extra = chrome.get(page);
+  if (!extra) {
+    extra = measure(page);
+    chrome.set(page, extra);
+    extra.catch(() => chrome.delete(page));
+  }
+  return extra;
+}
+
+async function measure(page: Page, tries = 10): Promise<{ width: number; height: number }> {
+  try {
+    return await page.evaluate(() => ({ width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) }));
+  } catch (error) {
+    // A page that is navigating has no document to ask for a moment.
+    if (tries <= 1 || page.isClosed()) throw error;
+    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    return measure(page, tries - 1);
+  }
+}
+
+/** Sets the Chromium window of `page` to show `bounds` of page area (no x/y: where it is). */
+export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: 'normal' | 'minimized' = 'normal'): Promise<void> {
+  const extra = await chromeOf(page);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    // A minimised window takes no bounds: it is brought back first.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const next: { left?: number; top?: number; width?: number; height?: number } = {};
+    if (bounds.x !== undefined) next.left = bounds.x;
+    if (bounds.y !== undefined) next.top = bounds.y;
+    if (bounds.width !== undefined) next.width = bounds.width + extra.width;
+    if (bounds.height !== undefined) next.height = bounds.height + extra.height;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: next });
+    if (state === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+function colour(css: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  const hex = css?.match(/^#([0-9a-f]{3}|[0-9a-f]{6})$/i)?.[1];
+  if (!hex) return undefined;
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+  return { r: parseInt(full.slice(0, 2), 16), g: parseInt(full.slice(2, 4), 16), b: parseInt(full.slice(4, 6), 16), a: 1 };
+}
+
+export interface Windows {
+  BrowserWindow: BrowserWindowConstructor;
+  /** The app's windows that are not destroyed, oldest first. */
+  all(): WindowImpl[];
+}
+
+export interface WindowImpl extends BrowserWindow {
+  readonly webContents: WebContentsImpl;
+}
+
+export function createWindows(deps: WindowsDeps): Windows {
+  const open: BrowserWindowImpl[] = [];
+  // Kept by id: the window that has the focus, 0 for none.
+  let focusedId = 0;
+  const focusedWindow = () => open.find((w) => w.id === focusedId) ?? null;
+
+  class BrowserWindowImpl extends EventEmitter implements WindowImpl {
+    readonly id = nextWindowId();
+    readonly webContents: WebContentsImpl;
+    private readonly options: BrowserWindowOptions;
+    private bounds: Rectangle;
+    private title: string;
+    private visible = false;
+    private minimized = false;
+    private destroyed = false;
+    private alwaysOnTop: boolean;
+    /** Placed by the app, not left where Chromium put it. */
+    private moved: boolean;
+    /** Chromium work on this window, one step at a time and in order. */
+    private steps: Promise<unknown>;
+
+    constructor(options: BrowserWindowOptions = {}) {
+      super();
+      this.options = options;
+      this.title = options.title ?? deps.appName;
+      this.alwaysOnTop = options.alwaysOnTop ?? false;
+      this.moved = options.x !== undefined || options.y !== undefined;
+      const width = Math.max(options.width ?? DEFAULT_SIZE.width, options.minWidth ?? 0);
+      const height = Math.max(options.height ?? DEFAULT_SIZE.height, options.minHeight ?? 0);
+      this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
+      this.webContents = deps.createContents(options);
+      open.push(this);
+      this.watchContents();
+      const background = colour(options.backgroundColor);
+      this.steps = this.webContents.ready.then(async () => {
+        if (background) await this.webContents.cdp!.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
+        await this.place();
+      });
+      if (options.show !== false) this.show();
+    }
+
+    private watchContents(): void {
+      const contents = this.webContents;
+      let shown = false;
+      const readyToShow = () => {
+        if (shown || this.destroyed) return;
+        shown = true;
+        this.emit('ready-to-show');
+      };
+      contents.on('did-finish-load', readyToShow);
+      contents.on('did-fail-load', (_event: unknown, code: number, _description: string, _url: string, isMainFrame: boolean) => {
+        if (isMainFrame && code !== ERR_ABORTED) readyToShow();
+      });
+      contents.on('title-changed', (title: string) => {
+        const event = preventable();
+        this.emit('page-title-updated', event, title);
+        if (!event.defaultPrevented && title) this.title = title;
+      });
+      // A person closing the Chromium window, or the page going away by itself.
+      contents.on('destroyed', () => this.finish());
+    }
+
+    /** Queues Chromium work on this window; a window that went away meanwhile just skips it. */
+    private step(work: (page: Page) => Promise<unknown>): void {
+      this.steps = this.steps
+        .then(() => (this.destroyed || !this.webContents.page ? undefined : work(this.webContents.page)))
+        .catch((error) => {
+          if (!this.destroyed) console.error('[quorvel] a window change did not take:', error);
+        });
+    }
+
+    private place(): Promise<void> {
+      const page = this.webContents.page!;
+      const { x, y, width, height } = this.bounds;
+      const placed = this.moved ? { x, y, width, height } : { width, height };
+      return placeWindow(page, placed, deps.headful && (!this.visible || this.minimized) ? 'minimized' : 'normal');
+    }
+
+    // -- visibility and focus ------------------------------------------------------------
+
+    show(): void {
+      this.showInactive();
+      this.focus();
+    }
+
+    showInactive(): void {
+      if (this.destroyed) return;
+      const was = this.visible && !this.minimized;
+      this.visible = true;
+      this.minimized = false;
+      if (deps.headful) this.step(() => this.place());
+      if (!was) this.emit('show');
+    }
+
+    hide(): void {
+      if (this.destroyed || !this.visible) return;
+      this.visible = false;
+      if (deps.headful) this.step(() => this.place());
+      if (focusedId === this.id) this.blur();
+      this.emit('hide');
+    }
+
+    focus(): void {
+      if (this.destroyed || focusedId === this.id) return;
+      focusedWindow()?.blur();
+      focusedId = this.id;
+      this.step((page) => page.bringToFront());
+      this.emit('focus');
+    }
+
+    blur(): void {
+      if (focusedId !== this.id) return;
+      focusedId = 0;
+      this.emit('blur');
+    }
+
+    minimize(): void {
+      if (this.destroyed || this.minimized) return;
+      this.minimized = true;
+      if (deps.headful) this.step(() => this.place());
+      if (focusedId === this.id) this.blur();
+      this.emit('minimize');
+    }
+
+    restore(): void {
+      if (this.destroyed || !this.minimized) return;
+      this.minimized = false;
+      this.visible = true;
+      if (deps.headful) this.step(() => this.place());
+      this.emit('restore');
+    }
+
+    isVisible(): boolean {
+      return !this.destroyed && this.visible && !this.minimized;
+    }
+
+    isMinimized(): boolean {
+      return this.minimized;
+    }
+
+    isFocused(): boolean {
+      return focusedId === this.id;
+    }
+
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+
+    // -- closing -------------------------------------------------------------------------
+
+    close(): void {
+      if (this.destroyed) return;
+      const event = preventable();
+      this.emit('close', event);
+      if (!event.defaultPrevented) this.destroy();
+    }
+
+    destroy(): void {
+      if (this.destroyed) return;
+      void this.webContents.close();
+      this.finish();
+    }
+
+    private finish(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      if (focusedId === this.id) focusedId = 0;
+      open.splice(open.indexOf(this), 1);
+      if (!this.webContents.isDestroyed()) void this.webContents.close();
+      this.emit('closed');
+      if (open.length === 0) deps.allClosed();
+    }
+
+    // -- geometry and the rest -----------------------------------------------------------
+
+    loadURL(url: string): Promise<void> {
+      // After the window's first placement, which measures Chromium's frame on the blank page.
+      return this.steps.then(() => this.webContents.loadURL(url));
+    }
+
+    getBounds(): Rectangle {
+      return { ...this.bounds };
+    }
+
+    setBounds(bounds: Partial<Rectangle>): void {
+      const next = { ...this.bounds, ...bounds };
+      next.width = Math.max(Math.round(next.width), this.options.minWidth ?? 1);
+      next.height = Math.max(Math.round(next.height), this.options.minHeight ?? 1);
+      if (bounds.x !== undefined || bounds.y !== undefined) this.moved = true;
+      this.bounds = next;
+      this.step(() => this.place());
+    }
+
+    getPosition(): [number, number] {
+      return [this.bounds.x, this.bounds.y];
+    }
+
+    setPosition(x: number, y: number): void {
+      this.setBounds({ x, y });
+    }
+
+    getContentSize(): [number, number] {
+      return [this.bounds.width, this.bounds.height];
+    }
+
+    setContentSize(width: number, height: number): void {
+      this.setBounds({ width, height });
+    }
+
+    setTitle(title: string): void {
+      this.title = title;
+    }
+
+    getTitle(): string {
+      return this.title;
+    }
+
+    setAlwaysOnTop(flag: boolean): void {
+      this.alwaysOnTop = flag;
+    }
+
+    isAlwaysOnTop(): boolean {
+      return this.alwaysOnTop;
+    }
+
+    getParentWindow(): BrowserWindow | null {
+      return this.options.parent ?? null;
+    }
+
+    static getAllWindows(): BrowserWindow[] {
+      return [...open];
+    }
+
+    static getFocusedWindow(): BrowserWindow | null {
+      return focusedWindow();
+    }
+
+    static fromWebContents(contents: WebContents): BrowserWindow | null {
+      return open.find((w) => w.webContents === contents) ?? null;
+    }
+  }
+
+  return { BrowserWindow: BrowserWindowImpl, all: () => [...open] };
+}

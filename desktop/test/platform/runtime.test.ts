@@ -1,0 +1,163 @@
+// The Chromium runtime end to end, headless: pages on the carried app:// scheme, the bridge and
+// its channels, navigation, partitions across restarts.
+import { once } from 'node:events';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserWindow, Emitter, IpcMainInvokeEvent, Session } from '../../src/platform/port.ts';
+import { ERR_ABORTED } from '../../src/platform/port.ts';
+import { createChromiumRuntime, type ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
+
+const CSP = "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'none'";
+
+// A bridge as the app's are: it takes the renderer runtime and exposes one narrow object.
+const BRIDGE = `
+const rt = globalThis.__quorvelRenderer;
+rt.contextBridge.exposeInMainWorld('probe', { who: () => rt.ipcRenderer.invoke('who'), url: rt.url, args: rt.argv.slice(-1) });
+`;
+
+const PAGES: Record<string, string> = {
+  '/top.html': '<!doctype html><title>Top</title><iframe src="/frame.html"></iframe>',
+  '/frame.html': '<!doctype html><title>Frame</title><p>embedded</p>',
+  '/a.html': '<!doctype html><title>A</title><p>a</p>',
+  '/b.html': '<!doctype html><title>B</title><p>b</p>',
+};
+
+function serveApp(session: Session): void {
+  session.protocol.handle('app', (request) => {
+    const page = PAGES[new URL(request.url).pathname];
+    if (!page) return new Response('Not found', { status: 404 });
+    return new Response(page, { headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP } });
+  });
+}
+
+// The next time `emitter` tells `event`, with what it told.
+const next = (emitter: Emitter<any>, event: string) => new Promise<any[]>((resolve) => emitter.once(event, (...args: unknown[]) => resolve(args)));
+
+const started: ChromiumRuntime[] = [];
+
+function startRuntime(userData: string): ChromiumRuntime {
+  const rt = createChromiumRuntime({ headful: false, env: { ...process.env, QUORVEL_DARK: '0' }, exit: () => undefined });
+  rt.runtime.app.setPath('userData', userData);
+  rt.runtime.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true } }]);
+  started.push(rt);
+  return rt;
+}
+
+afterAll(async () => {
+  await Promise.all(started.map((rt) => rt.close()));
+});
+
+describe('pages and their bridge', () => {
+  let rt: ChromiumRuntime;
+  let win: BrowserWindow;
+  let network: Server;
+  let networkHits = 0;
+
+  beforeAll(async () => {
+    network = createServer((_req, res) => {
+      networkHits++;
+      res.end('reached');
+    });
+    network.listen(0, '127.0.0.1');
+    await once(network, 'listening');
+
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-runtime-'));
+    const bridge = join(folder, 'bridge.js');
+    writeFileSync(bridge, BRIDGE);
+    rt = startRuntime(folder);
+    await rt.runtime.app.whenReady();
+    const session = rt.runtime.session.fromPartition('pages-test');
+    serveApp(session);
+    rt.runtime.ipcMain.handle('who', (event: IpcMainInvokeEvent) => ({ url: event.senderFrame?.url, top: event.senderFrame?.parent === null }));
+    win = new rt.runtime.BrowserWindow({ width: 640, height: 480, webPreferences: { session, preload: bridge, additionalArguments: ['--window=test'] } });
+  });
+
+  afterAll(async () => {
+    network.close();
+  });
+
+  it('tells a channel call of the top frame from one of an embedded frame of the same origin', async () => {
+    await win.loadURL('app://quorvel/top.html');
+    expect(win.webContents.getURL()).toBe('app://quorvel/top.html');
+    const top = await win.webContents.executeJavaScript('probe.who()');
+    // The embedded frame's own bridge object, so the call leaves from that frame.
+    const embedded = await win.webContents.executeJavaScript("document.querySelector('iframe').contentWindow.probe.who()");
+    expect(top).toEqual({ url: 'app://quorvel/top.html', top: true });
+    expect(embedded).toEqual({ url: 'app://quorvel/frame.html', top: false });
+    // The bridge sees its page as the app does, with the window's extra arguments; the page never sees the runtime.
+    expect(await win.webContents.executeJavaScript('[probe.url, probe.args[0], typeof globalThis.__quorvelRenderer]')).toEqual([
+      'app://quorvel/top.html',
+      '--window=test',
+      'undefined',
+    ]);
+  });
+
+  it('serves app:// pages as secure contexts whose content policy blocks the network', async () => {
+    await win.loadURL('app://quorvel/a.html');
+    expect(await win.webContents.executeJavaScript('isSecureContext')).toBe(true);
+    const { port } = network.address() as AddressInfo;
+    const outcome = await win.webContents.executeJavaScript(`fetch('http://127.0.0.1:${port}/').then(() => 'fetched', (e) => 'blocked: ' + e.name)`);
+    expect(outcome).toBe('blocked: TypeError');
+    expect(networkHits).toBe(0);
+  });
+
+  it('leaves the page where it was when a navigation is cancelled, and goes when it is not', async () => {
+    await win.loadURL('app://quorvel/a.html');
+    const cancel = (event: { url: string; preventDefault(): void }) => {
+      if (event.url.endsWith('/b.html')) event.preventDefault();
+    };
+    win.webContents.on('will-navigate', cancel);
+    const failed = next(win.webContents, 'did-fail-load');
+    await win.webContents.executeJavaScript("location.href = 'b.html'");
+    const [, code, , url] = await failed;
+    expect([code, url]).toEqual([ERR_ABORTED, 'app://quorvel/b.html']);
+    expect(win.webContents.getURL()).toBe('app://quorvel/a.html');
+    expect(await win.webContents.executeJavaScript('document.title')).toBe('A');
+
+    win.webContents.off('will-navigate', cancel);
+    const navigated = next(win.webContents, 'did-navigate');
+    await win.webContents.executeJavaScript("location.href = 'b.html'");
+    const [, to, status] = await navigated;
+    expect([to, status]).toEqual(['app://quorvel/b.html', 200]);
+  });
+
+  it('loads a data: URL page', async () => {
+    const navigated = next(win.webContents, 'did-navigate');
+    await win.loadURL('data:text/html,<title>Plain</title><p>hello</p>');
+    const [, , status] = await navigated;
+    expect(status).toBe(200);
+    expect(win.webContents.getTitle()).toBe('Plain');
+    expect(await win.webContents.executeJavaScript('document.body.textContent')).toBe('hello');
+  });
+});
+
+describe('partitions', () => {
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((rt) => rt.close()));
+  });
+
+  it('keeps a persist partition’s cookie across a restart and forgets an in-memory one’s', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-partitions-'));
+    const url = 'https://workspace.example/';
+    const expirationDate = Math.floor(Date.now() / 1000) + 3600;
+
+    const first = startRuntime(folder);
+    for (const partition of ['persist:kept', 'in-memory']) {
+      const cookies = first.runtime.session.fromPartition(partition).cookies;
+      await cookies.set({ url, name: 'pm_session', value: partition, expirationDate });
+      await cookies.flushStore();
+      expect((await cookies.get({ url })).map((c) => c.value)).toEqual([partition]);
+    }
+    await first.close();
+
+    const second = startRuntime(folder);
+    const kept = await second.runtime.session.fromPartition('persist:kept').cookies.get({ url, name: 'pm_session' });
+    const memory = await second.runtime.session.fromPartition('in-memory').cookies.get({ url, name: 'pm_session' });
+    expect(kept.map((c) => c.value)).toEqual(['persist:kept']);
+    expect(memory).toEqual([]);
+  });
+});
