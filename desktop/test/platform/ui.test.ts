@@ -285,3 +285,56 @@ describe('the control surface from another process', () => {
     expect(await run(socket, 'shortcut', 'Alt+Q')).toEqual({ code: 1, out: 'No global shortcut Alt+Q is registered.' });
   });
 });
+
+describe('waking from sleep', () => {
+  it('is told when the wall clock ran far ahead of the monotonic one, and looked for only while listened to', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const { powerMonitor, control } = createUi(chromiumHost());
+      let resumed = 0;
+      const onResume = () => resumed++;
+      powerMonitor.on('resume', onResume);
+      vi.advanceTimersByTime(60_000);
+      expect(resumed).toBe(0);
+      // An hour asleep: the wall clock jumps, the monotonic clock (not faked) barely moved.
+      vi.setSystemTime(Date.now() + 3_600_000);
+      vi.advanceTimersByTime(5_000);
+      expect(resumed).toBe(1);
+      control.resume();
+      expect(resumed).toBe(2);
+      powerMonitor.off('resume', onResume);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('notifications', () => {
+  it('are clicked or closed through the control surface, once', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const ui = createUi(chromiumHost());
+      const events: string[] = [];
+      const first = new ui.Notification({ title: 'Task assigned', body: 'Fix the login' });
+      const second = new ui.Notification({ title: 'Back up done' });
+      for (const [name, n] of [['first', first], ['second', second]] as const) {
+        n.on('click', () => events.push(`${name} click`));
+        n.on('close', () => events.push(`${name} close`));
+      }
+      first.show();
+      second.show();
+      expect(logged).toHaveBeenCalledWith('[quorvel] notification: Task assigned — Fix the login');
+      expect(ui.control.notifications()).toMatchObject([{ title: 'Task assigned', body: 'Fix the login' }, { title: 'Back up done', body: '' }]);
+      const [{ id }] = ui.control.notifications();
+      expect(ui.control.clickNotification(id)).toEqual({ ok: true });
+      expect(ui.control.clickNotification(id)).toEqual({ ok: false, error: `No notification ${id} is showing.` });
+      second.close();
+      second.close();
+      expect(ui.control.clickNotification()).toEqual({ ok: false, error: 'No notification is showing.' });
+      expect(events).toEqual(['first click', 'second close']);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});

@@ -1,9 +1,8 @@
 // The desktop-integration half of the Chromium runtime: dialogs, menus, tray, global shortcuts,
-// notifications, screens and their capture, images, the system's opener and power events, with
+// notifications, screens and their capture, images, the system's opener and waking from sleep, with
 // the control surface that drives them (and, when QUORVEL_CONTROL_SOCKET names a path, serves it
 // on a local socket there).
-import { EventEmitter } from 'node:events';
-import type { PowerMonitor, Runtime } from '../../port.ts';
+import type { Runtime } from '../../port.ts';
 import type { UiHost } from '../host.ts';
 import { createControl, type Control } from './control.ts';
 import { serveControl } from './control-socket.ts';
@@ -13,6 +12,7 @@ import { createShortcuts } from './global-shortcut.ts';
 import { createMenuModule, Popups } from './menu.ts';
 import { nativeImage } from './native-image.ts';
 import { createNotifications } from './notification.ts';
+import { createPowerMonitor } from './power-monitor.ts';
 import { createScreen } from './screen.ts';
 import { createShell } from './shell.ts';
 import { createTrays } from './tray.ts';
@@ -34,7 +34,7 @@ export function createUi(host: UiHost): Ui {
   const dialogs = createDialogs(host, { onMessageBox: (view) => tell('message-box', view), onFileDialog: (view) => tell('file-dialog', view) });
   const notifications = createNotifications({ appName: host.appName, desktop, onShow: (view) => tell('notification', view) });
   const screen = createScreen(host.display);
-  const powerMonitor = new EventEmitter() as PowerMonitor & EventEmitter;
+  const powerMonitor = createPowerMonitor();
   const control: Control = createControl({ host, dialogs, popups, trays, shortcuts, notifications, powerMonitor, getApplicationMenu: Menu.getApplicationMenu });
 
   const socket = process.env.QUORVEL_CONTROL_SOCKET;
