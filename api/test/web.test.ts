@@ -1,14 +1,20 @@
 // The web app in the system Chromium against the real server. Needs the built web scripts (npm run build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { pkce, register } from './support/oauth.ts';
 
 let server: RunningServer;
 let browser: Browser;
 let signedIn: BrowserContext;
 
 beforeAll(async () => {
+  if (!existsSync(join(import.meta.dirname, '..', 'dist', 'web', 'app.js'))) throw new Error('The web app is not built: run "npm run build" first.');
   server = await startServer();
   browser = await chromium.launch({
     executablePath: findChromium(),
@@ -37,10 +43,10 @@ async function shows(locator: Locator, text: string) {
   expect((await locator.first().textContent())?.trim()).toBe(text);
 }
 
-async function open(path: string, desktop?: string): Promise<Page> {
+async function open(pathOrUrl: string, desktop?: string): Promise<Page> {
   const page = await signedIn.newPage();
   if (desktop) await page.addInitScript(desktop);
-  await page.goto(`${server.origin}${path}`);
+  await page.goto(new URL(pathOrUrl, server.origin).toString());
   return page;
 }
 
@@ -103,6 +109,31 @@ describe('signed in', () => {
     await page.getByRole('button', { name: 'Connect Quorvel Desktop' }).click();
     await shows(page.getByRole('status'), 'Connected. Try the action again.');
     await page.close();
+  });
+});
+
+describe('the consent page', () => {
+  it.each([
+    ['Allow', 'code'],
+    ['Deny', 'error'],
+  ])('%s sends the browser back to the app on its loopback port', async (button, param) => {
+    const callback = createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Quorvel</title>You can close this tab.'));
+    await new Promise<void>((resolve) => callback.listen(0, '127.0.0.1', resolve));
+    const redirectUri = `http://127.0.0.1:${(callback.address() as AddressInfo).port}/callback`;
+    const { json: client } = await register(server);
+    const authorize = new URL(`${server.origin}/oauth/authorize`);
+    for (const [k, v] of Object.entries({ response_type: 'code', client_id: client.client_id, redirect_uri: redirectUri, code_challenge: pkce().challenge, code_challenge_method: 'S256', state: 'st' })) {
+      authorize.searchParams.set(k, v);
+    }
+    const page = await open(authorize.toString());
+    await page.getByRole('heading', { name: /Allow Quorvel Desktop to work in/ }).waitFor();
+    await page.getByRole('button', { name: button }).click();
+    await page.waitForURL((url) => url.href.startsWith(redirectUri));
+    const back = new URL(page.url());
+    expect(back.searchParams.get('state')).toBe('st');
+    expect(back.searchParams.get(param)).toBeTruthy();
+    await page.close();
+    callback.close();
   });
 });
 
