@@ -52,6 +52,7 @@ afterEach(() => {
     for (const l of process.listeners(signal)) if (!signalListeners[signal].includes(l)) process.off(signal, l);
   }
   vi.doUnmock('../../src/main/deeplink.ts');
+  vi.doUnmock('../../src/main/server-choice.ts');
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
@@ -106,6 +107,28 @@ describe('held-back links', () => {
     expect(windowsWhenHandled.every((n) => n === 0)).toBe(true);
     expect(mainWindows()).toHaveLength(1);
     expect(console.log).toHaveBeenCalledWith(`[quorvel] Quorvel 0.1.0 → ${ORIGIN}`);
+  });
+
+  it('still holds links back while the first-run choice is open, and handles them after it', async () => {
+    let choose!: () => void;
+    vi.doMock('../../src/main/server-choice.ts', () => ({
+      needsChoice: () => true,
+      askWhereToRun: () => new Promise<void>((resolve) => (choose = resolve)),
+    }));
+    await launch();
+    await ready();
+    fake.openUrl('quorvel://inbox');
+    fake.secondInstance(['/opt/quorvel/quorvel']);
+    fake.activate();
+    await new Promise(setImmediate);
+    expect(handled).toEqual([]);
+    expect(fake.liveWindows()).toHaveLength(0);
+
+    choose();
+    await new Promise(setImmediate);
+    expect(handled).toEqual(['quorvel://inbox']);
+    expect(windowsWhenHandled).toEqual([0]);
+    expect(mainWindows()).toHaveLength(1);
   });
 
   it('once started, a second launch hands over its link, or else shows the main window', async () => {
