@@ -59,6 +59,35 @@ const alive = (pid: number) => {
   }
 };
 
+describe('where the workspace runs, and the person\'s name', () => {
+  it.each([
+    [{ QUORVEL_DESKTOP_BACKEND: 'local', QUORVEL_ORIGIN: 'https://x.example' }, { backend: 'remote' }, 'local'],
+    [{ QUORVEL_DESKTOP_BACKEND: 'elsewhere', QUORVEL_ORIGIN: '' }, { backend: 'local' }, 'remote'],
+    [{}, { backend: 'local', origin: 'https://x.example' }, 'local'],
+    [{}, { origin: 'https://x.example' }, 'remote'],
+    [{}, {}, 'local'],
+  ] as const)('%o with the settings %o runs %s', async (env, saved, mode) => {
+    vi.stubEnv('QUORVEL_DESKTOP_BACKEND', undefined);
+    vi.stubEnv('QUORVEL_ORIGIN', undefined);
+    for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
+    const { lb, settings } = await boot();
+    settings.updateSettings(saved);
+    expect(lb.backendMode()).toBe(mode);
+  });
+
+  it.each([
+    ['JANE DOE', 'Jane'],
+    ['jdoe', 'Jdoe'],
+    ['McKenzie Ann', 'McKenzie'],
+    ['  émile  zola', 'Émile'],
+    ['a'.repeat(50), 'A' + 'a'.repeat(39)],
+    ['   ', 'You'],
+  ])('the account name %j gives %j', async (full, name) => {
+    const { lb } = await boot();
+    expect(lb.friendlyName(full)).toBe(name);
+  });
+});
+
 describe('starting for the app', () => {
   it('tells a first start from a later one, and signs the person in', async () => {
     const first = await boot();
@@ -133,6 +162,30 @@ describe('starting for the app', () => {
     } finally {
       await held.close();
     }
+  });
+});
+
+describe('starting for a move', () => {
+  it('answers the running origin and starts nothing more; the owner\'s sign-in is answered, not stored', async () => {
+    const { fake, lb, config } = await boot();
+    await lb.startLocalBackend();
+    const launched = forked.length;
+    await expect(lb.startLocalBackendForMove()).resolves.toBe(config.config().origin);
+    expect(forked).toHaveLength(launched);
+    const before = await fake.session('persist:quorvel').cookies.get({});
+    const cookie = await lb.localOwnerSession();
+    expect(cookie).toEqual({ name: 'pm_session', value: expect.any(String), maxAgeSeconds: expect.any(Number) });
+    expect(await fake.session('persist:quorvel').cookies.get({})).toEqual(before);
+    const me = await fetch(`${config.config().origin}/v1/auth/me`, { headers: { cookie: `${cookie.name}=${cookie.value}` } });
+    expect(me.status).toBe(200);
+  });
+
+  it('fails with the missing entry, leaving the app\'s origin alone', async () => {
+    vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'nowhere.mjs'));
+    const { lb, config } = await boot();
+    const origin = config.config().origin;
+    await expect(lb.startLocalBackendForMove()).rejects.toThrow(`The Quorvel server is missing from this app (${join(FIXTURES, 'nowhere.mjs')})`);
+    expect(config.config().origin).toBe(origin);
   });
 });
 
