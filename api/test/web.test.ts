@@ -1,4 +1,4 @@
-// The web app in the system Chromium against the real server. Needs the built web scripts (npm run build).
+// The web app in the system Chromium against the server as the desktop starts it: the built bundle (npm run build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
 import { pkce, register } from './support/oauth.ts';
 
 let server: RunningServer;
@@ -15,7 +15,7 @@ let signedIn: BrowserContext;
 
 beforeAll(async () => {
   if (!existsSync(join(import.meta.dirname, '..', 'dist', 'web', 'app.js'))) throw new Error('The web app is not built: run "npm run build" first.');
-  server = await startServer();
+  server = await startServer({}, BUILT_ENTRY);
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const ENTRY = join(import.meta.dirname, '../../src/main.ts');
+/** The bundle the desktop starts (npm run build). */
+export const BUILT_ENTRY = join(import.meta.dirname, '../../dist/main.js');
 
 export interface RunningServer {
   child: ChildProcess;
@@ -18,11 +20,11 @@ export interface RunningServer {
   stop(): Promise<number | null>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, entry = ENTRY): Promise<RunningServer> {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-api-'));
   const data = join(root, 'data');
   const secret = 'test-secret-0123456789-abcdefghijklmnopq';
-  const child = fork(ENTRY, ['--quorvel-desktop'], {
+  const child = fork(entry, ['--quorvel-desktop'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: {
