@@ -2,11 +2,14 @@ import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { text } from 'node:stream/consumers';
-import { describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { describe, expect, it, vi } from 'vitest';
 import type { UtilityProcess, UtilityProcessEvents } from '../../src/platform/port.ts';
 import { createUtilityProcessModule } from '../../src/platform/chromium/utility-process.ts';
 
 const script = fileURLToPath(new URL('../fixtures/runtime/echo-child.ts', import.meta.url));
+const parent = fileURLToPath(new URL('../fixtures/runtime/parent-of-child.ts', import.meta.url));
 const utilityProcess = createUtilityProcessModule();
 
 const once = <K extends keyof UtilityProcessEvents>(child: UtilityProcess, event: K) =>
@@ -49,5 +52,23 @@ describe('utility processes', () => {
     const [code] = await once(child, 'exit');
     expect(code).not.toBe(0);
     expect(await err).toContain('Cannot find module');
+  });
+
+  it('end with the app that started them', async () => {
+    const { stdout } = await promisify(execFile)(process.execPath, [parent]);
+    const pid = Number(stdout.trim());
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await vi.waitUntil(() => !alive(), { timeout: 5_000 });
+    } finally {
+      if (alive()) process.kill(pid);
+    }
   });
 });

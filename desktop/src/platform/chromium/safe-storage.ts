@@ -18,7 +18,7 @@ function log(line: string): void {
 
 function openKeyring(appName: string): Keyring {
   const linux = process.platform === 'linux';
-  const backend = linux ? 'gnome_libsecret' : 'os_keychain';
+  const backend = linux ? 'gnome_libsecret' : 'unknown';
   // With no session bus the Secret Service cannot be reached, and asking it may try to start a
   // bus of its own; this answer is the same, and immediate.
   if (linux && !process.env.DBUS_SESSION_BUS_ADDRESS) return { backend: 'basic_text', key: null };

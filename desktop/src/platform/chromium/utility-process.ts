@@ -63,6 +63,11 @@ class ForkedProcess extends EventEmitter implements UtilityProcess {
 }
 
 export function createUtilityProcessModule(): UtilityProcessModule {
+  // Ended with the app, as a desktop runtime ends its utility processes: none is left running.
+  const running = new Set<ChildProcess>();
+  process.once('exit', () => {
+    for (const child of running) child.kill();
+  });
   return {
     fork(modulePath, args = [], options = {}) {
       const child = fork(modulePath, args, {
@@ -74,6 +79,8 @@ export function createUtilityProcessModule(): UtilityProcessModule {
         stdio: stdioOf(options.stdio),
         serialization: 'json',
       });
+      running.add(child);
+      child.once('exit', () => running.delete(child));
       return new ForkedProcess(child, options.serviceName ?? `The utility process ${modulePath}`);
     },
   };
