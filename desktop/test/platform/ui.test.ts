@@ -2,7 +2,7 @@
 // opens each runtime-owned window as a page, as the runtime's core does.
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import type { MenuItemRole, MessageBoxOptions } from '../../src/platform/port.ts
 import { findChromium } from '../../src/platform/chromium/executable.ts';
 import type { HostWindowOptions, UiHost } from '../../src/platform/chromium/host.ts';
 import { createUi, type Ui } from '../../src/platform/chromium/ui/index.ts';
+import { createShell } from '../../src/platform/chromium/ui/shell.ts';
 import type { MessageBoxView } from '../../src/platform/chromium/ui/dialog.ts';
 
 let browser: Browser;
@@ -336,5 +337,37 @@ describe('notifications', () => {
     } finally {
       logged.mockRestore();
     }
+  });
+});
+
+describe('the system opener', () => {
+  // A stand-in xdg-open on PATH: one that writes down its arguments, and one that cannot start.
+  const withOpener = async (script: string, use: (shell: ReturnType<typeof createShell>) => Promise<void>) => {
+    const bin = mkdtempSync(join(tmpdir(), 'quorvel-opener-'));
+    writeFileSync(join(bin, 'xdg-open'), script);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      await use(createShell({ desktop: true, onOpen: () => {} }));
+    } finally {
+      process.env.PATH = path;
+    }
+    return bin;
+  };
+
+  it('hands a link over as one argument, and rejects when the opener cannot run', async () => {
+    const link = 'https://example.test/a b?x=1&y=$(id)';
+    const bin = await withOpener(`#!/bin/sh\nprintf '%s\\n' "$#" "$1" > "\${0%/*}/args"\n`, async (shell) => {
+      await shell.openExternal(link);
+      await expect(shell.openExternal('not a link')).rejects.toThrow('"not a link" is not a URL.');
+    });
+    await vi.waitUntil(() => existsSync(join(bin, 'args')), { timeout: 5_000 });
+    expect(readFileSync(join(bin, 'args'), 'utf8')).toBe(`1\n${link}\n`);
+
+    await withOpener('#!/nowhere/sh\n', async (shell) => {
+      await expect(shell.openExternal('https://example.test/')).rejects.toThrow('https://example.test/ could not be opened');
+      expect(await shell.openPath(tmpdir())).not.toBe('');
+    });
   });
 });

@@ -38,7 +38,8 @@ export function createShell(options: { desktop: boolean; onOpen: (opened: Opened
     async openExternal(url) {
       // The URL is handed over as one argument; anything that does not parse is refused outright.
       if (!URL.canParse(url)) throw new Error(`"${url}" is not a URL.`);
-      await open({ kind: 'url', target: url });
+      const error = await open({ kind: 'url', target: url });
+      if (error) throw new Error(`${url} could not be opened: ${error}`);
     },
     showItemInFolder(fullPath) {
       void open({ kind: 'folder', target: dirname(absolute(fullPath)) });
