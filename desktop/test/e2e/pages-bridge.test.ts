@@ -1,0 +1,116 @@
+// The app's windows on the real Chromium runtime against a loopback web app: which frame gets which
+// bridge object, and that a channel refuses an embedded frame even when it can reach the channel.
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BrowserWindow as Win } from '../../src/platform/port.ts';
+import { RENDERER_GLOBAL } from '../../src/platform/renderer.ts';
+import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
+
+const dist = join(import.meta.dirname, '..', '..', 'dist');
+
+// The web app: a top page that embeds a page of its own origin.
+function webApp(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    if (req.url === '/frame') res.end('<!doctype html><title>frame</title><p>inner</p>');
+    else res.end('<!doctype html><title>Board</title><p>board</p><iframe src="/frame"></iframe>');
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+}
+
+let app: { server: Server; origin: string };
+let other: { server: Server; origin: string };
+let chromium: ChromiumRuntime;
+let windows: typeof import('../../src/main/windows.ts');
+let rawBridge: string;
+
+beforeAll(async () => {
+  if (!existsSync(join(dist, 'bridge', 'main.js')) || !existsSync(join(dist, 'pages', 'about', 'index.js'))) throw new Error('Build the app first: npm run build');
+  [app, other] = await Promise.all([webApp(), webApp()]);
+  const home = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+  // A bridge that hands every frame the raw channel, to show that the main process itself refuses.
+  rawBridge = join(home, 'raw-bridge.js');
+  writeFileSync(rawBridge, `const rt = globalThis[${JSON.stringify(RENDERER_GLOBAL)}]; rt.contextBridge.exposeInMainWorld('raw', { invoke: (c, ...a) => rt.ipcRenderer.invoke(c, ...a) });`);
+  process.env.QUORVEL_ORIGIN = app.origin;
+  vi.resetModules();
+  const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
+  const port = await import('../../src/platform/index.ts');
+  const pages = await import('../../src/main/pages.ts');
+  // As at start-up: the scheme is registered before the runtime turns ready.
+  chromium = createChromiumRuntime({ headful: false, env: { ...process.env, XDG_CONFIG_HOME: home }, exit: () => {} });
+  port.installRuntime(chromium.runtime);
+  pages.registerPagesScheme();
+  await chromium.runtime.app.whenReady();
+  (await import('../../src/main/ipc.ts')).registerIpc();
+  windows = await import('../../src/main/windows.ts');
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  app?.server.close();
+  other?.server.close();
+  delete process.env.QUORVEL_ORIGIN;
+});
+
+async function pageOf(win: Win, url: string): Promise<Page> {
+  const contents = win.webContents as unknown as { page?: Page };
+  await vi.waitFor(() => expect(win.webContents.getURL()).toBe(url), { timeout: 15_000 });
+  await contents.page!.waitForLoadState('load');
+  return contents.page!;
+}
+
+const embedded = (page: Page): Frame => page.frames().find((f) => f !== page.mainFrame())!;
+const objects = (frame: Frame) => frame.evaluate(() => [typeof (window as any).quorvelDesktop, typeof (window as any).quorvelPages]);
+
+describe('the bridge objects', () => {
+  it('gives the web app’s top frame quorvelDesktop, its embedded frame nothing, and opens About, which gets quorvelPages', async () => {
+    const main = windows.createMainWindow();
+    const page = await pageOf(main, `${app.origin}/`);
+    expect(await objects(page.mainFrame())).toEqual(['object', 'undefined']);
+    expect(await objects(embedded(page))).toEqual(['undefined', 'undefined']);
+    expect(await page.evaluate(() => [(window as any).quorvelDesktop.version, (window as any).quorvelDesktop.platform])).toEqual(['0.1.0', process.platform]);
+    expect(await page.evaluate(() => (window as any).quorvelDesktop.ai.status())).toMatchObject({ feature: 'ai', available: expect.any(Boolean) });
+
+    expect(await page.evaluate(() => (window as any).quorvelDesktop.openAbout())).toBe(true);
+    const about = windows.getAboutWindow()!;
+    const aboutPage = await pageOf(about, 'app://quorvel/about/index.html');
+    expect(await objects(aboutPage.mainFrame())).toEqual(['undefined', 'object']);
+    expect(await aboutPage.evaluate(() => (window as any).quorvelPages.aboutInfo())).toMatchObject({ name: 'Quorvel', origin: app.origin });
+    expect(await aboutPage.evaluate(() => document.fonts.check('16px Figtree'))).toBe(true);
+  });
+
+  it('gives a page of another origin nothing, even in a window that names the web app’s origin', async () => {
+    const { BrowserWindow } = await import('../../src/platform/index.ts');
+    const win = new BrowserWindow({
+      show: false,
+      webPreferences: { ...windows.lockedDown(), partition: 'e2e-other', additionalArguments: [`--quorvel-origin=${app.origin}`] },
+    });
+    void win.loadURL(`${other.origin}/`);
+    const page = await pageOf(win, `${other.origin}/`);
+    expect(await objects(page.mainFrame())).toEqual(['undefined', 'undefined']);
+    win.destroy();
+  });
+});
+
+describe('the channels on the real runtime', () => {
+  it('answers the web app’s top frame and refuses its embedded frame and a desktop page', async () => {
+    const { BrowserWindow } = await import('../../src/platform/index.ts');
+    const win = new BrowserWindow({ show: false, webPreferences: { ...windows.lockedDown(), preload: rawBridge, partition: 'e2e-raw' } });
+    void win.loadURL(`${app.origin}/`);
+    const page = await pageOf(win, `${app.origin}/`);
+    const call = (frame: Frame, channel: string, ...args: unknown[]) =>
+      frame.evaluate(([c, a]) => (window as any).raw.invoke(c, ...a).then((v: unknown) => ({ ok: v }), (e: Error) => ({ error: e.message })), [channel, args] as const);
+
+    expect(await call(page.mainFrame(), 'desktop:feature', 'quickAdd')).toEqual({ ok: { feature: 'quickAdd', available: true } });
+    expect(await call(page.mainFrame(), 'desktop:feature', 'AI')).toEqual({ error: 'Unknown feature' });
+    expect(await call(embedded(page), 'desktop:feature', 'quickAdd')).toEqual({ error: 'Not allowed' });
+    expect(await call(embedded(page), 'desktop:open-fleet')).toEqual({ error: 'Not allowed' });
+    expect(await call(page.mainFrame(), 'pages:about-info')).toEqual({ error: 'Not allowed' });
+    win.destroy();
+  });
+});
