@@ -75,7 +75,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     contents: {
       byPage(page) {
         const found = byPage.get(page);
-        return found && { contents: found, willNavigate: (url: string) => found.willNavigate(url) };
+        return found?.cdp && { contents: found, cdp: found.cdp, willNavigate: (url: string) => found.willNavigate(url) };
       },
     },
   });

@@ -1,7 +1,7 @@
 // A storage partition: one Chromium browser context, its cookie jar, its scheme handlers, its
 // permission answers, and the interception that carries privileged schemes and cancellable
 // navigations.
-import type { BrowserContext, Cookie as PwCookie, Page, Request as PwRequest, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Cookie as PwCookie, Page, Request as PwRequest, Route } from 'playwright-core';
 import type {
   CompletedRequest,
   Cookie,
@@ -28,6 +28,8 @@ export interface ContentsLookup {
 
 export interface ContentsHooks {
   readonly contents: WebContents;
+  /** The web view's own CDP session on its page. */
+  readonly cdp: CDPSession;
   /** Top-frame navigation request: answers false to cancel it. */
   willNavigate(url: string): boolean;
 }
@@ -183,7 +185,7 @@ export class SessionImpl implements Session {
         const hooks = this.deps.contents.byPage(page);
         if (hooks && request.frame() === page.mainFrame()) {
           if (!hooks.willNavigate(url)) return await route.abort('aborted');
-          await this.answerPermissions(page, hooks.contents, url);
+          await this.answerPermissions(hooks, url);
         }
       }
       const scheme = this.deps.schemes.schemeOf(url);
@@ -228,15 +230,13 @@ export class SessionImpl implements Session {
 
   // Chromium offers no hook when a page asks for a permission, so each top-level origin gets the
   // app's answers before its document loads: the check handler first, then the request handler.
-  private async answerPermissions(page: Page, contents: WebContents, url: string): Promise<void> {
+  private async answerPermissions({ contents, cdp }: ContentsHooks, url: string): Promise<void> {
     if (!this.permissionCheck && !this.permissionRequest) return;
     const origin = safeOrigin(url);
     if (!origin || this.answeredOrigins.has(origin)) return;
     this.answeredOrigins.add(origin);
-    const ctx = await this.context();
-    const cdp = await ctx.newCDPSession(page);
-    try {
-      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    {
       const appOrigin = safeOrigin(this.deps.schemes.toApp(url)) ?? origin;
       const appUrl = this.deps.schemes.toApp(url);
       const answers = await Promise.all(
@@ -262,8 +262,6 @@ export class SessionImpl implements Session {
             .catch(() => undefined);
         }
       }
-    } finally {
-      await cdp.detach().catch(() => undefined);
     }
   }
 

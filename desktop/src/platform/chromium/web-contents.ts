@@ -271,6 +271,8 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     let waiter!: NonNullable<typeof this.loadWaiter>;
     const done = new Promise<void>((resolve, reject) => (waiter = { resolve, reject }));
     this.loadWaiter = waiter;
+    // It may fail while Chromium is still answering the navigate call, before the caller holds it.
+    done.catch(() => undefined);
     const result = await this.cdp!.send('Page.navigate', { url: normal });
     if (this.loadWaiter !== waiter) return done;
     if (result.errorText) {
