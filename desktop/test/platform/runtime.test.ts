@@ -125,6 +125,19 @@ describe('pages and their bridge', () => {
     expect([to, status]).toEqual(['app://quorvel/b.html', 200]);
   });
 
+  it('puts a page’s window.open to the window-open handler, in the app’s URL form', async () => {
+    await win.loadURL('app://quorvel/a.html');
+    const asked = new Promise<{ url: string }>((resolve) =>
+      win.webContents.setWindowOpenHandler((details) => {
+        resolve(details);
+        return { action: 'deny' };
+      }),
+    );
+    await win.webContents.executeJavaScript("window.open('b.html', '_blank'), 0");
+    expect((await asked).url).toBe('app://quorvel/b.html');
+    expect(rt.runtime.BrowserWindow.getAllWindows()).toEqual([win]);
+  });
+
   it('loads a data: URL page', async () => {
     const navigated = next(win.webContents, 'did-navigate');
     await win.loadURL('data:text/html,<title>Plain</title><p>hello</p>');
@@ -138,6 +151,33 @@ describe('pages and their bridge', () => {
 describe('partitions', () => {
   afterEach(async () => {
     await Promise.all(started.splice(0).map((rt) => rt.close()));
+  });
+
+  it('fetches with the partition’s cookies, or without them, and follows redirects only when asked', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/moved') res.writeHead(302, { location: '/' }).end();
+      else res.end(req.headers.cookie ?? 'none');
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const rt = startRuntime(mkdtempSync(join(tmpdir(), 'quorvel-fetch-')));
+      const session = rt.runtime.session.fromPartition('fetching');
+      await session.cookies.set({ url: origin, name: 'pm_session', value: 's1' });
+      const cases: [string, RequestInit, number, string][] = [
+        ['/', {}, 200, 'pm_session=s1'],
+        ['/', { credentials: 'omit' }, 200, 'none'],
+        ['/moved', {}, 200, 'pm_session=s1'],
+        ['/moved', { redirect: 'manual' }, 302, ''],
+      ];
+      for (const [path, init, status, body] of cases) {
+        const response = await session.fetch(`${origin}${path}`, init);
+        expect([path, init, response.status, await response.text()]).toEqual([path, init, status, body]);
+      }
+    } finally {
+      server.close();
+    }
   });
 
   it('keeps a persist partition’s cookie across a restart and forgets an in-memory one’s', async () => {
