@@ -430,6 +430,19 @@ describe('a server that gives up at once', () => {
     expect(await status()).toMatchObject({ phase: 'failed', progress: 100 });
   });
 
+  it('a sign-in that fails after the readiness answer stops the server and restarts nothing', async () => {
+    vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'no-sign-in.mjs'));
+    const { fake, lb, log } = await boot();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    void lb.startLocalBackend();
+    await driveUntil(() => fake.messageBoxes.length === 1 && log().includes('server exited'));
+    expect(fake.messageBoxes[0]!.options.detail).toMatch(/^\/v1\/local\/session answered 500: no sign-in here\n/);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(forked).toHaveLength(1);
+    expect(log()).not.toContain('restarting in');
+    expect(lb.localBackendOwnsQuit()).toBe(false);
+  });
+
   it('moves a log over 5 MiB aside before its first line', async () => {
     vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'exits.mjs'));
     const { lb, log, userData } = await boot();

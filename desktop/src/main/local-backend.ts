@@ -339,10 +339,17 @@ function within(p: Promise<void>, ms: number): Promise<boolean> {
   });
 }
 
+function cancelRestart(): void {
+  if (restartTimer) clearTimeout(restartTimer);
+  restartTimer = null;
+}
+
 async function stopChild(): Promise<void> {
   const proc = child;
   if (!proc) return;
   const exited = childExited;
+  // Its exit is asked for now: no crash, so no restart.
+  ready = false;
   try {
     proc.postMessage({ type: 'shutdown' });
   } catch {
@@ -363,8 +370,7 @@ async function stopChild(): Promise<void> {
 export function stopLocalBackend(): Promise<void> {
   stopRun ??= (async () => {
     stopping = true;
-    if (restartTimer) clearTimeout(restartTimer);
-    restartTimer = null;
+    cancelRestart();
     await Promise.allSettled(beforeStopHooks.map((hook) => Promise.resolve().then(hook)));
     await stopChild();
     logLine('[supervisor] stopped');
@@ -587,6 +593,8 @@ export async function startLocalBackend(): Promise<void> {
       const message = messageOf(e);
       logLine(`[supervisor] start failed: ${message}`);
       setStartingStatus('failed', 'Quorvel could not start on this computer', 100, message);
+      // A server that died after its readiness answer has a restart pending; the person decides now.
+      cancelRestart();
       await stopChild();
       const { response } = await dialog.showMessageBox({
         type: 'error',
