@@ -343,7 +343,7 @@ describe('a server that ignores the shutdown request', () => {
 
 describe('crashes', () => {
   it('restarts after 1, 2, 4 and 8 s within a minute, and after 1 s again once it ran for a while', async () => {
-    const { lb, log, config } = await boot();
+    const { fake, lb, log, config } = await boot();
     await lb.startLocalBackend();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const waits: number[] = [];
@@ -367,6 +367,14 @@ describe('crashes', () => {
     // The same origin throughout: the person's cookie still signs them in.
     expect(log()).toContain(`on ${config.config().origin} (data:`);
     expect(log().match(/server exited \(code \d+\) unexpectedly/g)).toHaveLength(5);
+
+    // A quit while a restart waits: nothing starts afterwards.
+    process.kill(forked.at(-1)!.pid!, 'SIGKILL');
+    await realWaitFor(() => log().endsWith('restarting in 2000 ms\n'));
+    fake.app.quit();
+    expect(fake.exited).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(forked).toHaveLength(6);
   });
 });
 

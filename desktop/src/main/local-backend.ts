@@ -542,6 +542,7 @@ function stopOnQuit(): void {
     });
   });
   app.on('quit', () => {
+    cancelRestart();
     child?.kill();
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
