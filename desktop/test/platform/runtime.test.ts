@@ -37,6 +37,15 @@ function serveApp(session: Session): void {
 // The next time `emitter` tells `event`, with what it told.
 const next = (emitter: Emitter<any>, event: string) => new Promise<any[]>((resolve) => emitter.once(event, (...args: unknown[]) => resolve(args)));
 
+// Waits, without a deadline of its own, until `probe` gives something.
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const started: ChromiumRuntime[] = [];
 
 function startRuntime(userData: string): ChromiumRuntime {
@@ -136,6 +145,18 @@ describe('pages and their bridge', () => {
     await win.webContents.executeJavaScript("window.open('b.html', '_blank'), 0");
     expect((await asked).url).toBe('app://quorvel/b.html');
     expect(rt.runtime.BrowserWindow.getAllWindows()).toEqual([win]);
+  });
+
+  it('shows a message box as a window of its own, listed and pictured by the control surface until answered', async () => {
+    const answer = rt.runtime.dialog.showMessageBox({ message: 'Move the workspace?', buttons: ['Move', 'Cancel'], cancelId: 1 });
+    const box = await until(() => rt.control.windows().find((w) => w.own));
+    expect(box.title).toBe('Quorvel');
+    const png = await rt.control.screenshot(box.id);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(rt.control.answerMessageBox('Cancel')).toEqual({ ok: true });
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+    await until(() => (rt.control.windows().some((w) => w.own) ? undefined : true));
+    expect(rt.control.windows().map((w) => w.id)).toEqual([win.id]);
   });
 
   it('loads a data: URL page', async () => {
