@@ -16,7 +16,13 @@ const CSP = "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 
 // A bridge as the app's are: it takes the renderer runtime and exposes one narrow object.
 const BRIDGE = `
 const rt = globalThis.__quorvelRenderer;
-rt.contextBridge.exposeInMainWorld('probe', { who: () => rt.ipcRenderer.invoke('who'), url: rt.url, args: rt.argv.slice(-1) });
+rt.contextBridge.exposeInMainWorld('probe', {
+  who: () => rt.ipcRenderer.invoke('who'),
+  fail: () => rt.ipcRenderer.invoke('fail'),
+  onHello: (listener) => rt.ipcRenderer.on('hello', (_event, value) => listener(value)),
+  url: rt.url,
+  args: rt.argv.slice(-1),
+});
 `;
 
 const PAGES: Record<string, string> = {
@@ -81,6 +87,9 @@ describe('pages and their bridge', () => {
     await rt.runtime.app.whenReady();
     const session = rt.runtime.session.fromPartition('pages-test');
     serveApp(session);
+    rt.runtime.ipcMain.handle('fail', () => {
+      throw new Error('Not from this frame.');
+    });
     rt.runtime.ipcMain.handle('who', (event: IpcMainInvokeEvent) => ({ url: event.senderFrame?.url, top: event.senderFrame?.parent === null }));
     win = new rt.runtime.BrowserWindow({ width: 640, height: 480, webPreferences: { session, preload: bridge, additionalArguments: ['--window=test'] } });
   });
@@ -103,6 +112,29 @@ describe('pages and their bridge', () => {
       '--window=test',
       'undefined',
     ]);
+  });
+
+  it('carries one-way messages to the page’s bridge, and a handler’s error back to the caller', async () => {
+    await win.loadURL('app://quorvel/a.html');
+    const heard = win.webContents.executeJavaScript('new Promise((resolve) => probe.onHello(resolve))');
+    // The listener is in place once a later script has run: scripts of one page run in order.
+    await win.webContents.executeJavaScript('0');
+    win.webContents.send('hello', { n: 1 });
+    expect(await heard).toEqual({ n: 1 });
+    expect(await win.webContents.executeJavaScript('probe.fail().then(() => "answered", (e) => e.message)')).toBe('Not from this frame.');
+  });
+
+  it('follows dark mode in its pages', async () => {
+    await win.loadURL('app://quorvel/a.html');
+    const dark = win.webContents.executeJavaScript(
+      "new Promise((resolve) => { const m = matchMedia('(prefers-color-scheme: dark)'); if (m.matches) resolve(true); else m.addEventListener('change', () => resolve(m.matches)); })",
+    );
+    const updated = next(rt.theme, 'updated');
+    rt.theme.setDark(true);
+    await updated;
+    expect(rt.runtime.nativeTheme.shouldUseDarkColors).toBe(true);
+    expect(await dark).toBe(true);
+    rt.theme.setDark(false);
   });
 
   it('serves app:// pages as secure contexts whose content policy blocks the network', async () => {

@@ -18,36 +18,42 @@ export interface Theme extends NativeTheme {
 
 const prefersDark = (value: string) => value.includes('prefer-dark');
 
-export function createTheme(env: NodeJS.ProcessEnv): Theme {
-  let dark = false;
-  let stop = () => {};
-  const theme = Object.assign(new EventEmitter(), {
-    get shouldUseDarkColors() {
-      return dark;
-    },
-    setDark(next: boolean) {
-      if (next === dark) return;
-      dark = next;
-      theme.emit('updated');
-    },
-    stop: () => stop(),
-  });
+class ThemeImpl extends EventEmitter implements Theme {
+  private dark: boolean;
+  private readonly stopWatching: () => void;
 
-  const fixed = env.QUORVEL_DARK;
-  if (fixed !== undefined && fixed !== '') {
-    dark = fixed === '1' || fixed === 'true';
-    return theme;
+  constructor(dark: boolean, stopWatching: () => void = () => {}) {
+    super();
+    this.dark = dark;
+    this.stopWatching = stopWatching;
   }
+
+  get shouldUseDarkColors(): boolean {
+    return this.dark;
+  }
+
+  setDark(dark: boolean): void {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    this.emit('updated');
+  }
+
+  stop(): void {
+    this.stopWatching();
+  }
+}
+
+export function createTheme(env: NodeJS.ProcessEnv): Theme {
+  const fixed = env.QUORVEL_DARK;
+  if (fixed !== undefined && fixed !== '') return new ThemeImpl(fixed === '1' || fixed === 'true');
   const gsettings = findCommand('gsettings');
-  if (!gsettings) return theme;
-  const read = spawnSync(gsettings, ['get', ...SCHEMA], { encoding: 'utf8' });
-  if (read.status !== 0) return theme;
-  dark = prefersDark(read.stdout);
+  const read = gsettings ? spawnSync(gsettings, ['get', ...SCHEMA], { encoding: 'utf8' }) : undefined;
+  if (!gsettings || read?.status !== 0) return new ThemeImpl(false);
   const watch = spawn(gsettings, ['monitor', ...SCHEMA], { stdio: ['ignore', 'pipe', 'ignore'] });
   watch.on('error', () => undefined);
   watch.unref();
   (watch.stdout as Socket).unref();
+  const theme = new ThemeImpl(prefersDark(read.stdout), () => void watch.kill());
   createInterface({ input: watch.stdout }).on('line', (line) => theme.setDark(prefersDark(line)));
-  stop = () => void watch.kill();
   return theme;
 }
