@@ -20,6 +20,8 @@ export function createServer(config: ServerConfig): FastifyInstance {
       },
     },
     trustProxy: !config.desktop,
+    // A stop must not wait on open streams (an MCP client's event stream, a page's keep-alive).
+    forceCloseConnections: true,
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
