@@ -29,11 +29,17 @@ export class Browsers {
   }
 
   context(partition: string): Promise<BrowserContext> {
+    if (this.closing) return Promise.reject(new Error('The runtime is closing.'));
     let ctx = this.contexts.get(partition);
     if (!ctx) {
-      ctx = this.open(partition);
-      this.contexts.set(partition, ctx);
-      ctx.catch(() => this.contexts.delete(partition));
+      const opening = this.open(partition);
+      ctx = opening;
+      this.contexts.set(partition, opening);
+      // A context that fails or goes away (a person closed its browser's last window) opens anew next time.
+      const forget = () => {
+        if (this.contexts.get(partition) === opening) this.contexts.delete(partition);
+      };
+      opening.then((c) => c.on('close', forget), forget);
     }
     return ctx;
   }
@@ -97,7 +103,14 @@ export class Browsers {
       if (first) this.spare.set(ctx, first);
       return ctx;
     }
-    this.shared ??= chromium.launch(this.launchOptions());
+    if (!this.shared) {
+      const launching = chromium.launch(this.launchOptions());
+      this.shared = launching;
+      const forget = () => {
+        if (this.shared === launching) this.shared = undefined;
+      };
+      launching.then((browser) => browser.on('disconnected', forget), forget);
+    }
     return (await this.shared).newContext({ viewport: null, colorScheme });
   }
 }

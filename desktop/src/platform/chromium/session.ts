@@ -98,12 +98,18 @@ export class SessionImpl implements Session {
   }
 
   context(): Promise<BrowserContext> {
-    this.ctx ??= this.deps.browsers.context(this.partition).then(async (ctx) => {
+    if (this.ctx) return this.ctx;
+    const opening = this.deps.browsers.context(this.partition).then(async (ctx) => {
       await ctx.route(() => true, (route, request) => this.intercept(route, request));
       ctx.on('requestfinished', (request) => void this.reportCompleted(request));
       return ctx;
     });
-    return this.ctx;
+    this.ctx = opening;
+    const forget = () => {
+      if (this.ctx === opening) this.ctx = undefined;
+    };
+    opening.then((ctx) => ctx.on('close', forget), forget);
+    return opening;
   }
 
   /** A page of this partition in a window of its own, with the partition's interception in place. */
