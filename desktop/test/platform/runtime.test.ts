@@ -73,7 +73,9 @@ describe('pages and their bridge', () => {
   let networkHits = 0;
 
   beforeAll(async () => {
-    network = createServer((_req, res) => {
+    network = createServer((req, res) => {
+      if (req.url === '/moved') return void res.writeHead(302, { location: '/elsewhere' }).end();
+      if (req.url === '/elsewhere' || req.url === '/start') return void res.end(`<title>${req.url}</title>`);
       networkHits++;
       res.end('reached');
     });
@@ -164,6 +166,28 @@ describe('pages and their bridge', () => {
     await win.webContents.executeJavaScript("location.href = 'b.html'");
     const [, to, status] = await navigated;
     expect([to, status]).toEqual(['app://quorvel/b.html', 200]);
+  });
+
+  it('puts a redirect of the top frame to will-redirect alone, which can cancel it', async () => {
+    const origin = `http://127.0.0.1:${(network.address() as AddressInfo).port}`;
+    for (const cancel of [true, false]) {
+      await win.loadURL(`${origin}/start`);
+      const heard: string[] = [];
+      const onNavigate = (event: { url: string }) => heard.push(event.url);
+      const onRedirect = (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+        heard.push(`redirect ${event.url} ${event.isMainFrame}`);
+        if (cancel) event.preventDefault();
+      };
+      win.webContents.on('will-navigate', onNavigate);
+      win.webContents.on('will-redirect', onRedirect);
+      const settled = next(win.webContents, cancel ? 'did-fail-load' : 'did-finish-load');
+      await win.webContents.executeJavaScript("location.href = '/moved'");
+      const [, code] = await settled;
+      win.webContents.off('will-navigate', onNavigate);
+      win.webContents.off('will-redirect', onRedirect);
+      expect(heard).toEqual([`${origin}/moved`, `redirect ${origin}/elsewhere true`]);
+      expect([code, win.webContents.getURL()]).toEqual(cancel ? [ERR_ABORTED, `${origin}/start`] : [undefined, `${origin}/elsewhere`]);
+    }
   });
 
   it('puts a page’s window.open to the window-open handler, in the app’s URL form', async () => {
