@@ -1,5 +1,6 @@
 // The app's windows on the real Chromium runtime against a loopback web app: which frame gets which
-// bridge object, and that a channel refuses an embedded frame even when it can reach the channel.
+// bridge object, that a channel refuses an embedded frame even when it can reach the channel, and
+// how the main window takes a server that does not answer.
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,11 +14,15 @@ import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 
 const dist = join(import.meta.dirname, '..', '..', 'dist');
 
-// The web app: a top page that embeds a page of its own origin.
+// The web app: a top page that embeds a page of its own origin, a missing page, and one behind a
+// proxy that answers `status.proxy` until its server is back.
+const status = { proxy: 503 };
 function webApp(): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     if (req.url === '/frame') res.end('<!doctype html><title>frame</title><p>inner</p>');
+    else if (req.url === '/missing') res.writeHead(404).end('<!doctype html><title>Not here</title><p>the web app’s own 404</p>');
+    else if (req.url === '/proxied') res.writeHead(status.proxy).end('<!doctype html><title>Proxy</title><p>proxy page</p>');
     else res.end('<!doctype html><title>Board</title><p>board</p><iframe src="/frame"></iframe>');
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
@@ -112,5 +117,27 @@ describe('the channels on the real runtime', () => {
     expect(await call(embedded(page), 'desktop:open-fleet')).toEqual({ error: 'Not allowed' });
     expect(await call(page.mainFrame(), 'pages:about-info')).toEqual({ error: 'Not allowed' });
     win.destroy();
+  });
+});
+
+describe('the main window on the real runtime', () => {
+  it('shows the web app’s own 404, and the unreachable page for a 503 until the server answers', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const main = windows.createMainWindow();
+    const page = await pageOf(main, main.webContents.getURL() || `${app.origin}/`);
+
+    expect(windows.focusAndNavigate('/missing')).toBe(true);
+    await vi.waitFor(() => expect(main.webContents.getURL()).toBe(`${app.origin}/missing`), { timeout: 15_000 });
+    await expect.poll(() => page.title()).toBe('Not here');
+
+    expect(windows.focusAndNavigate('/proxied')).toBe(true);
+    await vi.waitFor(() => expect(main.webContents.getURL()).toMatch(/^data:text\/html/), { timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => document.querySelector('h1')?.textContent)).toBe("Can't reach Quorvel");
+    expect(await objects(page.mainFrame())).toEqual(['undefined', 'undefined']);
+
+    status.proxy = 200;
+    await vi.waitFor(() => expect(main.webContents.getURL()).toBe(`${app.origin}/proxied`), { timeout: 15_000 });
+    expect(warn).toHaveBeenCalledWith(`[quorvel] ${app.origin.replace('http://', '')} did not answer; trying again (1)`);
+    warn.mockRestore();
   });
 });
