@@ -215,6 +215,33 @@ describe('pages and their bridge', () => {
     expect(rt.control.windows().map((w) => w.id)).toEqual([win.id]);
   });
 
+  it('opens a window hidden until shown, at its page size, whose close can be cancelled', async () => {
+    const w = new rt.runtime.BrowserWindow({ width: 500, height: 300, show: false, title: 'Own title' });
+    const ready = next(w, 'ready-to-show');
+    await w.loadURL('data:text/html,<title>Page title</title>');
+    await ready;
+    expect([w.isVisible(), w.getTitle()]).toEqual([false, 'Page title']);
+    w.show();
+    expect([w.isVisible(), w.isFocused(), rt.runtime.BrowserWindow.getFocusedWindow()]).toEqual([true, true, w]);
+    expect(await w.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([500, 300]);
+    const resized = w.webContents.executeJavaScript("new Promise((resolve) => addEventListener('resize', () => resolve([innerWidth, innerHeight]), { once: true }))");
+    await w.webContents.executeJavaScript('0');
+    w.setContentSize(420, 260);
+    expect(await resized).toEqual([420, 260]);
+    expect(w.getContentSize()).toEqual([420, 260]);
+
+    const keep = (event: { preventDefault(): void }) => event.preventDefault();
+    w.on('close', keep);
+    w.close();
+    expect(w.isDestroyed()).toBe(false);
+    w.off('close', keep);
+    const closed = next(w, 'closed');
+    w.close();
+    await closed;
+    expect(w.isDestroyed()).toBe(true);
+    expect(rt.runtime.BrowserWindow.getAllWindows()).toEqual([win]);
+  });
+
   it('loads a data: URL page', async () => {
     const navigated = next(win.webContents, 'did-navigate');
     await win.loadURL('data:text/html,<title>Plain</title><p>hello</p>');

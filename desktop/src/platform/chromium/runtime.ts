@@ -107,6 +107,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       return new WebContentsImpl(session, prefs, contentsDeps);
     },
     allClosed() {
+      // Windows closed by the quit itself are no news.
+      if (closing) return;
       // As a desktop runtime does: with nobody listening, the last window closing ends the app.
       if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
       else app.quit();
