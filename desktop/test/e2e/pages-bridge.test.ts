@@ -103,7 +103,7 @@ describe('the bridge objects', () => {
 });
 
 describe('the channels on the real runtime', () => {
-  it('answers the web app’s top frame and refuses its embedded frame and a desktop page', async () => {
+  it('answers the web app’s top frame, refuses its embedded frame, and keeps the pages’ channels from the web app', async () => {
     const { BrowserWindow } = await import('../../src/platform/index.ts');
     const win = new BrowserWindow({ show: false, webPreferences: { ...windows.lockedDown(), preload: rawBridge, partition: 'e2e-raw' } });
     void win.loadURL(`${app.origin}/`);
