@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeRuntime, type FakeRuntime } from './support/fake-runtime.ts';
+import { installFakeRuntime, preventable, type FakeEmitter, type FakeRuntime } from './support/fake-runtime.ts';
 
 const ORIGIN = 'http://127.0.0.1:4999';
 const REFUSED = { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' };
@@ -147,6 +147,20 @@ describe('the desktop windows', () => {
     expect(fake.liveWindows()).toHaveLength(1);
     expect(first.webContents.session.partition).toBe('quorvel-pages');
     expect((first.webContents as unknown as Contents).loads).toEqual(['app://quorvel/about/index.html']);
+  });
+
+  it('opens device keys and fleet in the one pages partition, with titles their pages cannot change', () => {
+    const keys = windows.openDeviceKeys();
+    const fleet = windows.openFleet();
+    expect(keys.webContents.session).toBe(fleet.webContents.session);
+    expect(fake.session('quorvel-pages')).toBe(keys.webContents.session);
+    expect(keys.getTitle()).toBe(process.platform === 'darwin' ? 'Quorvel · Keys on this Mac' : 'Quorvel · Keys on this PC');
+    for (const win of [keys, fleet]) {
+      const event = preventable();
+      (win as unknown as FakeEmitter<any>).emit('page-title-updated', event, 'Something else');
+      expect(event.defaultPrevented).toBe(true);
+    }
+    expect(fake.windows.map((w) => w.options.webPreferences?.spellcheck)).toEqual([false, false]);
   });
 
   it('fits the fleet window to its page, within limits', () => {
