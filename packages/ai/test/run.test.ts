@@ -7,6 +7,8 @@ import type { AiProviderConfig } from '../src/providers.ts';
 import { providerErrorStatus, runAction, type AiActionEvent, type RunActionOptions } from '../src/run.ts';
 import { connectMcp, type AiToolSource } from '../src/tools.ts';
 import { startMcpWorkspace, type McpWorkspace } from './support/mcp-workspace.ts';
+import { ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
+import { signInAsClient } from '../../../api/test/support/oauth.ts';
 
 let stand: AiProviders;
 let workspace: McpWorkspace;
@@ -77,6 +79,47 @@ describe.each([
     expect(requests).toHaveLength(3);
     // The model read get_task's answer before it wrote.
     expect(JSON.stringify(requests[1].body)).toContain('login broken on safari');
+  });
+});
+
+describe('a tidy run against the reference workspace server', () => {
+  let server: RunningServer;
+  let access: string;
+  // A fresh server for each wire format, so each run finds the task still jotted.
+  beforeEach(async () => {
+    server = await startServer();
+    ({ access } = await signInAsClient(server, await ownerCookie(server)));
+  });
+  afterEach(() => server.stop());
+
+  it.each([
+    ['Anthropic', () => anthropic],
+    ['OpenAI-compatible', local],
+  ])('on the %s wire format writes the jotted task through its MCP tools', async (wire, provider) => {
+    const reference = await connectMcp({ url: `${server.origin}/mcp`, token: access, clientName: 'Quorvel Desktop' });
+    const summary = `People can sign in on phones (${wire}).`;
+    try {
+      const { types, result } = await run({
+        provider: provider(),
+        tools: reference,
+        input: { ref: 'sum-2' },
+        turns: [
+          { tools: [{ name: 'get_task', input: { ref: 'SUM-2' } }] },
+          { tools: [{ name: 'tidy_task', input: { ref: 'SUM-2', summary, body: BODY } }] },
+          { report: { ...TIDY_REPORT, ref: 'SUM-2', summary } },
+        ],
+      });
+      expect(types).toEqual(['started', 'tool_call', 'tool_call', 'write', 'usage', 'done']);
+      expect(result).toMatchObject({ ok: true, writes: 1, usage: { inputTokens: 300, outputTokens: 60 } });
+      // The model read the jotted note before it wrote.
+      expect(JSON.stringify(stand.modelRequests()[1].body)).toContain('login button does nothing on small screens');
+      const after = await reference.callTool('get_task', { ref: 'SUM-2' });
+      expect(after.text).toContain(`Summary: ${summary}`);
+      expect(after.text).not.toContain('To tidy');
+      expect(after.text).toContain('## Done when\n- [ ] Sign-in works on Safari');
+    } finally {
+      await reference.close();
+    }
   });
 });
 
