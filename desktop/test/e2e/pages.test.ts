@@ -12,8 +12,7 @@ const root = join(import.meta.dirname, '..', '..');
 const folder = join(root, 'dist', 'pages');
 const CARRIED = 'https://quorvel.app.invalid';
 const SHEETS = ['kit-1-tokens', 'kit-1-components', 'kit-2-tokens', 'kit-2-components', 'pages', 'pages-2'];
-// The starting page belongs to the local backend and carries its own sheet.
-const PAGES = ['about', 'device-keys', 'fleet', 'first-run', 'move', 'quick-add', 'region'];
+const PAGES = ['about', 'device-keys', 'fleet', 'first-run', 'move', 'quick-add', 'region', 'starting'];
 
 let browser: Browser;
 let context: BrowserContext;
@@ -72,7 +71,7 @@ describe('each desktop page', () => {
     await page.close();
   });
 
-  it('shows its serif title in Newsreader and follows the dark setting', async () => {
+  it('shows its serif title in Newsreader, on the ground colour of its window in light and dark', async () => {
     const light = await open('about/index.html');
     const dark = await open('about/index.html', 'dark');
     const look = (p: Page) =>
@@ -84,7 +83,8 @@ describe('each desktop page', () => {
     const [l, d] = [await look(light.page), await look(dark.page)];
     expect(l.title).toMatch(/^"?Newsreader/);
     expect(l.fonts).toContain('Newsreader');
-    expect(l.ground).not.toBe(d.ground);
+    // The window's own background (look) and the page's ground must be one colour, or the window flashes.
+    expect([l.ground, d.ground]).toEqual(['rgb(245, 240, 230)', 'rgb(30, 24, 20)']);
     await light.page.close();
     await dark.page.close();
   });
