@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { UnauthorizedError, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { OAuthClientInformationMixed, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
 import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
-import { signInAsClient } from './support/oauth.ts';
+import { answerConsent, signInAsClient } from './support/oauth.ts';
 
 let server: RunningServer;
 let cookie: string;
@@ -79,4 +81,42 @@ it("a task an assistant changed shows in its people's inbox until they read it",
   expect(await unread()).toContainEqual(expect.objectContaining({ kind: 'task', title: 'An AI assistant changed SUM-1', activity: expect.objectContaining({ projectKey: 'SUM', entityRef: 'SUM-1', action: 'updated' }) }));
   await fetch(`${server.origin}/v1/notifications/read`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}' });
   expect(await unread()).toEqual([]);
+});
+
+it("a client of the official SDK signs in with the SDK's own OAuth support, then lists the tools and tidies a task", async () => {
+  const jotted = (await (await fetch(`${server.origin}/v1/tasks`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ project: 'SUM', title: 'posters??' }) })).json()) as any;
+  expect(jotted.tidy).toBe('pending');
+
+  // What an MCP client keeps between its runs; the person's browser is this test.
+  const kept: { client?: OAuthClientInformationMixed; tokens?: OAuthTokens; verifier: string; authorize?: URL } = { verifier: '' };
+  const redirectUrl = 'http://127.0.0.1:61234/callback';
+  const provider: OAuthClientProvider = {
+    redirectUrl,
+    clientMetadata: { client_name: 'Some MCP client', redirect_uris: [redirectUrl], grant_types: ['authorization_code', 'refresh_token'], response_types: ['code'], token_endpoint_auth_method: 'none' },
+    clientInformation: () => kept.client,
+    saveClientInformation: (info) => void (kept.client = info),
+    tokens: () => kept.tokens,
+    saveTokens: (tokens) => void (kept.tokens = tokens),
+    redirectToAuthorization: (url) => void (kept.authorize = url),
+    saveCodeVerifier: (verifier) => void (kept.verifier = verifier),
+    codeVerifier: () => kept.verifier,
+  };
+  const mcp = `${server.origin}/mcp`;
+  const first = new StreamableHTTPClientTransport(new URL(mcp), { authProvider: provider });
+  await expect(new Client({ name: 'sdk', version: '0.0.0' }).connect(first)).rejects.toBeInstanceOf(UnauthorizedError);
+  const { back, page } = await answerConsent(kept.authorize!, cookie);
+  expect(page).toContain('Some MCP client');
+  await first.finishAuth(back.searchParams.get('code')!);
+
+  const sdk = new Client({ name: 'sdk', version: '0.0.0' });
+  await sdk.connect(new StreamableHTTPClientTransport(new URL(mcp), { authProvider: provider }));
+  try {
+    expect((await sdk.listTools()).tools.map((t) => t.name)).toContain('get_task');
+    const wrote = await sdk.callTool({ name: 'tidy_task', arguments: { ref: jotted.ref, summary: 'Ask the printer for the poster proofs.', body: 'Call them before Friday.' } });
+    expect(wrote.isError).toBeFalsy();
+  } finally {
+    await sdk.close();
+  }
+  const task = (await (await fetch(`${server.origin}/v1/tasks/${jotted.ref}`, { headers: { cookie } })).json()) as any;
+  expect(task).toMatchObject({ summary: 'Ask the printer for the poster proofs.', tidy: 'done' });
 });

@@ -53,6 +53,15 @@ describe('started as the desktop starts it', () => {
     expect((await fetch(`${server.origin}/v1/auth/me`)).status).toBe(401);
   });
 
+  it("an agent's token signs in as that agent, and says so", async () => {
+    const cookie = await ownerCookie(server);
+    const made = await fetch(`${server.origin}/v1/agents`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ name: 'Builder' }) });
+    expect(made.status).toBe(201);
+    const { agent, token } = (await made.json()) as any;
+    const { me } = (await (await fetch(`${server.origin}/v1/auth/me`, { headers: { authorization: `Bearer ${token}` } })).json()) as any;
+    expect(me).toMatchObject({ id: agent.id, role: 'member', org: { name: "Ada's workspace" }, agent: { id: agent.id, name: 'Builder' } });
+  });
+
   it('refuses a bad body with 400 and a message', async () => {
     const res = await local(server, '/v1/local/session', { name: 42 });
     expect(res.status).toBe(400);

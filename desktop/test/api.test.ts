@@ -1,9 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { installFakeRuntime, type FakeRuntime } from './support/fake-runtime.ts';
-import { local, startServer, type RunningServer } from '../../api/test/support/server.ts';
+import { local, startServer } from '../../api/test/support/server.ts';
 import type { Cookie } from '../src/platform/port.ts';
+import { createChromiumRuntime } from '../src/platform/chromium/runtime.ts';
 
 let fake: FakeRuntime;
 let api: typeof import('../src/main/api.ts');
@@ -197,42 +201,61 @@ describe('keeping cookies', () => {
 });
 
 describe('against the workspace server', () => {
-  let apiServer: RunningServer;
-  let webServer: RunningServer;
-  beforeAll(async () => {
-    apiServer = await startServer();
-    webServer = await startServer({ API_ORIGIN: '' });
-  });
-  afterAll(async () => {
-    await Promise.all([apiServer.stop(), webServer.stop()]);
-  });
-
   it('a sign-in page naming another API origin sends every later call there, with its cookies', async () => {
+    const apiServer = await startServer();
     // A web app whose /login names the API server as its API origin.
     const web = await standIn();
-    web.login = page(JSON.stringify({ apiOrigin: apiServer.origin }));
-    await load(web.origin);
-    const { json } = await local(apiServer, '/v1/local/session', { name: 'Bea' });
-    await fake.runtime.session.fromPartition('persist:quorvel').cookies.set({ url: `${apiServer.origin}/`, name: json.cookie.name, value: json.cookie.value });
+    try {
+      web.login = page(JSON.stringify({ apiOrigin: apiServer.origin }));
+      await load(web.origin);
+      const { json } = await local(apiServer, '/v1/local/session', { name: 'Bea' });
+      await fake.runtime.session.fromPartition('persist:quorvel').cookies.set({ url: `${apiServer.origin}/`, name: json.cookie.name, value: json.cookie.value });
 
-    const me = await api.apiCall('/v1/auth/me');
-    expect(me.status).toBe(200);
-    expect(me.json.me).toMatchObject({ name: 'Bea', role: 'owner' });
-    expect((await api.apiCall('/v1/projects')).json.projects).toEqual([{ key: 'SUM', name: 'Summer launch' }]);
-    expect(web.requests.map((r) => r.url)).toEqual(['/login']);
-    await web.close();
+      const me = await api.apiCall('/v1/auth/me');
+      expect(me.status).toBe(200);
+      expect(me.json.me).toMatchObject({ name: 'Bea', role: 'owner' });
+      expect((await api.apiCall('/v1/projects')).json.projects).toEqual([{ key: 'SUM', name: 'Summer launch' }]);
+      expect(web.requests.map((r) => r.url)).toEqual(['/login']);
+    } finally {
+      await Promise.all([web.close(), apiServer.stop()]);
+    }
   });
 
-  it('keeps the cookies the server sets: sign-up signs in, sign-out removes the cookie', async () => {
-    await load(webServer.origin);
-    const signup = await api.apiCall('/v1/auth/signup', { body: { name: 'Cy', email: 'cy@example.com', password: 'long enough' }, keepCookies: true });
-    expect(signup.status).toBe(201);
-    expect(jar().map((c) => c.name)).toEqual(['pm_session']);
-    expect(jar()[0]).toMatchObject({ httpOnly: true, sameSite: 'lax' });
-    expect((await api.apiCall('/v1/auth/me')).json.me.name).toBe('Cy');
+  // The runtime whose web app partition the client goes through, and its closing.
+  const runtimes: [string, (origin: string) => Promise<() => Promise<void>>][] = [
+    ['the test double', async (origin) => {
+      await load(origin);
+      return async () => {};
+    }],
+    ['the Chromium runtime', async (origin) => {
+      const rt = createChromiumRuntime({ headful: false, env: { ...process.env, QUORVEL_DARK: '0' }, exit: () => undefined });
+      rt.runtime.app.setPath('userData', mkdtempSync(join(tmpdir(), 'quorvel-api-')));
+      vi.resetModules();
+      process.env.QUORVEL_ORIGIN = origin;
+      (await import('../src/platform/index.ts')).installRuntime(rt.runtime);
+      api = await import('../src/main/api.ts');
+      return () => rt.close();
+    }],
+  ];
 
-    expect((await api.apiCall('/v1/auth/logout', { method: 'POST', keepCookies: true })).status).toBe(200);
-    expect(jar()).toEqual([]);
-    expect((await api.apiCall('/v1/auth/me')).status).toBe(401);
+  it.each(runtimes)('on %s: sign-up keeps the cookie, calls go as that person, sign-out removes it', async (_case, install) => {
+    const server = await startServer({ API_ORIGIN: '' });
+    const close = await install(server.origin);
+    try {
+      const { session } = await import('../src/platform/index.ts');
+      const kept = async () => (await session.fromPartition('persist:quorvel').cookies.get({ url: `${server.origin}/` })).map(({ name, httpOnly, sameSite }) => ({ name, httpOnly, sameSite }));
+      const signup = await api.apiCall('/v1/auth/signup', { body: { name: 'Cy', email: 'cy@example.com', password: 'long enough' }, keepCookies: true });
+      expect(signup.status).toBe(201);
+      expect(await kept()).toEqual([{ name: 'pm_session', httpOnly: true, sameSite: 'lax' }]);
+      expect((await api.apiCall('/v1/auth/me')).json.me).toMatchObject({ name: 'Cy', role: 'owner' });
+      expect((await api.apiCall('/v1/auth/me', { omitCookies: true })).status).toBe(401);
+
+      expect((await api.apiCall('/v1/auth/logout', { method: 'POST', keepCookies: true })).status).toBe(200);
+      expect(await kept()).toEqual([]);
+      expect((await api.apiCall('/v1/auth/me')).status).toBe(401);
+    } finally {
+      await close();
+      await server.stop();
+    }
   });
 });

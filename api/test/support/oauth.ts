@@ -38,13 +38,17 @@ export async function consent(server: RunningServer, cookie: string, clientId: s
   for (const [k, v] of Object.entries({ response_type: 'code', client_id: clientId, redirect_uri: redirectUri, code_challenge: challenge, code_challenge_method: 'S256', state, resource: `${server.origin}/mcp` })) {
     authorize.searchParams.set(k, v);
   }
+  return { ...(await answerConsent(authorize, cookie, decision)), state, redirectUri };
+}
+
+/** Follows an authorization URL to the consent page and answers it as the person with `cookie`. */
+export async function answerConsent(authorize: URL, cookie: string, decision: 'allow' | 'deny' = 'allow') {
   const toConsent = await fetch(authorize, { redirect: 'manual' });
   const approve = toConsent.headers.get('location')!;
   const page = await (await fetch(approve, { headers: { cookie } })).text();
   const formToken = /name="form_token" value="([^"]+)"/.exec(page)![1];
   const answered = await fetch(approve, { ...form({ decision, form_token: formToken }), headers: { ...form({}).headers, cookie }, redirect: 'manual' });
-  const back = new URL(answered.headers.get('location')!);
-  return { approve, page, back, state, redirectUri };
+  return { approve, page, back: new URL(answered.headers.get('location')!) };
 }
 
 /** The whole flow: an access and a refresh token for the local owner. */
