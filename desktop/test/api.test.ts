@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installFakeRuntime, type FakeRuntime } from './support/fake-runtime.ts';
@@ -229,12 +229,16 @@ describe('against the workspace server', () => {
     }],
     ['the Chromium runtime', async (origin) => {
       const rt = createChromiumRuntime({ headful: false, env: { ...process.env, QUORVEL_DARK: '0' }, exit: () => undefined });
-      rt.runtime.app.setPath('userData', mkdtempSync(join(tmpdir(), 'quorvel-api-')));
+      const userData = mkdtempSync(join(tmpdir(), 'quorvel-api-'));
+      rt.runtime.app.setPath('userData', userData);
       vi.resetModules();
       process.env.QUORVEL_ORIGIN = origin;
       (await import('../src/platform/index.ts')).installRuntime(rt.runtime);
       api = await import('../src/main/api.ts');
-      return () => rt.close();
+      return async () => {
+        await rt.close();
+        rmSync(userData, { recursive: true, force: true });
+      };
     }],
   ];
 
