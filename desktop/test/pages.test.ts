@@ -66,6 +66,7 @@ describe('answering a request for a desktop page', () => {
     const answer = await ask(url);
     expect(answer.status).toBe(404);
     expect(await answer.text()).toBe('Not found');
+    expect(answer.headers.get('content-security-policy')).toBe(CSP);
   });
 
   it.each(['POST', 'PUT', 'HEAD'])('answers %s with the one 404', async (method) => {

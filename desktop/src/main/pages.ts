@@ -50,8 +50,11 @@ export function pagesSessionReady(): Session {
   return ses;
 }
 
+// The content policy goes with every answer, a refusal too: a window may show it as a document.
+const headers = (type: string) => ({ 'content-type': type, 'content-security-policy': CSP, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+
 // One answer for every refusal, so a page cannot tell a forbidden path from a missing file.
-const notFound = () => new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+const notFound = () => new Response('Not found', { status: 404, headers: headers('text/plain; charset=utf-8') });
 
 export async function answerPagesRequest(request: Request, folder: string): Promise<Response> {
   let url: URL;
@@ -76,13 +79,5 @@ export async function answerPagesRequest(request: Request, folder: string): Prom
   } catch {
     return notFound();
   }
-  return new Response(new Uint8Array(body), {
-    status: 200,
-    headers: {
-      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-security-policy': CSP,
-      'x-content-type-options': 'nosniff',
-      'cache-control': 'no-store',
-    },
-  });
+  return new Response(new Uint8Array(body), { status: 200, headers: headers(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream') });
 }
