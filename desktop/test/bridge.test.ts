@@ -76,6 +76,8 @@ describe('quorvelDesktop', () => {
     await desktop.ai.run({ action: 'tidy', task: 'SUM-1', id: 'run_1-a' });
     expect((ch.sent[0].args[0] as { id: string }).id).toBe('run_1-a');
     expect(ch.listeners.get('desktop:ai-event')).toBeUndefined();
+    await desktop.ai.run({ action: 'tidy', task: 'SUM-1' }, () => {});
+    expect(ch.listeners.get('desktop:ai-event')).toHaveLength(1);
 
     let release!: (value: unknown) => void;
     const held = pageChannels(() => new Promise((r) => (release = r)));
