@@ -1,8 +1,8 @@
 // The app's quit stages, and its single-instance lock across real processes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PreventableEvent } from '../../src/platform/port.ts';
@@ -55,8 +55,11 @@ describe('the single-instance lock', () => {
     expect(await second.line()).toBe('second');
     expect(JSON.parse(await first.line())).toEqual({ argv: ['quorvel://open/task/7'], workingDirectory: join(desktop, '..') });
 
+    const { socket } = JSON.parse(readFileSync(join(userData, 'quorvel-instance.lock'), 'utf8')) as { socket: string };
     first.child.kill('SIGKILL');
     await new Promise((resolve) => first.child.once('exit', resolve));
     expect(await launch(userData).line()).toBe('first');
+    // The killed instance's socket folder goes with its lock.
+    expect(existsSync(dirname(socket))).toBe(false);
   });
 });

@@ -1,12 +1,14 @@
 // One instance per user-data folder. The first instance writes a lock file there naming its pid
 // and a private socket; a later launch finds a live pid, hands its arguments over that socket
 // and gives up. A lock whose pid is gone is stale and taken over.
-import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 const LOCK_FILE = 'quorvel-instance.lock';
+const SOCKET_NAME = 'instance.sock';
+const SOCKET_FOLDER = /^quorvel-[\w]{6}$/;
 
 export interface SecondLaunch {
   argv: string[];
@@ -50,7 +52,7 @@ export function takeLock(folder: string, onSecond: (launch: SecondLaunch) => voi
   // A private folder of its own (mode 0700): only this user reaches the socket. Short enough for
   // a socket path wherever the user-data folder is.
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-'));
-  const socket = join(dir, 'instance.sock');
+  const socket = join(dir, SOCKET_NAME);
   const record = JSON.stringify({ pid: process.pid, socket });
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -64,11 +66,25 @@ export function takeLock(folder: string, onSecond: (launch: SecondLaunch) => voi
       rmSync(dir, { recursive: true, force: true });
       return { heldBy: held.socket };
     }
-    // Stale: its instance is gone.
+    // Stale: its instance is gone, killed before it could clear up after itself.
+    if (held && held.pid !== process.pid) removeSocketFolder(held.socket);
     rmSync(path, { force: true });
   }
   rmSync(dir, { recursive: true, force: true });
   throw new Error(`The instance lock ${path} could not be taken.`);
+}
+
+// Only a folder of the shape this module makes, holding nothing but its socket: the lock file
+// names the path, and a path read from a file is not enough reason to delete a folder.
+function removeSocketFolder(socket: string): void {
+  const dir = dirname(socket);
+  if (basename(socket) !== SOCKET_NAME || dirname(dir) !== tmpdir() || !SOCKET_FOLDER.test(basename(dir))) return;
+  try {
+    rmSync(socket, { force: true });
+    rmdirSync(dir);
+  } catch {
+    // not ours after all, or gone already
+  }
 }
 
 function serve(path: string, dir: string, socket: string, onSecond: (launch: SecondLaunch) => void): InstanceLock {
