@@ -167,6 +167,14 @@ describe('runs', () => {
     expect(await run).toMatchObject({ ok: false, code: 'cancelled', error: 'Cancelled', output: null, writes: 1, usage: { inputTokens: 120, outputTokens: 40 } });
   });
 
+  it('cancels a run asked for while its runner is still starting', async () => {
+    runner.killRunner();
+    const job = runJob('good');
+    const run = runner.runInRunner(job);
+    runner.cancelInRunner(job.id);
+    expect(await run).toMatchObject({ ok: false, code: 'cancelled', error: 'Cancelled', writes: 0 });
+  });
+
   it('refuses an action it does not know, and a run action as a draft', async () => {
     expect(await runner.runInRunner({ ...runJob('good'), action: 'nope' })).toMatchObject({ code: 'failed', error: 'There is no AI action "nope"', writes: 0 });
     const draft = { id: `draft-${++ids}`, action: 'tidy', input: { ref: 'SUM-1' }, provider: provider(), model: 'good' };

@@ -79,6 +79,8 @@ const RUNNER_SCRIPT = join(import.meta.dirname, '..', 'runner', 'ai-runner.ts');
 let child: UtilityProcess | undefined;
 let ready: Promise<UtilityProcess> | undefined;
 const waiting = new Map<string, Waiter>();
+/** Requests waiting for their runner to start, and whether a cancel came for them meanwhile. */
+const unposted = new Map<string, { cancelled: boolean }>();
 
 const zeroUsage = (): RunnerUsage => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, costUsd: null });
 
@@ -140,11 +142,20 @@ function launch(): Promise<UtilityProcess> {
 }
 
 async function ask<T>(message: { type: string; id: string; [field: string]: unknown }, onEvent?: EventHandler): Promise<T> {
-  const proc = await start();
+  const pending = { cancelled: false };
+  unposted.set(message.id, pending);
+  let proc: UtilityProcess;
+  try {
+    proc = await start();
+  } finally {
+    unposted.delete(message.id);
+  }
   return new Promise<T>((settle, fail) => {
     waiting.set(message.id, { type: message.type, runner: proc, settle, fail, onEvent });
     try {
       proc.postMessage(message);
+      // A cancel that came while the runner was starting had nothing to reach yet.
+      if (pending.cancelled) proc.postMessage({ type: 'cancel', id: message.id });
     } catch (err) {
       waiting.delete(message.id);
       fail(err instanceof Error ? err : new Error(String(err)));
@@ -161,6 +172,11 @@ export function draftInRunner(job: DraftJob, onEvent?: EventHandler): Promise<Ru
 }
 
 export function cancelInRunner(id: string): void {
+  const pending = unposted.get(id);
+  if (pending) {
+    pending.cancelled = true;
+    return;
+  }
   try {
     child?.postMessage({ type: 'cancel', id });
   } catch {
