@@ -6,6 +6,7 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startAiProviders, type AiProviders } from './fixtures/ai-providers.ts';
 import { startLocalModelServer, type LocalModelServer } from './fixtures/local-model-server.ts';
 import { createFakeRuntime } from './support/fake-runtime.ts';
 import { forked, realUtilityProcess } from './support/real-utility-process.ts';
@@ -56,6 +57,7 @@ async function startMcp(): Promise<{ url: string; headers: Record<string, string
 }
 
 let models: LocalModelServer;
+let cloud: AiProviders;
 let mcp: Awaited<ReturnType<typeof startMcp>>;
 let ids = 0;
 
@@ -74,11 +76,12 @@ function runJob(model: string, options: { apiKey?: string; token?: string } = {}
 beforeAll(async () => {
   models = await startLocalModelServer({ good: 'passes', refuses: 'refuses', expired: 'expired', 'writes-then-expires': 'writes-then-expires', 'writes-then-hangs': 'writes-then-hangs', hangs: 'hangs' });
   mcp = await startMcp();
+  cloud = await startAiProviders();
 });
 
 afterAll(async () => {
   runner.killRunner();
-  await Promise.all([models.close(), mcp.close()]);
+  await Promise.all([models.close(), mcp.close(), cloud.close()]);
 });
 
 describe('starting the runner', () => {
@@ -173,6 +176,18 @@ describe('runs', () => {
     const run = runner.runInRunner(job);
     runner.cancelInRunner(job.id);
     expect(await run).toMatchObject({ ok: false, code: 'cancelled', error: 'Cancelled', writes: 0 });
+  });
+
+  it('runs a draft on its own input, with no tools and no writes', async () => {
+    const bug = { title: 'Invoice total shows 0', summary: 'The total is 0 after a refund.', repro: ['Refund an invoice'], expected: 'The total', actual: '0', note: 'Read from the screenshot.' };
+    cloud.script([{ report: bug }]);
+    const events: string[] = [];
+    const input = { image: { data: Buffer.from('a small picture').toString('base64'), mediaType: 'image/png' }, words: 'the total is wrong' };
+    const draft = { id: `draft-${++ids}`, action: 'capture_bug', input, provider: { provider: 'openai_compatible', baseURL: `${cloud.url}/v1` }, model: 'llava' };
+    const result = await runner.draftInRunner(draft, (event) => events.push(event.type));
+    expect(result).toMatchObject({ ok: true, code: null, error: null, output: bug, writes: 0 });
+    expect(events[0]).toBe('started');
+    expect(JSON.stringify(cloud.modelRequests().at(-1)?.body)).toContain('the total is wrong');
   });
 
   it('refuses an action it does not know, and a run action as a draft', async () => {
