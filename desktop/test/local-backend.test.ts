@@ -103,6 +103,9 @@ describe('starting for the app', () => {
     const me = await fetch(`${origin}/v1/auth/me`, { headers: { cookie: `${cookie!.name}=${cookie!.value}` } });
     expect(me.status).toBe(200);
     expect(first.log()).toContain('[supervisor] signed in on this computer (workspace made)');
+    // The two server messages that move the bar, as the real server writes them.
+    expect(first.log()).toMatch(/"msg":"SQLite database open"/);
+    expect(first.log()).toMatch(/"msg":"Server listening at /);
     await first.lb.stopLocalBackend();
 
     // Same folder, next run: the database is there now.
@@ -110,6 +113,22 @@ describe('starting for the app', () => {
     const again = await watchWhile(async () => (await later.status()).detail, later.lb.startLocalBackend());
     expect(again).toContain('A few seconds.');
     expect(again).not.toContain('About ten seconds, only the first time.');
+  });
+
+  it.each([
+    ['{"level":30,"msg":"SQLite database open"}', 'Starting Quorvel', 62],
+    ['{"msg":"Server listening at http://127.0.0.1:41000"}', 'Starting Quorvel', 80],
+    ['SQLite database open', 'Preparing your database', 15],
+    ['{"message":"SQLite database open"}', 'Preparing your database', 15],
+    ['{"msg":"incoming request"}', 'Preparing your database', 15],
+    ['null', 'Preparing your database', 15],
+  ])('the server line %s leaves the bar at %s, %s', async (line, message, progress) => {
+    await boot();
+    const starting = await import('../src/main/starting.ts');
+    starting.setStartingNote('A few seconds.');
+    starting.setStartingStatus('starting', 'Preparing your database', 15);
+    starting.progressNote(line);
+    expect(starting.startingStatus()).toEqual({ phase: 'starting', message, progress, detail: 'A few seconds.' });
   });
 
   it('answers the status only to a desktop page in its top frame', async () => {
@@ -204,6 +223,27 @@ describe('a server left over from an earlier run', () => {
       await lb.startLocalBackendForMove();
       expect(alive(leftover.pid!)).toBe(!stopped);
       expect(log().includes(`a server from an earlier run (pid ${leftover.pid}) still has the database open: stopping it`)).toBe(stopped);
+    } finally {
+      leftover.kill('SIGKILL');
+    }
+  });
+
+  it('a leftover of ours that ignores the terminate request is killed after 50 checks', async () => {
+    const leftover = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); console.log("up"); setInterval(() => {}, 1000)', 'quorvel-leftover'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const ended = new Promise((r) => leftover.once('exit', (_code, signal) => r(signal)));
+    try {
+      await new Promise((r) => leftover.stdout!.once('data', r));
+      const { lb, userData, log } = await boot();
+      mkdirSync(join(userData, 'data'), { recursive: true });
+      writeFileSync(join(userData, 'data', 'quorvel.sqlite.pid'), JSON.stringify({ pid: leftover.pid, host: hostname() }));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let started = false;
+      void lb.startLocalBackendForMove().then(() => (started = true));
+      await realWaitFor(() => log().includes(`(pid ${leftover.pid}) still has the database open: stopping it`));
+      await vi.advanceTimersByTimeAsync(4900);
+      expect(alive(leftover.pid!)).toBe(true);
+      await driveUntil(() => started);
+      expect(await ended).toBe('SIGKILL');
     } finally {
       leftover.kill('SIGKILL');
     }
