@@ -242,6 +242,20 @@ describe('pages and their bridge', () => {
     expect(rt.runtime.BrowserWindow.getAllWindows()).toEqual([win]);
   });
 
+  it('tells how a page’s renderer ended, and loads again after it', async () => {
+    for (const [url, reason] of [
+      ['chrome://crash', 'crashed'],
+      ['chrome://kill', 'killed'],
+    ]) {
+      const gone = next(win.webContents, 'render-process-gone');
+      win.loadURL(url).catch(() => undefined);
+      const [, details] = await gone;
+      expect(details.reason).toBe(reason);
+      await win.loadURL('app://quorvel/a.html');
+      expect(await win.webContents.executeJavaScript('document.title')).toBe('A');
+    }
+  });
+
   it('loads a data: URL page', async () => {
     const navigated = next(win.webContents, 'did-navigate');
     await win.loadURL('data:text/html,<title>Plain</title><p>hello</p>');

@@ -67,7 +67,8 @@ export class Browsers {
       await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, browserContextId: targetInfo.browserContextId });
       return await created;
     } finally {
-      await cdp.detach().catch(() => undefined);
+      // Not waited for: a session on a page whose renderer died never answers it.
+      void cdp.detach().catch(() => undefined);
     }
   }
 

@@ -9,6 +9,7 @@ import {
   ERR_ABORTED,
   type NativeImage,
   type NavigationEvent,
+  type RenderProcessGoneDetails,
   type WebContents,
   type WebFrameMain,
   type WebPreferences,
@@ -46,6 +47,17 @@ const NET_ERRORS: Record<string, number> = {
   ERR_CERT_AUTHORITY_INVALID: -202,
 };
 
+// Chromium's words for how a renderer ended, and the runtime's.
+const GONE_REASONS: Record<string, RenderProcessGoneDetails['reason']> = {
+  normal: 'clean-exit',
+  abnormal: 'abnormal-exit',
+  killed: 'killed',
+  crashed: 'crashed',
+  oom: 'oom',
+  'failed to launch': 'launch-failed',
+  'integrity failure': 'integrity-failure',
+};
+
 function netError(errorText: string): { code: number; description: string } {
   const description = errorText.replace(/^net::/, '');
   return { code: NET_ERRORS[description] ?? -2, description };
@@ -73,10 +85,12 @@ let nextId = 1;
 
 export class WebContentsImpl extends EventEmitter implements WebContents {
   readonly id = nextId++;
-  readonly ready: Promise<void>;
+  /** Settled once the web view's page is there; a new one after its renderer died. */
+  ready: Promise<void>;
   page: Page | undefined;
   cdp: CDPSession | undefined;
   private url = '';
+  private targetId = '';
   private title = '';
   private loading = false;
   private destroyed = false;
@@ -119,13 +133,18 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     const cdp = await ctx.newCDPSession(page);
     this.cdp = cdp;
     this.listen(cdp);
-    page.on('close', () => this.gone());
+    page.on('close', () => {
+      if (this.page === page) this.gone();
+    });
     // The popup Chromium opens by itself never loads (its first request is cancelled); the
     // window-open handler has its say on Page.windowOpen, and an allowed one gets a window.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
     await cdp.send('Runtime.enable');
+    // Target discovery is what tells how a renderer ended (crashed, killed, out of memory).
+    this.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
@@ -204,8 +223,13 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
       const disposition = e.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab';
       if (this.answerWindowOpen({ url, frameName: e.windowName, disposition }).action === 'allow') this.deps.openPopup(url, this);
     });
-    cdp.on('Inspector.targetCrashed', () => {
-      this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: 0 });
+    cdp.on('Target.targetCrashed', (e) => {
+      if (e.targetId !== this.targetId) return;
+      const reason = GONE_REASONS[e.status] ?? 'crashed';
+      this.settleLoad(Object.assign(new Error(`The page's renderer ended (${reason})`), { code: 'ERR_FAILED', errno: -2 }));
+      this.ready = this.revive();
+      this.ready.catch((error) => console.error('[quorvel] a web view could not start again:', error));
+      this.emit('render-process-gone', preventable(), { reason, exitCode: e.errorCode });
     });
     cdp.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -226,6 +250,26 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === this.binding) void this.invoked(e.executionContextId, e.payload);
     });
+  }
+
+  // A page whose renderer died takes no more intercepted requests, so the web view moves to a new
+  // page (and window) of its partition, where the app can load again.
+  private async revive(): Promise<void> {
+    const dead = this.page!;
+    const cdp = this.cdp!;
+    this.page = undefined;
+    this.cdp = undefined;
+    this.deps.detach(dead);
+    for (const map of [this.frames, this.contexts, this.ports, this.docRequests, this.docStatus]) map.clear();
+    this.expected = undefined;
+    this.errorPage = false;
+    // A session on a dead renderer never answers its detach.
+    void cdp.detach().catch(() => undefined);
+    // The new page first: a partition's browser whose last window closes may go with it.
+    await this.init();
+    await dead.close().catch(() => undefined);
+    // Closed while it was coming back.
+    if (this.destroyed) await (this.page as Page | undefined)?.close().catch(() => undefined);
   }
 
   // -- loading -----------------------------------------------------------------------------

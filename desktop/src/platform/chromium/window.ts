@@ -117,11 +117,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       this.webContents = deps.createContents(options);
       open.push(this);
       this.watchContents();
-      const background = colour(options.backgroundColor);
-      this.steps = this.webContents.ready.then(async () => {
-        if (background) await this.webContents.cdp!.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
-        await this.place();
-      });
+      this.steps = this.webContents.ready.then(() => this.dress());
       if (options.show !== false) this.show();
     }
 
@@ -144,6 +140,13 @@ export function createWindows(deps: WindowsDeps): Windows {
       });
       // A person closing the Chromium window, or the page going away by itself.
       contents.on('destroyed', () => this.finish());
+      // Its renderer died and it moves to a new page, placed before anything loads there.
+      contents.on('render-process-gone', () => {
+        this.steps = this.steps
+          .then(() => contents.ready)
+          .then(() => (this.destroyed ? undefined : this.dress()))
+          .catch((error) => console.error('[quorvel] a window could not come back:', error));
+      });
     }
 
     /** Queues Chromium work on this window; a window that went away meanwhile just skips it. */
@@ -153,6 +156,12 @@ export function createWindows(deps: WindowsDeps): Windows {
         .catch((error) => {
           if (!this.destroyed) console.error('[quorvel] a window change did not take:', error);
         });
+    }
+
+    private async dress(): Promise<void> {
+      const background = colour(this.options.backgroundColor);
+      if (background) await this.webContents.cdp!.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
+      await this.place();
     }
 
     private place(): Promise<void> {
