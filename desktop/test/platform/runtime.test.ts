@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserWindow, Emitter, IpcMainInvokeEvent, Session } from '../../src/platform/port.ts';
+import type { BrowserWindow, DesktopCapturerSource, Emitter, IpcMainInvokeEvent, Session } from '../../src/platform/port.ts';
 import { ERR_ABORTED } from '../../src/platform/port.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 
@@ -253,6 +253,27 @@ describe('pages and their bridge', () => {
       expect(details.reason).toBe(reason);
       await win.loadURL('app://quorvel/a.html');
       expect(await win.webContents.executeJavaScript('document.title')).toBe('A');
+    }
+  });
+
+  it('switches off what the display-media and device handlers refuse, for pages served and fetched alike', async () => {
+    const session = rt.runtime.session.fromPartition('policy-test');
+    serveApp(session);
+    const origin = `http://127.0.0.1:${(network.address() as AddressInfo).port}`;
+    session.setDevicePermissionHandler(() => false);
+    session.setDisplayMediaRequestHandler((request, callback) => callback(request.securityOrigin === origin ? { video: {} as DesktopCapturerSource } : {}));
+    const w = new rt.runtime.BrowserWindow({ show: false, webPreferences: { session } });
+    try {
+      for (const [url, capture] of [
+        ['app://quorvel/a.html', false],
+        [`${origin}/start`, true],
+      ] as const) {
+        await w.loadURL(url);
+        const allowed = await w.webContents.executeJavaScript("['display-capture', 'usb', 'hid', 'serial'].map((f) => document.featurePolicy.allowsFeature(f))");
+        expect([url, allowed]).toEqual([url, [capture, false, false, false]]);
+      }
+    } finally {
+      w.destroy();
     }
   });
 

@@ -68,11 +68,11 @@ export class SessionImpl implements Session {
   private completed: ((details: CompletedRequest) => void) | null = null;
   private permissionRequest: PermissionRequestHandler | null = null;
   private permissionCheck: PermissionCheckHandler | null = null;
-  /** Kept for the app; Chromium here offers no device chooser to put it in front of. */
-  devicePermission: ((details: DevicePermissionDetails) => boolean) | null = null;
-  /** Kept for the app; Chromium gives the runtime no hook into a page's screen-capture request. */
-  displayMedia: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null = null;
+  private devicePermission: ((details: DevicePermissionDetails) => boolean) | null = null;
+  private displayMedia: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null = null;
   private readonly answeredOrigins = new Set<string>();
+  /** The features switched off for each top-level origin's documents (see policyFor). */
+  private readonly policies = new Map<string, Promise<string | undefined>>();
   private ctx: Promise<BrowserContext> | undefined;
   readonly partition: string;
   private readonly deps: SessionDeps;
@@ -158,10 +158,59 @@ export class SessionImpl implements Session {
 
   setDevicePermissionHandler(handler: ((details: DevicePermissionDetails) => boolean) | null): void {
     this.devicePermission = handler;
+    this.policies.clear();
   }
 
   setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null): void {
     this.displayMedia = handler;
+    this.policies.clear();
+  }
+
+  /**
+   * The Permissions-Policy a top-level document of `url` gets, or undefined for none. Chromium
+   * asks the runtime nothing when a page wants to capture the screen or reach a device (it shows
+   * its own chooser), so the app's handlers are asked once per origin as its pages load, and what
+   * they refuse is switched off for the document and every frame in it. A capture nobody answers
+   * is refused, as with no display-media handler at all.
+   */
+  policyFor(url: string, contents: WebContents): Promise<string | undefined> {
+    const origin = safeOrigin(url);
+    if (!origin) return Promise.resolve(undefined);
+    let policy = this.policies.get(origin);
+    if (!policy) {
+      // The app's form of the origin: app://quorvel, which URL parsing alone calls "null".
+      const app = new URL(this.deps.schemes.toApp(url));
+      const appOrigin = app.origin === 'null' ? `${app.protocol}//${app.host}` : app.origin;
+      policy = this.refusals(appOrigin, contents).then((off) => (off.length ? off.map((feature) => `${feature}=()`).join(', ') : undefined));
+      this.policies.set(origin, policy);
+    }
+    return policy;
+  }
+
+  private async refusals(origin: string, contents: WebContents): Promise<string[]> {
+    const off: string[] = [];
+    const capture = await new Promise<boolean>((resolve) => {
+      if (!this.displayMedia) return resolve(false);
+      try {
+        this.displayMedia({ frame: contents.mainFrame, securityOrigin: origin }, (streams) => resolve(Boolean(streams?.video)));
+      } catch {
+        resolve(false);
+      }
+    });
+    if (!capture) off.push('display-capture');
+    const devices = this.devicePermission;
+    if (devices) {
+      for (const deviceType of ['usb', 'hid', 'serial']) {
+        let granted = false;
+        try {
+          granted = devices({ deviceType, origin }) === true;
+        } catch {
+          // refused
+        }
+        if (!granted) off.push(deviceType);
+      }
+    }
+    return off;
   }
 
   async clearStorageData(): Promise<void> {
@@ -178,6 +227,7 @@ export class SessionImpl implements Session {
 
   private async intercept(route: Route, request: PwRequest): Promise<void> {
     const url = request.url();
+    let top: ContentsHooks | undefined;
     try {
       if (request.isNavigationRequest()) {
         let page: Page | undefined;
@@ -192,10 +242,11 @@ export class SessionImpl implements Session {
         if (hooks && request.frame() === page.mainFrame()) {
           if (!hooks.willNavigate(url)) return await route.abort('aborted');
           await this.answerPermissions(hooks, url);
+          top = hooks;
         }
       }
       const scheme = this.deps.schemes.schemeOf(url);
-      if (scheme) return await this.serveScheme(route, request, scheme);
+      if (scheme) return await this.serveScheme(route, request, scheme, top);
       await route.continue();
     } catch (error) {
       // A page that went away takes its pending requests with it.
@@ -203,7 +254,7 @@ export class SessionImpl implements Session {
     }
   }
 
-  private async serveScheme(route: Route, request: PwRequest, scheme: string): Promise<void> {
+  private async serveScheme(route: Route, request: PwRequest, scheme: string, top: ContentsHooks | undefined): Promise<void> {
     const handler = this.handlers.get(scheme);
     if (!handler) return route.abort('failed');
     const body = request.postDataBuffer();
@@ -221,9 +272,13 @@ export class SessionImpl implements Session {
       console.error(`[quorvel] the ${scheme}: handler failed:`, error);
       return route.abort('failed');
     }
+    const answer = Object.fromEntries(response.headers.entries());
+    // A document served here never reaches the web view's own look at responses.
+    const policy = top && (await this.policyFor(request.url(), top.contents));
+    if (policy) answer['permissions-policy'] = answer['permissions-policy'] ? `${answer['permissions-policy']}, ${policy}` : policy;
     await route.fulfill({
       status: response.status,
-      headers: Object.fromEntries(response.headers.entries()),
+      headers: answer,
       body: Buffer.from(await response.arrayBuffer()),
     });
   }

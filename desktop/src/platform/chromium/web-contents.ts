@@ -362,6 +362,12 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
       const event = preventable<Pick<NavigationEvent, 'url' | 'isMainFrame'>>({ url: this.appUrl(next), isMainFrame: e.frameId === this.mainFrameId });
       this.emit('will-redirect', event);
       cancel = event.defaultPrevented;
+    } else if (e.frameId === this.mainFrameId && e.responseHeaders) {
+      const policy = await this.session.policyFor(e.request.url, this);
+      if (policy) {
+        const responseHeaders = [...e.responseHeaders, { name: 'Permissions-Policy', value: policy }];
+        return void (await this.cdp!.send('Fetch.continueResponse', { requestId: e.requestId, responseCode: status, responseHeaders }).catch(() => undefined));
+      }
     }
     await this.cdp!.send(cancel ? 'Fetch.failRequest' : 'Fetch.continueRequest', cancel ? { requestId: e.requestId, errorReason: 'Aborted' } : { requestId: e.requestId }).catch(() => undefined);
   }
