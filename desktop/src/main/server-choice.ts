@@ -6,7 +6,8 @@ import { getSettings } from './settings.ts';
 export function envOverride(): 'QUORVEL_DESKTOP_BACKEND' | 'QUORVEL_ORIGIN' | undefined {
   const backend = process.env.QUORVEL_DESKTOP_BACKEND;
   if (backend === 'local' || backend === 'remote') return 'QUORVEL_DESKTOP_BACKEND';
-  if (process.env.QUORVEL_ORIGIN) return 'QUORVEL_ORIGIN';
+  // Set at all, even empty or unusable, it fixes the place: the workspace then runs remote.
+  if (process.env.QUORVEL_ORIGIN !== undefined) return 'QUORVEL_ORIGIN';
   return undefined;
 }
 
