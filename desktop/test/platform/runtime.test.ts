@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow, DesktopCapturerSource, Emitter, IpcMainInvokeEvent, Session } from '../../src/platform/port.ts';
 import { ERR_ABORTED } from '../../src/platform/port.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
+import type { WebContentsImpl } from '../../src/platform/chromium/web-contents.ts';
 
 const CSP = "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'none'";
 
@@ -275,6 +276,36 @@ describe('pages and their bridge', () => {
     } finally {
       w.destroy();
     }
+  });
+
+  it('lets a window that a person closes be kept, back on its page, or closes it when nobody keeps it', async () => {
+    const w = new rt.runtime.BrowserWindow({ width: 400, height: 300, webPreferences: { session: win.webContents.session } });
+    await w.loadURL('app://quorvel/a.html');
+    // As the window's close button does: Chromium closes the window's only tab.
+    const personCloses = async () => {
+      const page = (w.webContents as WebContentsImpl).page!;
+      const cdp = await page.context().newCDPSession(page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
+    };
+    const keep = (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      w.hide();
+    };
+    w.on('close', keep);
+    const back = next(w.webContents, 'did-finish-load');
+    await personCloses();
+    await back;
+    const title = await w.webContents.executeJavaScript('document.title');
+    expect([w.isDestroyed(), w.isVisible(), w.webContents.getURL(), title]).toEqual([false, false, 'app://quorvel/a.html', 'A']);
+
+    w.off('close', keep);
+    const heard: string[] = [];
+    w.on('close', () => heard.push('close'));
+    const closed = next(w, 'closed');
+    await personCloses();
+    await closed;
+    expect([heard, w.isDestroyed(), rt.runtime.BrowserWindow.getAllWindows()]).toEqual([['close'], true, [win]]);
   });
 
   it('loads a data: URL page', async () => {

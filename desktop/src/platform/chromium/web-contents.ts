@@ -91,6 +91,10 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
   cdp: CDPSession | undefined;
   private url = '';
   private targetId = '';
+  /** Closed by the runtime, not by a person. */
+  private closing = false;
+  /** Asked when a person closes the web view's window: true keeps the web view. */
+  keepOpen: (() => boolean) | undefined;
   private title = '';
   private loading = false;
   private destroyed = false;
@@ -134,7 +138,10 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     this.cdp = cdp;
     this.listen(cdp);
     page.on('close', () => {
-      if (this.page === page) this.gone();
+      if (this.page !== page) return;
+      // A person closed its window: the window may keep it, on a new page.
+      if (!this.closing && this.keepOpen?.()) this.moveToNewPage();
+      else this.gone();
     });
     // The popup Chromium opens by itself never loads (its first request is cancelled); the
     // window-open handler has its say on Page.windowOpen, and an allowed one gets a window.
@@ -227,8 +234,7 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
       if (e.targetId !== this.targetId) return;
       const reason = GONE_REASONS[e.status] ?? 'crashed';
       this.settleLoad(Object.assign(new Error(`The page's renderer ended (${reason})`), { code: 'ERR_FAILED', errno: -2 }));
-      this.ready = this.revive();
-      this.ready.catch((error) => console.error('[quorvel] a web view could not start again:', error));
+      this.moveToNewPage();
       this.emit('render-process-gone', preventable(), { reason, exitCode: e.errorCode });
     });
     cdp.on('Runtime.executionContextCreated', (e) => {
@@ -252,8 +258,16 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     });
   }
 
-  // A page whose renderer died takes no more intercepted requests, so the web view moves to a new
-  // page (and window) of its partition, where the app can load again.
+  // A page whose renderer died takes no more intercepted requests, and a closed one none at all,
+  // so the web view moves to a new page (and window) of its partition, where it can load again.
+  private moveToNewPage(): void {
+    this.ready = this.revive();
+    this.ready.catch((error) => {
+      console.error('[quorvel] a web view could not start again:', error);
+      this.gone();
+    });
+  }
+
   private async revive(): Promise<void> {
     const dead = this.page!;
     const cdp = this.cdp!;
@@ -491,6 +505,7 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
 
   /** Closes the page; resolves when it is gone. */
   async close(): Promise<void> {
+    this.closing = true;
     await this.ready.catch(() => undefined);
     await this.page?.close().catch(() => undefined);
     this.gone();

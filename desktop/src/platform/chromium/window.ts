@@ -138,15 +138,20 @@ export function createWindows(deps: WindowsDeps): Windows {
         this.emit('page-title-updated', event, title);
         if (!event.defaultPrevented && title) this.title = title;
       });
-      // A person closing the Chromium window, or the page going away by itself.
+      // The page went away for good: a close the window did not keep, or the runtime closing.
       contents.on('destroyed', () => this.finish());
       // Its renderer died and it moves to a new page, placed before anything loads there.
-      contents.on('render-process-gone', () => {
-        this.steps = this.steps
-          .then(() => contents.ready)
-          .then(() => (this.destroyed ? undefined : this.dress()))
-          .catch((error) => console.error('[quorvel] a window could not come back:', error));
-      });
+      contents.on('render-process-gone', () => this.comeBack());
+      // A person closed the Chromium window: as cancellable as any close. A window kept open comes
+      // back on a new page with what it showed, hidden or not as the 'close' listeners left it.
+      contents.keepOpen = () => {
+        const event = preventable();
+        this.emit('close', event);
+        if (!event.defaultPrevented) return false;
+        const url = contents.getURL();
+        this.comeBack(() => (url ? contents.loadURL(url).catch(() => undefined) : undefined));
+        return true;
+      };
     }
 
     /** Queues Chromium work on this window; a window that went away meanwhile just skips it. */
@@ -156,6 +161,19 @@ export function createWindows(deps: WindowsDeps): Windows {
         .catch((error) => {
           if (!this.destroyed) console.error('[quorvel] a window change did not take:', error);
         });
+    }
+
+    /** Places the window again once its web view is on a new page, then runs `then`. */
+    private comeBack(then?: () => unknown): void {
+      this.steps = this.steps
+        .then(() => this.webContents.ready)
+        .then(async () => {
+          if (this.destroyed) return;
+          await this.dress();
+          // Not waited for: a slow page must not hold up the window's other changes.
+          void then?.();
+        })
+        .catch((error) => console.error('[quorvel] a window could not come back:', error));
     }
 
     private async dress(): Promise<void> {
