@@ -35,8 +35,9 @@ describe('quitting', () => {
 
 describe('the single-instance lock', () => {
   const children: ChildProcess[] = [];
-  afterEach(() => {
-    for (const child of children.splice(0)) child.kill('SIGKILL');
+  afterEach(async () => {
+    const running = children.splice(0).filter((child) => child.exitCode === null && child.signalCode === null);
+    await Promise.all(running.map((child) => new Promise((resolve) => child.once('exit', resolve).kill('SIGTERM'))));
   });
 
   function launch(userData: string, ...args: string[]) {
