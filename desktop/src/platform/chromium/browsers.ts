@@ -1,7 +1,15 @@
 // One Chromium per on-disk partition (a profile folder can only be open in one browser) and one
 // shared Chromium for every in-memory partition, each of those a context of its own.
+//
+// On a display every window is a chrome-less app window: a browser's first window is Chromium's
+// app mode, and each further one is a popup that a page of the same browser opens (Chromium gives
+// an app window's popups no tab strip and no address bar either). A popup stays in its opener's
+// context, so there each in-memory partition is a browser of its own, on a throwaway profile.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 // The machine's network is closed; nothing should phone home either.
 const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
@@ -23,6 +31,14 @@ export class Browsers {
   private readonly options: BrowsersOptions;
   /** Page creation one at a time, so each new window's page is told apart from the next. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Windows opened as popups, told apart from popups the pages open by themselves. */
+  private readonly made = new WeakSet<Page>();
+  /** The names of the popups being opened; unguessable, so no page can pass for one. */
+  private readonly opening = new Set<string>();
+  private readonly namePrefix = `quorvel-${randomBytes(12).toString('hex')}-`;
+  private opened = 0;
+  /** Pages whose renderer died: they open nothing any more. */
+  private readonly crashed = new WeakSet<Page>();
 
   constructor(options: BrowsersOptions) {
     this.options = options;
@@ -58,8 +74,16 @@ export class Browsers {
       this.spare.delete(ctx);
       return spare;
     }
-    const open = ctx.pages().find((p) => !p.isClosed());
-    if (!open) return ctx.newPage();
+    const pages = ctx.pages().filter((p) => !p.isClosed());
+    if (pages.length === 0) return ctx.newPage();
+    if (this.options.headful) {
+      // Any live page can open it; with none that will, it becomes a plain browser window.
+      for (const opener of pages.filter((p) => !this.crashed.has(p))) {
+        const popup = await this.openPopup(ctx, opener).catch(() => undefined);
+        if (popup) return popup;
+      }
+    }
+    const open = pages[0];
     const cdp = await ctx.newCDPSession(open);
     try {
       const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -70,6 +94,53 @@ export class Browsers {
       // Not waited for: a session on a page whose renderer died never answers it.
       void cdp.detach().catch(() => undefined);
     }
+  }
+
+  // Opened from the isolated world, so the opener's own scripts never hold the new window.
+  private async openPopup(ctx: BrowserContext, opener: Page): Promise<Page> {
+    const name = `${this.namePrefix}${++this.opened}`;
+    this.opening.add(name);
+    let seen: (page: Page) => void = () => undefined;
+    const created = new Promise<Page>((resolve) => {
+      seen = (page) => void page.evaluate(() => window.name).then((n) => n === name && resolve(page), () => undefined);
+      ctx.on('page', seen);
+    });
+    let cdp: CDPSession | undefined;
+    try {
+      cdp = await ctx.newCDPSession(opener);
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'quorvel-windows' });
+      const { result } = await cdp.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `window.open('about:blank', ${JSON.stringify(name)}, 'popup,width=800,height=600') !== null`,
+        userGesture: true,
+        returnByValue: true,
+      });
+      if (result.value !== true) throw new Error('Chromium opened no window.');
+      const page = await created;
+      this.made.add(page);
+      // A window of its own from here on: nothing ties it to the page it was opened from.
+      await page.evaluate(() => {
+        window.name = '';
+        window.opener = null;
+      });
+      return page;
+    } finally {
+      ctx.off('page', seen);
+      this.opening.delete(name);
+      void cdp?.detach().catch(() => undefined);
+    }
+  }
+
+  /** A popup the runtime is opening as one of its windows, by the name Chromium reports for it. */
+  isOpening(windowName: string): boolean {
+    return this.opening.has(windowName);
+  }
+
+  /** Closes a popup a page opened by itself, once the windows being opened have been told apart. */
+  async closeStray(popup: Page): Promise<void> {
+    await this.queue;
+    if (!this.made.has(popup)) await popup.close().catch(() => undefined);
   }
 
   async closeAll(): Promise<void> {
@@ -84,10 +155,13 @@ export class Browsers {
   }
 
   private launchOptions() {
+    // Chromium's sandbox cannot start as root; there only, its warning about that is kept off the windows.
+    const sandbox = process.getuid?.() !== 0;
     return {
       executablePath: this.options.executablePath,
       headless: !this.options.headful,
-      args: FLAGS,
+      chromiumSandbox: sandbox,
+      args: sandbox ? FLAGS : [...FLAGS, '--test-type'],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -96,12 +170,36 @@ export class Browsers {
 
   private async open(partition: string): Promise<BrowserContext> {
     const colorScheme = this.options.dark() ? 'dark' : 'light';
-    if (partition.startsWith('persist:')) {
-      const name = partition.slice('persist:'.length);
-      if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Not a usable partition name: ${partition}`);
-      const ctx = await chromium.launchPersistentContext(join(this.options.partitionsDir(), name), { ...this.launchOptions(), viewport: null, colorScheme });
+    const persistent = partition.startsWith('persist:');
+    if (persistent || this.options.headful) {
+      let folder: string;
+      if (persistent) {
+        const name = partition.slice('persist:'.length);
+        if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Not a usable partition name: ${partition}`);
+        folder = join(this.options.partitionsDir(), name);
+      } else {
+        folder = mkdtempSync(join(tmpdir(), 'quorvel-partition-'));
+      }
+      const forget = () => {
+        if (!persistent) rmSync(folder, { recursive: true, force: true });
+      };
+      const app = this.options.headful ? { ignoreDefaultArgs: ['about:blank'], args: [...this.launchOptions().args, '--app=data:text/html,'] } : {};
+      let ctx: BrowserContext;
+      try {
+        ctx = await chromium.launchPersistentContext(folder, { ...this.launchOptions(), ...app, viewport: null, colorScheme });
+      } catch (error) {
+        forget();
+        throw error;
+      }
+      ctx.on('close', forget);
+      ctx.on('page', (page) => this.watchCrash(page));
+      ctx.pages().forEach((page) => this.watchCrash(page));
       const first = ctx.pages()[0];
-      if (first) this.spare.set(ctx, first);
+      if (first) {
+        // A new browser's window has nothing to picture until its first frame is drawn.
+        if (this.options.headful) await firstFrame(first);
+        this.spare.set(ctx, first);
+      }
       return ctx;
     }
     if (!this.shared) {
@@ -114,4 +212,14 @@ export class Browsers {
     }
     return (await this.shared).newContext({ viewport: null, colorScheme });
   }
+
+  private watchCrash(page: Page): void {
+    page.on('crash', () => this.crashed.add(page));
+  }
+}
+
+/** Settles once `page` has drawn a frame, or after two seconds (a window kept from the screen draws none). */
+function firstFrame(page: Page): Promise<unknown> {
+  const drawn = page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))).catch(() => undefined);
+  return Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
 }

@@ -96,6 +96,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const popup = new windows.BrowserWindow({ webPreferences: { session: opener.session } });
       popup.loadURL(url).catch(() => undefined);
     },
+    isOpeningWindow: (windowName: string) => browsers.isOpening(windowName),
+    closeStray: (popup: Page) => void browsers.closeStray(popup),
   };
 
   const windows = createWindows({

@@ -79,6 +79,10 @@ export interface WebContentsDeps {
   created(contents: WebContentsImpl): void;
   /** A popup its window-open handler allowed: it opens as a window of its own. */
   openPopup(url: string, opener: WebContentsImpl): void;
+  /** The runtime opening one of its windows from this page, by the popup's name. */
+  isOpeningWindow(windowName: string): boolean;
+  /** A popup Chromium opened for the page by itself: closed unless it is one of the runtime's windows. */
+  closeStray(popup: Page): void;
 }
 
 let nextId = 1;
@@ -145,7 +149,7 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     });
     // The popup Chromium opens by itself never loads (its first request is cancelled); the
     // window-open handler has its say on Page.windowOpen, and an allowed one gets a window.
-    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    page.on('popup', (popup) => this.deps.closeStray(popup));
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
     await cdp.send('Runtime.enable');
@@ -226,6 +230,7 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     });
     cdp.on('Fetch.requestPaused', (e) => void this.responseArrived(e));
     cdp.on('Page.windowOpen', (e) => {
+      if (this.deps.isOpeningWindow(e.windowName)) return;
       const url = this.appUrl(e.url);
       const disposition = e.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab';
       if (this.answerWindowOpen({ url, frameName: e.windowName, disposition }).action === 'allow') this.deps.openPopup(url, this);

@@ -1,5 +1,5 @@
 // Windows: each one a Chromium window holding one web view. A window's bounds are its page's
-// area (Chromium's own tab strip and address bar come on top of them). What Chromium offers no
+// area (whatever frame Chromium or the desktop draws comes on top of them). What Chromium offers no
 // hold on (frameless, skip taskbar, always on top, a parent, the flags a person could override) is
 // kept as the window's state. Without a display nothing is drawn, so showing and hiding is state;
 // with one, a hidden window is a minimised one.
