@@ -71,6 +71,17 @@ describe('signed in', () => {
     await page.close();
   });
 
+  it('inside the desktop the header offers its About window, and a browser does not show it', async () => {
+    const plain = await open('/');
+    await plain.getByRole('button', { name: 'Sign out' }).waitFor();
+    expect(await plain.getByRole('button', { name: 'About Quorvel Desktop' }).count()).toBe(0);
+    await plain.close();
+    const page = await open('/', `window.quorvelDesktop = { openAbout: () => { window.aboutOpened = (window.aboutOpened || 0) + 1; } };`);
+    await page.getByRole('button', { name: 'About Quorvel Desktop' }).click();
+    expect(await page.evaluate(() => (window as any).aboutOpened)).toBe(1);
+    await page.close();
+  });
+
   it('Tidy runs through the desktop bridge, shows the events and the result, and redraws the task', async () => {
     // The desktop's bridge, standing in for the app: it tidies through the API as the run would through MCP.
     const desktop = `window.quorvelDesktop = { ai: {

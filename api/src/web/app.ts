@@ -144,6 +144,13 @@ function header() {
     el('span', { class: 'who' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`),
     signOut,
   );
+  // Only inside the desktop app, whose bridge opens its own About window.
+  const desktop = (window as any).quorvelDesktop;
+  if (typeof desktop?.openAbout === 'function') {
+    const about = el('button', { type: 'button', class: 'link' }, 'About Quorvel Desktop');
+    about.addEventListener('click', () => void desktop.openAbout());
+    signOut.before(about);
+  }
 }
 
 header();
