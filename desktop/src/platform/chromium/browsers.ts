@@ -6,8 +6,6 @@
 // an app window's popups no tab strip and no address bar either). A popup stays in its opener's
 // context, so there each in-memory partition is a browser of its own, on a throwaway profile.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
@@ -172,26 +170,15 @@ export class Browsers {
     const colorScheme = this.options.dark() ? 'dark' : 'light';
     const persistent = partition.startsWith('persist:');
     if (persistent || this.options.headful) {
-      let folder: string;
+      // No folder: Playwright makes a temporary one and removes it once Chromium has gone.
+      let folder = '';
       if (persistent) {
         const name = partition.slice('persist:'.length);
         if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Not a usable partition name: ${partition}`);
         folder = join(this.options.partitionsDir(), name);
-      } else {
-        folder = mkdtempSync(join(tmpdir(), 'quorvel-partition-'));
       }
-      const forget = () => {
-        if (!persistent) rmSync(folder, { recursive: true, force: true });
-      };
       const app = this.options.headful ? { ignoreDefaultArgs: ['about:blank'], args: [...this.launchOptions().args, '--app=data:text/html,'] } : {};
-      let ctx: BrowserContext;
-      try {
-        ctx = await chromium.launchPersistentContext(folder, { ...this.launchOptions(), ...app, viewport: null, colorScheme });
-      } catch (error) {
-        forget();
-        throw error;
-      }
-      ctx.on('close', forget);
+      const ctx = await chromium.launchPersistentContext(folder, { ...this.launchOptions(), ...app, viewport: null, colorScheme });
       ctx.on('page', (page) => this.watchCrash(page));
       ctx.pages().forEach((page) => this.watchCrash(page));
       const first = ctx.pages()[0];
