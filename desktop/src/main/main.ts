@@ -2,7 +2,7 @@
 // desktop starts. It runs when the runtime loads it: it fixes the user-data folder, takes the
 // single-instance lock, holds links back until start-up is over, then starts every part in turn.
 import { join, resolve } from 'node:path';
-import { app, globalShortcut } from '../platform/index.ts';
+import { app, dialog, globalShortcut } from '../platform/index.ts';
 import { IPC } from '../shared/ipc.ts';
 import { killRunner } from './ai-runner.ts';
 import { setAppMenu } from './app-menu.ts';
@@ -109,7 +109,13 @@ function start(): void {
   installAppEvents();
   app.whenReady()
     .then(whenReady)
-    .catch((err: unknown) => console.error('[quorvel] start-up stopped:', err));
+    .catch((err: unknown) => {
+      console.error('[quorvel] start-up stopped:', err);
+      // Before the started flag no window or tray exists, so without a word the app would run on unseen.
+      if (started) return;
+      dialog.showErrorBox('Quorvel could not start', err instanceof Error ? err.message : String(err));
+      app.quit();
+    });
 }
 
 const userData = process.env.QUORVEL_USER_DATA;

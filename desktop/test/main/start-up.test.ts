@@ -77,6 +77,19 @@ describe('before start-up', () => {
     expect(fake.windows).toHaveLength(0);
   });
 
+  it('a failure before start-up ends tells the person and quits, instead of running on unseen', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.doMock('../../src/main/server-choice.ts', () => ({
+      needsChoice: () => true,
+      askWhereToRun: () => Promise.reject(new Error('No free port on 127.0.0.1')),
+    }));
+    await launch();
+    await ready();
+    expect(fake.errorBoxes).toEqual([{ title: 'Quorvel could not start', content: 'No free port on 127.0.0.1' }]);
+    expect(fake.exited).toBe(true);
+    expect(fake.liveWindows()).toHaveLength(0);
+  });
+
   it('sets the user model id on Windows only', async () => {
     setPlatform('win32');
     await launch();
