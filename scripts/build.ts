@@ -39,7 +39,9 @@ if (existsSync(at('api/src/main.ts'))) {
     platform: 'node',
     format: 'esm',
     target: 'node22',
-    packages: 'external',
+    // Its packages go into the one file too: resolving and loading hundreds of small modules was
+    // more than a third of the server's start, and the starting window waits on that start.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     logLevel: 'warning',
   });
 }

@@ -1,9 +1,8 @@
 // The workspace's MCP tools over streamable HTTP, for AI assistants holding an access token of
 // this server's OAuth flow. Each request gets its own stateless MCP server bound to its caller.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
-import { CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import type { Tool } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import type { Store, Task } from './store.ts';
@@ -141,7 +140,20 @@ const LISTED: Tool[] = TOOLS.map((t) => {
   };
 });
 
-function listPage(cursor: string | undefined) {
+// The SDK is loaded at the first MCP request: loading it up front was a large part of the server's
+// start, which the desktop's starting window waits on.
+type Sdk = Awaited<ReturnType<typeof loadSdk>>;
+async function loadSdk() {
+  const [{ Server }, { WebStandardStreamableHTTPServerTransport }, types] = await Promise.all([
+    import('@modelcontextprotocol/sdk/server/index.js'),
+    import('@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+  return { Server, WebStandardStreamableHTTPServerTransport, ...types };
+}
+let sdk: Promise<Sdk> | undefined;
+
+function listPage({ McpError, ErrorCode }: Sdk, cursor: string | undefined) {
   const start = cursor === undefined ? 0 : Number(Buffer.from(cursor, 'base64url').toString());
   if (!Number.isInteger(start) || start < 0 || start >= LISTED.length) throw new McpError(ErrorCode.InvalidParams, 'Unknown cursor');
   const end = start + TOOLS_PAGE_SIZE;
@@ -157,9 +169,10 @@ function tellPeople(who: Principal, store: Store, ref: string, toolName: string)
   store.notifyTask(who.org.id, task, tidied ? 'tidied' : 'updated', `${by} ${tidied ? 'tidied' : 'changed'} ${task.ref}`, task.title);
 }
 
-function mcpServer(who: Principal, store: Store): Server {
+function mcpServer(mcp: Sdk, who: Principal, store: Store): Server {
+  const { Server, ListToolsRequestSchema, CallToolRequestSchema, McpError, ErrorCode } = mcp;
   const server = new Server({ name: 'quorvel', version: '0.1.0' }, { capabilities: { tools: { listChanged: false } } });
-  server.setRequestHandler(ListToolsRequestSchema, (request) => listPage(request.params?.cursor));
+  server.setRequestHandler(ListToolsRequestSchema, (request) => listPage(mcp, request.params?.cursor));
   server.setRequestHandler(CallToolRequestSchema, (request) => {
     const tool = TOOLS.find((t) => t.name === request.params.name);
     if (!tool) throw new McpError(ErrorCode.InvalidParams, `Unknown tool ${request.params.name}`);
@@ -197,8 +210,9 @@ export function registerMcp(app: FastifyInstance, config: ServerConfig, store: S
   app.post('/mcp', async (req, reply) => {
     const who = bearerOf(req) ? principalOf(store, req) : undefined;
     if (!who || who.via === 'cookie') return refuse(reply, Boolean(bearerOf(req)));
-    const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-    const server = mcpServer(who, store);
+    const mcp = await (sdk ??= loadSdk());
+    const transport = new mcp.WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+    const server = mcpServer(mcp, who, store);
     await server.connect(transport);
     try {
       return await sendWeb(reply, await transport.handleRequest(toWebRequest(req, config.apiOrigin), { parsedBody: req.body }));
