@@ -297,31 +297,29 @@ export class SessionImpl implements Session {
     if (!origin || this.answeredOrigins.has(origin)) return;
     this.answeredOrigins.add(origin);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    {
-      const appOrigin = safeOrigin(this.deps.schemes.toApp(url)) ?? origin;
-      const appUrl = this.deps.schemes.toApp(url);
-      const answers = await Promise.all(
-        Object.keys(PERMISSIONS).map(async (permission) => {
-          let granted = this.permissionCheck ? this.permissionCheck(contents, permission, appOrigin, { requestingUrl: appUrl }) : false;
-          if (this.permissionRequest) {
-            granted = await new Promise<boolean>((resolve) => {
-              const details = { requestingUrl: appUrl, isMainFrame: true, mediaTypes: permission === 'media' ? ['video', 'audio'] : undefined };
-              try {
-                this.permissionRequest!(contents, permission, (answer) => resolve(answer === true), details);
-              } catch {
-                resolve(false);
-              }
-            });
-          }
-          return { permission, granted };
-        }),
-      );
-      for (const { permission, granted } of answers) {
-        for (const descriptor of PERMISSIONS[permission]) {
-          await cdp
-            .send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin, browserContextId: targetInfo.browserContextId })
-            .catch(() => undefined);
+    const appUrl = this.deps.schemes.toApp(url);
+    const appOrigin = safeOrigin(appUrl) ?? origin;
+    const answers = await Promise.all(
+      Object.keys(PERMISSIONS).map(async (permission) => {
+        let granted = this.permissionCheck ? this.permissionCheck(contents, permission, appOrigin, { requestingUrl: appUrl }) : false;
+        if (this.permissionRequest) {
+          granted = await new Promise<boolean>((resolve) => {
+            const details = { requestingUrl: appUrl, isMainFrame: true, mediaTypes: permission === 'media' ? ['video', 'audio'] : undefined };
+            try {
+              this.permissionRequest!(contents, permission, (answer) => resolve(answer === true), details);
+            } catch {
+              resolve(false);
+            }
+          });
         }
+        return { permission, granted };
+      }),
+    );
+    for (const { permission, granted } of answers) {
+      for (const descriptor of PERMISSIONS[permission]) {
+        await cdp
+          .send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin, browserContextId: targetInfo.browserContextId })
+          .catch(() => undefined);
       }
     }
   }
