@@ -63,6 +63,11 @@ function netError(errorText: string): { code: number; description: string } {
   return { code: NET_ERRORS[description] ?? -2, description };
 }
 
+/** A load's failure as a caller of loadURL receives it. */
+function loadError(description: string, code: number, url: string): Error {
+  return Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url });
+}
+
 interface FrameRecord {
   url: string;
   parentId?: string;
@@ -224,9 +229,10 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
       if (!doc) return;
       this.docRequests.delete(e.requestId);
       const { code, description } = netError(e.errorText);
-      this.emit('did-fail-load', preventable(), code, description, this.appUrl(doc.url), doc.main);
+      const url = this.appUrl(doc.url);
+      this.emit('did-fail-load', preventable(), code, description, url, doc.main);
       const waiting = this.loadWaiter?.loaderId;
-      if (doc.main && (waiting === undefined || waiting === e.requestId)) this.settleLoad(Object.assign(new Error(`${description} (${code}) loading '${this.appUrl(doc.url)}'`), { code: description, errno: code, url: this.appUrl(doc.url) }));
+      if (doc.main && (waiting === undefined || waiting === e.requestId)) this.settleLoad(loadError(description, code, url));
     });
     cdp.on('Fetch.requestPaused', (e) => void this.responseArrived(e));
     cdp.on('Page.windowOpen', (e) => {
@@ -329,7 +335,7 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     const target = this.deps.schemes.toChromium(url);
     if (!URL.canParse(target)) throw new Error(`Invalid URL: ${url}`);
     const normal = new URL(target).href;
-    this.settleLoad(Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED', errno: ERR_ABORTED, url }));
+    this.settleLoad(loadError('ERR_ABORTED', ERR_ABORTED, url));
     this.expected = normal;
     let waiter!: NonNullable<typeof this.loadWaiter>;
     const done = new Promise<void>((resolve, reject) => (waiter = { resolve, reject }));
@@ -340,7 +346,7 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     if (this.loadWaiter !== waiter) return done;
     if (result.errorText) {
       const { code, description } = netError(result.errorText);
-      this.settleLoad(Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url }));
+      this.settleLoad(loadError(description, code, url));
     } else if (!result.loaderId || this.loadedLoaderId === result.loaderId) {
       // No new document (a move within the page), or it has loaded already.
       this.settleLoad();
