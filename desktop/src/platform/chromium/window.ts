@@ -269,8 +269,6 @@ export function createWindows(deps: WindowsDeps): Windows {
     }
 
     destroy(): void {
-      if (this.destroyed) return;
-      void this.webContents.close();
       this.finish();
     }
 
