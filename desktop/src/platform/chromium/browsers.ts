@@ -148,10 +148,6 @@ export class Browsers {
     if (this.shared) await (await this.shared.catch(() => undefined))?.close().catch(() => undefined);
   }
 
-  get isClosing(): boolean {
-    return this.closing;
-  }
-
   private launchOptions() {
     // Chromium's sandbox cannot start as root; there only, its warning about that is kept off the windows.
     const sandbox = process.getuid?.() !== 0;
