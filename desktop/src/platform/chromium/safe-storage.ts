@@ -4,6 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
 import type { SafeStorage } from '../port.ts';
+import { log } from './ui/system.ts';
 
 const MAGIC = Buffer.from('qv1');
 const IV_BYTES = 12;
@@ -11,10 +12,6 @@ const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 
 type Keyring = { backend: string; key: Buffer | null };
-
-function log(line: string): void {
-  console.error(`[quorvel] ${line}`);
-}
 
 function openKeyring(appName: string): Keyring {
   const linux = process.platform === 'linux';
