@@ -106,6 +106,11 @@ export function createStore(db: DatabaseSync) {
     }
   };
 
+  const taskRow = (orgId: string, ref: string): Row | undefined => {
+    const r = parseRef(ref);
+    return r ? (q.taskByRef.get(orgId, r.key, r.number) as Row | undefined) : undefined;
+  };
+
   function addTask(projectId: string, byUser: string | null, t: { title: string; summary?: string; body?: string; status?: string; tidy?: Tidy }) {
     const { number } = q.bumpNumber.get(projectId) as { number: number };
     const at = now();
@@ -161,8 +166,7 @@ export function createStore(db: DatabaseSync) {
 
     tasks: (projectId: string) => (q.tasksOf.all(projectId) as Row[]).map(toTask),
     task(orgId: string, ref: string): Task | undefined {
-      const r = parseRef(ref);
-      const row = r && (q.taskByRef.get(orgId, r.key, r.number) as Row | undefined);
+      const row = taskRow(orgId, ref);
       return row ? toTask(row) : undefined;
     },
     searchTasks(orgId: string, text: string): Task[] {
@@ -174,8 +178,7 @@ export function createStore(db: DatabaseSync) {
       return this.task(orgId, `${project.key}-${number}`)!;
     },
     updateTask(orgId: string, ref: string, patch: TaskPatch): Task | undefined {
-      const r = parseRef(ref);
-      const row = r && (q.taskByRef.get(orgId, r.key, r.number) as Row | undefined);
+      const row = taskRow(orgId, ref);
       if (!row) return undefined;
       const next = { title: row.title, summary: row.summary, body: row.body, status: row.status, tidy: (row.tidy ?? null) as Tidy, ...patch };
       q.updateTask.run(next.title, next.summary, next.body, next.status, next.tidy, now(), row.id);
@@ -183,8 +186,7 @@ export function createStore(db: DatabaseSync) {
     },
 
     deleteTask(orgId: string, ref: string): boolean {
-      const r = parseRef(ref);
-      const row = r && (q.taskByRef.get(orgId, r.key, r.number) as Row | undefined);
+      const row = taskRow(orgId, ref);
       return Boolean(row && q.deleteTask.run(row.id).changes);
     },
 
