@@ -54,11 +54,11 @@ ${parts.script ? `<script src="/web/${parts.script}" defer></script>` : ''}
 }
 
 /** Pages for a signed-in person: anybody else goes to the sign-in page and comes back after. */
-function signedInPage(store: Store, config: ServerConfig, parts: (req: FastifyRequest) => PageParts) {
+function signedInPage(store: Store, config: ServerConfig, parts: PageParts) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const p = principalOf(store, req);
     if (!p) return reply.redirect(`/login?next=${encodeURIComponent(String(req.url))}`);
-    return sendPage(reply, config, { ...parts(req), extra: { me: { name: p.user.name, role: p.user.role }, org: { name: p.org.name } } });
+    return sendPage(reply, config, { ...parts, extra: { me: { name: p.user.name, role: p.user.role }, org: { name: p.org.name } } });
   };
 }
 
@@ -67,10 +67,10 @@ export function registerWeb(app: FastifyInstance, config: ServerConfig, store: S
     const p = principalOf(store, req);
     return sendPage(reply, config, { title: 'Sign in', script: 'login.js', extra: { signedIn: Boolean(p), hasWorkspace: Boolean(store.workspace()) } });
   });
-  app.get('/', signedInPage(store, config, () => ({ title: 'Projects', script: 'app.js' })));
-  app.get('/p/:key', signedInPage(store, config, () => ({ title: 'Project', script: 'app.js' })));
-  app.get('/t/:ref', signedInPage(store, config, () => ({ title: 'Task', script: 'app.js' })));
-  app.get('/inbox', signedInPage(store, config, () => ({ title: 'Inbox', script: 'app.js' })));
+  app.get('/', signedInPage(store, config, { title: 'Projects', script: 'app.js' }));
+  app.get('/p/:key', signedInPage(store, config, { title: 'Project', script: 'app.js' }));
+  app.get('/t/:ref', signedInPage(store, config, { title: 'Task', script: 'app.js' }));
+  app.get('/inbox', signedInPage(store, config, { title: 'Inbox', script: 'app.js' }));
 
   app.get('/web/:file', async (req, reply) => {
     const file = (req.params as { file: string }).file;
