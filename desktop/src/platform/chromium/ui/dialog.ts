@@ -44,6 +44,8 @@ interface OpenBox {
   settle(result: MessageBoxResult): void;
 }
 
+const isButton = (n: unknown, buttons: string[]): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) < buttons.length;
+
 // Roughly the lines a text takes in the box, to size its window.
 function lines(text: string): number {
   return text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 56)), 0);
@@ -89,7 +91,7 @@ export function createDialogs(host: UiHost, events: { onMessageBox(view: Message
 
   function showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const buttons = options.buttons?.length ? [...options.buttons] : ['OK'];
-    const index = (n: number | undefined, otherwise: number) => (Number.isInteger(n) && n! >= 0 && n! < buttons.length ? n! : otherwise);
+    const index = (n: number | undefined, otherwise: number) => (isButton(n, buttons) ? n : otherwise);
     const view: MessageBoxView = {
       id: ++lastId,
       type: options.type ?? 'none',
@@ -122,9 +124,7 @@ export function createDialogs(host: UiHost, events: { onMessageBox(view: Message
           onMessage(value) {
             const answer = (value ?? {}) as { response?: unknown; checkboxChecked?: unknown };
             if (typeof answer.checkboxChecked === 'boolean') view.checkboxChecked = answer.checkboxChecked;
-            if (Number.isInteger(answer.response) && (answer.response as number) >= 0 && (answer.response as number) < buttons.length) {
-              box.settle({ response: answer.response as number, checkboxChecked: view.checkboxChecked });
-            }
+            if (isButton(answer.response, buttons)) box.settle({ response: answer.response, checkboxChecked: view.checkboxChecked });
           },
           onClosed: () => box.settle({ response: view.cancelId, checkboxChecked: view.checkboxChecked }),
         })
@@ -187,7 +187,7 @@ export function createDialogs(host: UiHost, events: { onMessageBox(view: Message
       if (!box) return { ok: false, error: options.id === undefined ? 'No message box is open.' : `No message box ${options.id} is open.` };
       const { buttons } = box.view;
       const index = typeof response === 'string' ? buttons.indexOf(response) : response;
-      if (!Number.isInteger(index) || index < 0 || index >= buttons.length) {
+      if (!isButton(index, buttons)) {
         return { ok: false, error: `The message box has no button ${JSON.stringify(response)}; its buttons are ${buttons.map((b, i) => `${i} "${b}"`).join(', ')}.` };
       }
       box.settle({ response: index, checkboxChecked: options.checkboxChecked ?? box.view.checkboxChecked });
