@@ -49,17 +49,18 @@ export function createNotifications(options: { appName: string; desktop: boolean
     }
 
     close(): void {
-      if (!live.delete(this.id)) return;
-      this.#child?.kill();
-      this.#child = null;
-      this.emit('close');
+      this.#end('close');
     }
 
     click(): void {
+      this.#end('click');
+    }
+
+    #end(event: 'close' | 'click'): void {
       if (!live.delete(this.id)) return;
       this.#child?.kill();
       this.#child = null;
-      this.emit('click');
+      this.emit(event);
     }
 
     view(): NotificationView {
