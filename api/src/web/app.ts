@@ -1,5 +1,5 @@
 // The signed-in web app: projects, a project's tasks, one task with its AI actions, the inbox.
-import { api, el, pm } from './dom.ts';
+import { UNREACHABLE, answerError, api, el, pm } from './dom.ts';
 import { aiPanel } from './ai.ts';
 
 const main = document.getElementById('app')!;
@@ -17,10 +17,10 @@ async function load(path: string): Promise<any> {
   try {
     const res = await api(path);
     if (res.status === 401) location.assign(`/login?next=${encodeURIComponent(location.pathname + location.search)}`);
-    else if (res.status >= 300) problem(res.json.error ?? `Quorvel answered ${res.status}.`);
+    else if (res.status >= 300) problem(answerError(res));
     else return res.json;
   } catch {
-    problem('Quorvel is not reachable right now.');
+    problem(UNREACHABLE);
   }
   return undefined;
 }
@@ -44,10 +44,10 @@ function addTaskForm(key: string, onAdded: () => void): HTMLElement {
     error.textContent = '';
     try {
       const res = await api('/v1/tasks', { body: { project: key, title: title.value } });
-      if (res.status >= 300) error.textContent = res.json.error ?? `Quorvel answered ${res.status}.`;
+      if (res.status >= 300) error.textContent = answerError(res);
       else onAdded();
     } catch {
-      error.textContent = 'Quorvel is not reachable right now.';
+      error.textContent = UNREACHABLE;
     }
   });
   return el('div', {}, f, error);

@@ -27,6 +27,11 @@ export async function api(path: string, init: { method?: string; body?: unknown 
   return { status: res.status, json: await res.json().catch(() => ({})) };
 }
 
+/** Why an answer is no success, for the person: the server's own sentence when it gave one. */
+export const answerError = (res: { status: number; json: any }): string => res.json.error ?? `Quorvel answered ${res.status}.`;
+
+export const UNREACHABLE = 'Quorvel is not reachable right now.';
+
 /** Where to go after signing in: a place on this site only, read the way the browser will read it. */
 export function nextPath(): string {
   try {

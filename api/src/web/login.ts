@@ -1,5 +1,5 @@
 // The sign-in page: email and password, or, on a server without a workspace yet, making it.
-import { api, el, nextPath, pm } from './dom.ts';
+import { UNREACHABLE, answerError, api, el, nextPath, pm } from './dom.ts';
 
 // So that password managers offer the right thing: a saved password to sign in, a new one to sign up.
 const AUTOCOMPLETE: Record<string, (kind: 'login' | 'signup') => string> = {
@@ -23,9 +23,9 @@ function form(kind: 'login' | 'signup'): HTMLElement {
     try {
       const res = await api(`/v1/auth/${kind}`, { body });
       if (res.status < 300) location.assign(nextPath());
-      else error.textContent = res.json.error ?? `Quorvel answered ${res.status}.`;
+      else error.textContent = answerError(res);
     } catch {
-      error.textContent = 'Quorvel is not reachable right now.';
+      error.textContent = UNREACHABLE;
     }
   });
   return f;
