@@ -12,9 +12,8 @@ import { hardenAppSession, isAppUrl, isPagesUrl, pinNavigation } from './securit
 export const APP_PARTITION = 'persist:quorvel';
 
 let mainWindow: Window | undefined;
-let aboutWindow: Window | undefined;
-let deviceKeysWindow: Window | undefined;
-let fleetWindow: Window | undefined;
+/** The open About, device keys and fleet windows, each under its page. */
+const pagesWindows = new Map<string, Window>();
 let quitting = false;
 let pendingPath: string | undefined;
 
@@ -24,7 +23,7 @@ app.on('before-quit', () => {
 });
 
 export const getMainWindow = (): Window | undefined => mainWindow;
-export const getAboutWindow = (): Window | undefined => aboutWindow;
+export const getAboutWindow = (): Window | undefined => pagesWindows.get('about');
 
 const bridgeScript = () => join(app.getAppPath(), 'dist', 'bridge', 'main.js');
 const computer = () => (process.platform === 'darwin' ? 'Mac' : 'PC');
@@ -41,10 +40,7 @@ export function appUrl(pathOrUrl: unknown): string | undefined {
 }
 
 export function showMainWindow(): Window {
-  const win = createMainWindow();
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
+  const win = bringForward(createMainWindow(), true);
   if (process.platform === 'darwin') app.focus({ steal: true });
   return win;
 }
@@ -226,7 +222,10 @@ interface PagesWindow {
   options: BrowserWindowOptions;
 }
 
-function openPagesWindow({ page, title, fixedTitle, options }: PagesWindow, forget: () => void): Window {
+/** Brings the page's window forward when it is open, otherwise opens it. */
+function openPagesWindow({ page, title, fixedTitle, options }: PagesWindow, restore: boolean): Window {
+  const open = pagesWindows.get(page);
+  if (open && !open.isDestroyed()) return bringForward(open, restore);
   const ses = pagesSessionReady();
   const win = new BrowserWindow({
     ...options,
@@ -236,10 +235,13 @@ function openPagesWindow({ page, title, fixedTitle, options }: PagesWindow, forg
     autoHideMenuBar: true,
     webPreferences: { ...lockedDown(), session: ses, spellcheck: false },
   });
+  pagesWindows.set(page, win);
   pinNavigation(win.webContents, isPagesUrl);
   if (fixedTitle) win.on('page-title-updated', (event) => event.preventDefault());
   win.once('ready-to-show', () => win.show());
-  win.on('closed', forget);
+  win.on('closed', () => {
+    if (pagesWindows.get(page) === win) pagesWindows.delete(page);
+  });
   win.loadURL(pageUrl(page)).catch(() => {});
   return win;
 }
@@ -254,54 +256,36 @@ function bringForward(win: Window, restore: boolean): Window {
 const fixedSize = { resizable: false, minimizable: false, maximizable: false, fullscreenable: false };
 
 export function openAbout(): Window {
-  if (aboutWindow && !aboutWindow.isDestroyed()) return bringForward(aboutWindow, false);
-  const win = openPagesWindow(
-    { page: 'about', title: 'About Quorvel', fixedTitle: false, options: { width: 560, height: 600, ...fixedSize } },
-    () => {
-      if (aboutWindow === win) aboutWindow = undefined;
-    },
-  );
-  aboutWindow = win;
-  return win;
+  return openPagesWindow({ page: 'about', title: 'About Quorvel', fixedTitle: false, options: { width: 560, height: 600, ...fixedSize } }, false);
 }
 
 export function openDeviceKeys(): Window {
-  if (deviceKeysWindow && !deviceKeysWindow.isDestroyed()) return bringForward(deviceKeysWindow, true);
-  const win = openPagesWindow(
+  return openPagesWindow(
     {
       page: 'device-keys',
       title: `Quorvel · Keys on this ${computer()}`,
       fixedTitle: true,
       options: { width: 978, height: 620, useContentSize: true, minWidth: 640, minHeight: 420, minimizable: true, maximizable: false, fullscreenable: false },
     },
-    () => {
-      if (deviceKeysWindow === win) deviceKeysWindow = undefined;
-    },
+    true,
   );
-  deviceKeysWindow = win;
-  return win;
 }
 
 export function openFleet(): Window {
-  if (fleetWindow && !fleetWindow.isDestroyed()) return bringForward(fleetWindow, true);
-  const win = openPagesWindow(
+  return openPagesWindow(
     {
       page: 'fleet',
       title: 'Quorvel · Fleet',
       fixedTitle: true,
       options: { width: 978, height: 652, useContentSize: true, minWidth: 640, minHeight: 360, minimizable: true, maximizable: false, fullscreenable: false },
     },
-    () => {
-      if (fleetWindow === win) fleetWindow = undefined;
-    },
+    true,
   );
-  fleetWindow = win;
-  return win;
 }
 
 /** Fits the fleet window to its page's content height; false when it cannot. */
 export function fitFleet(height: unknown): boolean {
-  const win = fleetWindow;
+  const win = pagesWindows.get('fleet');
   if (!win || win.isDestroyed() || typeof height !== 'number' || !Number.isFinite(height) || height < 200) return false;
   const wanted = Math.min(Math.ceil(height), 1000);
   let width = 978;
