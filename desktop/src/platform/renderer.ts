@@ -29,15 +29,13 @@ export interface RendererRuntime {
   url: string;
 }
 
-const KEY = '__quorvelRenderer';
+export const RENDERER_GLOBAL = '__quorvelRenderer';
 
 /** Takes the runtime from the page and removes it, so the page's own scripts never see it. */
 export function takeRenderer(): RendererRuntime {
   const g = globalThis as unknown as Record<string, RendererRuntime | undefined>;
-  const rt = g[KEY];
+  const rt = g[RENDERER_GLOBAL];
   if (!rt) throw new Error('The desktop runtime is not there.');
-  delete g[KEY];
+  delete g[RENDERER_GLOBAL];
   return rt;
 }
-
-export const RENDERER_GLOBAL = KEY;
