@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { app, Menu, Tray } from '../platform/index.ts';
 import { localBackendMenuItems } from './local-backend.ts';
-import { openDeviceKeys, showMainWindow } from './windows.ts';
+import { computer, openDeviceKeys, showMainWindow } from './windows.ts';
 
 let tray: InstanceType<typeof Tray> | undefined;
 
@@ -16,7 +16,7 @@ export function createTray(): InstanceType<typeof Tray> {
   if (process.platform !== 'darwin') tray.on('click', () => showMainWindow());
   tray.setContextMenu(
     Menu.buildFromTemplate([
-      { label: `AI on this ${process.platform === 'darwin' ? 'Mac' : 'PC'}…`, click: () => openDeviceKeys() },
+      { label: `AI on this ${computer()}…`, click: () => openDeviceKeys() },
       { type: 'separator' },
       { label: 'Open Quorvel', click: () => showMainWindow() },
       { type: 'separator' },

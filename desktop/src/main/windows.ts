@@ -26,7 +26,8 @@ export const getMainWindow = (): Window | undefined => mainWindow;
 export const getAboutWindow = (): Window | undefined => pagesWindows.get('about');
 
 const bridgeScript = () => join(app.getAppPath(), 'dist', 'bridge', 'main.js');
-const computer = () => (process.platform === 'darwin' ? 'Mac' : 'PC');
+/** What the desktop calls this computer in its texts. */
+export const computer = (): string => (process.platform === 'darwin' ? 'Mac' : 'PC');
 
 /** The full web app URL for a path or URL, or none when it does not lie on the resolved origin. */
 export function appUrl(pathOrUrl: unknown): string | undefined {
