@@ -163,5 +163,5 @@ export function registerIpc(): void {
 
   pages(IPC.aboutInfo, () => aboutInfo());
   pages(IPC.setOpenAtLogin, (_event, on) => setOpenAtLogin(on));
-  pages(IPC.fitFleet, (_event, height) => fitFleet(typeof height === 'number' ? height : 0));
+  pages(IPC.fitFleet, (_event, height) => fitFleet(height));
 }
