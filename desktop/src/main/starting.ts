@@ -1,12 +1,10 @@
 // The small window that shows the workspace server's start on this computer, and the status record
 // behind it. The local backend supervisor feeds the record; the page polls it over one channel.
-import { BrowserWindow } from '../platform/index.ts';
 import type { BrowserWindow as AppWindow } from '../platform/port.ts';
-import { pagesSessionReady, pageUrl } from './pages.ts';
-import { isPagesUrl, pinNavigation } from './security.ts';
+import { pageUrl } from './pages.ts';
 import { surfaceColor } from './look.ts';
 import { pages } from './ipc.ts';
-import { lockedDown } from './windows.ts';
+import { createPagesWindow, fixedSize } from './windows.ts';
 import { IPC } from '../shared/ipc.ts';
 
 export type StartingPhase = 'starting' | 'ready' | 'failed';
@@ -65,23 +63,8 @@ export function registerStartingStatus(): void {
  */
 export function showStartingWindow(serverReady: () => boolean): void {
   if (win && !win.isDestroyed()) return;
-  const ses = pagesSessionReady();
-  const w = new BrowserWindow({
-    width: 640,
-    height: 139,
-    useContentSize: true,
-    resizable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    show: false,
-    title: 'Quorvel',
-    backgroundColor: surfaceColor(),
-    autoHideMenuBar: true,
-    webPreferences: { ...lockedDown(), session: ses, spellcheck: false },
-  });
+  const w = createPagesWindow({ width: 640, height: 139, useContentSize: true, ...fixedSize, title: 'Quorvel', backgroundColor: surfaceColor() });
   win = w;
-  pinNavigation(w.webContents, isPagesUrl);
   const timer = setTimeout(() => {
     if (!w.isDestroyed() && !serverReady()) w.show();
   }, SHOW_AFTER_MS);

@@ -1,5 +1,6 @@
 // The main window (the workspace's web app, alive for the whole run, with its own page for when the
-// server does not answer) and the desktop's About, device keys and fleet windows.
+// server does not answer), the desktop's About, device keys and fleet windows, and the locked-down
+// window every desktop page is shown in.
 import { join } from 'node:path';
 import { app, BrowserWindow, ERR_ABORTED, nativeTheme, powerMonitor, session, type BrowserWindowOptions, type WebPreferences } from '../platform/index.ts';
 
@@ -223,21 +224,25 @@ interface PagesWindow {
   options: BrowserWindowOptions;
 }
 
+/** A hidden window for a desktop page, locked down and kept on the pages' origin; the caller shows and loads it. */
+export function createPagesWindow(options: BrowserWindowOptions): Window {
+  const win = new BrowserWindow({
+    backgroundColor: groundColor(),
+    ...options,
+    show: false,
+    autoHideMenuBar: true,
+    webPreferences: { ...lockedDown(), session: pagesSessionReady(), spellcheck: false },
+  });
+  pinNavigation(win.webContents, isPagesUrl);
+  return win;
+}
+
 /** Brings the page's window forward when it is open, otherwise opens it. */
 function openPagesWindow({ page, title, fixedTitle, options }: PagesWindow, restore: boolean): Window {
   const open = pagesWindows.get(page);
   if (open && !open.isDestroyed()) return bringForward(open, restore);
-  const ses = pagesSessionReady();
-  const win = new BrowserWindow({
-    ...options,
-    title,
-    show: false,
-    backgroundColor: groundColor(),
-    autoHideMenuBar: true,
-    webPreferences: { ...lockedDown(), session: ses, spellcheck: false },
-  });
+  const win = createPagesWindow({ ...options, title });
   pagesWindows.set(page, win);
-  pinNavigation(win.webContents, isPagesUrl);
   if (fixedTitle) win.on('page-title-updated', (event) => event.preventDefault());
   win.once('ready-to-show', () => win.show());
   win.on('closed', () => {
@@ -254,7 +259,7 @@ function bringForward(win: Window, restore: boolean): Window {
   return win;
 }
 
-const fixedSize = { resizable: false, minimizable: false, maximizable: false, fullscreenable: false };
+export const fixedSize = { resizable: false, minimizable: false, maximizable: false, fullscreenable: false };
 
 export function openAbout(): Window {
   return openPagesWindow({ page: 'about', title: 'About Quorvel', fixedTitle: false, options: { width: 560, height: 600, ...fixedSize } }, false);
