@@ -76,7 +76,7 @@ function scrub(text: string, secrets: (string | undefined)[]): string {
 /** Whether an error says the workspace refused the access token. */
 function isUnauthorized(err: unknown): boolean {
   if ((err as { code?: unknown } | null)?.code === 401) return true;
-  const text = err instanceof Error ? err.message : String(err);
+  const text = messageOf(err);
   return /\b401\b/.test(text) || /invalid_token/i.test(text) || /unauthori[zs]ed/i.test(text);
 }
 
