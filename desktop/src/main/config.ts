@@ -42,7 +42,7 @@ export function config(): Readonly<Config> {
     const poll = Number(process.env.QUORVEL_NOTIFY_POLL_MS);
     resolved = {
       origin: envOrigin ?? normaliseOrigin(getSettings().origin) ?? DEFAULT_ORIGIN,
-      notifyPollMs: process.env.QUORVEL_NOTIFY_POLL_MS !== undefined && Number.isFinite(poll) && poll >= 1000 ? poll : DEFAULT_POLL_MS,
+      notifyPollMs: Number.isFinite(poll) && poll >= 1000 ? poll : DEFAULT_POLL_MS,
     };
   }
   return resolved;
