@@ -130,14 +130,15 @@ function keepTrying(win: Window): void {
   const load = (url: string) => {
     if (!win.isDestroyed()) win.loadURL(url).catch(() => {});
   };
+  const again = () => {
+    if (failed) load(failed);
+  };
   const fail = (url: string) => {
     if (win.isDestroyed()) return;
     failed = url;
     attempts += 1;
     clearTimeout(timer);
-    timer = setTimeout(() => {
-      if (failed) load(failed);
-    }, retryDelay(attempts));
+    timer = setTimeout(again, retryDelay(attempts));
     load(unreachablePageUrl());
     console.warn(`[quorvel] ${originHost()} did not answer; trying again (${attempts})`);
   };
@@ -151,9 +152,6 @@ function keepTrying(win: Window): void {
     if (!away) return;
     away = false;
     again();
-  };
-  const again = () => {
-    if (failed) load(failed);
   };
 
   contents.on('did-fail-load', (_event, errorCode, _description, url, isMainFrame) => {
