@@ -1,10 +1,9 @@
 // The small window that shows the workspace server's start on this computer, and the status record
 // behind it. The local backend supervisor feeds the record; the page polls it over one channel.
-import type { BrowserWindow as AppWindow } from '../platform/port.ts';
 import { pageUrl } from './pages.ts';
 import { surfaceColor } from './look.ts';
 import { pages } from './ipc.ts';
-import { createPagesWindow, fixedSize } from './windows.ts';
+import { createPagesWindow, fixedSize, type Window } from './windows.ts';
 import { IPC } from '../shared/ipc.ts';
 
 export type StartingPhase = 'starting' | 'ready' | 'failed';
@@ -20,7 +19,7 @@ const SHOW_AFTER_MS = 400;
 
 let status: StartingStatus = { phase: 'starting', message: 'Preparing your database', detail: '', progress: 0 };
 let note = '';
-let win: AppWindow | null = null;
+let win: Window | null = null;
 let channelOn = false;
 
 export function startingStatus(): StartingStatus {
