@@ -24,7 +24,7 @@ export const isPng = (bytes: Buffer): boolean => bytes.length > 33 && bytes.suba
 
 /** The name the person gave, kept only for showing: no folders, no control characters. */
 function shownName(given: string | undefined): string {
-  const base = (given ?? '').split(/[\\/]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 120);
+  const base = (given ?? '').split(/[\\/]/).pop()!.replace(/\p{Cc}/gu, '').trim().slice(0, 120);
   return base || 'picture.png';
 }
 

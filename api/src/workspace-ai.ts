@@ -71,7 +71,7 @@ export function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, 
     let status = 'failed';
     let model: string | null = ai.model ?? null;
     let output: unknown = null;
-    let error: string | null = null;
+    let error: string | null;
     let usage: unknown = null;
     let writes = 0;
     try {
