@@ -4,6 +4,7 @@ import { app, ipcMain, type IpcMainInvokeEvent } from '../platform/index.ts';
 import { FEATURES, IPC, type Feature } from '../shared/ipc.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
+import { registerQuickAddIpc, shortcutState } from './quick-add/index.ts';
 import { fromAppTopFrame, fromPagesTopFrame } from './security.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
@@ -96,7 +97,10 @@ export interface FeatureState {
 export async function featureState(name: unknown): Promise<FeatureState> {
   const feature = FEATURES.find((f) => f === name);
   if (!feature) throw new Error('Unknown feature');
-  if (feature === 'quickAdd') return { feature, available: true };
+  if (feature === 'quickAdd') {
+    const { problem } = shortcutState();
+    return problem ? { feature, available: true, reason: problem } : { feature, available: true };
+  }
   if (await canStoreKeys()) return { feature, available: true };
   const reason =
     feature === 'fleet'
@@ -124,7 +128,7 @@ export function aboutInfo() {
     address: originHost(),
     ai: null,
     openAtLogin: settings.openAtLogin,
-    quickAdd: null,
+    quickAdd: shortcutState(),
     loginItemApplies: loginItemApplies(),
     update: null,
   };
@@ -164,4 +168,6 @@ export function registerIpc(): void {
   pages(IPC.aboutInfo, () => aboutInfo());
   pages(IPC.setOpenAtLogin, (_event, on) => setOpenAtLogin(on));
   pages(IPC.fitFleet, (_event, height) => fitFleet(height));
+
+  registerQuickAddIpc();
 }

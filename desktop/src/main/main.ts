@@ -14,7 +14,7 @@ import { backendMode, startLocalBackend } from './local-backend.ts';
 import { startInboxWatcher } from './notifications.ts';
 import { connectAIWhenSignedIn, revokeAIOnSignOut } from './oauth.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
-import { registerQuickShortcut } from './quick-add.ts';
+import { registerQuickShortcut } from './quick-add/index.ts';
 import { startRelay } from './relay.ts';
 import { askWhereToRun, needsChoice } from './server-choice.ts';
 import { getSettings } from './settings.ts';
