@@ -5,6 +5,7 @@ import type { ServerConfig } from './config.ts';
 import { createStore } from './store.ts';
 import { BadInput } from './http.ts';
 import { registerApi } from './api.ts';
+import { registerGrants } from './grants.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
@@ -54,6 +55,7 @@ export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Data
   const backupTo = (path: string) => void db.prepare('VACUUM INTO ?').run(path);
   registerApi(app, config, store, { backupTo });
   registerOAuth(app, config, store);
+  registerGrants(app, config, store, db);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
 }

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
-import { pkce, register } from './support/oauth.ts';
+import { pkce, register, signInAsClient } from './support/oauth.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -145,6 +145,21 @@ describe('the consent page', () => {
     expect(back.searchParams.get(param)).toBeTruthy();
     await page.close();
     callback.close();
+  });
+});
+
+describe('the Agents page', () => {
+  it('lists the apps the person connected, and Remove ends one', async () => {
+    const session = (await signedIn.cookies()).find((c) => c.name === 'pm_session')!;
+    await signInAsClient(server, `pm_session=${session.value}`);
+    const page = await open('/');
+    await page.getByRole('link', { name: 'Agents' }).click();
+    await page.waitForURL(`${server.origin}/agents`);
+    const item = page.getByRole('listitem').filter({ hasText: 'Quorvel Desktop' });
+    await item.waitFor();
+    await item.getByRole('button', { name: 'Remove Quorvel Desktop' }).click();
+    await shows(page.locator('main .panel p.muted').last(), 'No apps are connected.');
+    await page.close();
   });
 });
 

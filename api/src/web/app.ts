@@ -1,6 +1,7 @@
 // The signed-in web app: projects, a project's tasks, one task with its AI actions, the inbox.
 import { UNREACHABLE, answerError, api, el, pm } from './dom.ts';
 import { aiPanel } from './ai.ts';
+import { agentsPage } from './agents.ts';
 
 const main = document.getElementById('app')!;
 
@@ -141,6 +142,7 @@ function header() {
   bar.append(
     el('a', { href: '/' }, 'Projects'),
     el('a', { href: '/inbox' }, 'Inbox'),
+    el('a', { href: '/agents' }, 'Agents'),
     el('span', { class: 'who' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`),
     signOut,
   );
@@ -160,4 +162,5 @@ const task = /^\/t\/([A-Za-z0-9]+-\d+)\/?$/.exec(path);
 if (project) void projectPage(project[1].toUpperCase());
 else if (task) void taskPage(task[1].toUpperCase());
 else if (path === '/inbox') void inboxPage();
+else if (path === '/agents') void agentsPage(show, problem);
 else void projectsPage();
