@@ -8,6 +8,8 @@ import { registerApi } from './api.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
+import { registerAuthLinks } from './auth-link.ts';
+import { registerInbox } from './inbox.ts';
 
 export function createServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
@@ -56,4 +58,6 @@ export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Data
   registerOAuth(app, config, store);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
+  registerAuthLinks(app, config, store, db);
+  registerInbox(app, store, db);
 }
