@@ -5,8 +5,8 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { bootLocalBackend, endChildren, FIXTURES, holdPort, SERVER_ENTRY, watchWhile } from './fixtures/local-backend/harness.ts';
-import { forked } from './support/real-utility-process.ts';
+import { bootLocalBackend, endChildren, FIXTURES, holdPort, SERVER_ENTRY, watchWhile } from '../fixtures/local-backend/harness.ts';
+import { forked } from '../support/real-utility-process.ts';
 
 type Booted = Awaited<ReturnType<typeof bootLocalBackend>>;
 let booted: Booted | undefined;
@@ -70,9 +70,9 @@ describe('where the workspace runs, and the person\'s name', () => {
     vi.stubEnv('QUORVEL_DESKTOP_BACKEND', undefined);
     vi.stubEnv('QUORVEL_ORIGIN', undefined);
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
-    const { lb, settings } = await boot();
+    const { choice, settings } = await boot();
     settings.updateSettings(saved);
-    expect(lb.backendMode()).toBe(mode);
+    expect(choice.backendMode()).toBe(mode);
   });
 
   it.each([
@@ -124,7 +124,7 @@ describe('starting for the app', () => {
     ['null', 'Preparing your database', 15],
   ])('the server line %s leaves the bar at %s, %s', async (line, message, progress) => {
     await boot();
-    const starting = await import('../src/main/starting.ts');
+    const starting = await import('../../src/main/starting.ts');
     starting.setStartingNote('A few seconds.');
     starting.setStartingStatus('starting', 'Preparing your database', 15);
     starting.progressNote(line);
