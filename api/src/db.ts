@@ -104,6 +104,7 @@ export function openDatabase(path: string): DatabaseSync {
   db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
   db.exec(SCHEMA);
   migrateBugsAndFiles(db);
+  migrateInbox(db);
   return db;
 }
 
@@ -146,6 +147,43 @@ CREATE TABLE IF NOT EXISTS workspace_jobs (
   finished_at INTEGER
 );
 `);
+}
+
+// Sign-in links, assignments, comments and knowledge pages, and what an inbox item points at.
+const INBOX_SCHEMA = `
+CREATE TABLE IF NOT EXISTS sign_in_links (
+  code_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  challenge TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS comments (
+  id TEXT PRIMARY KEY,
+  task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS comments_task ON comments(task_id, created_at);
+CREATE TABLE IF NOT EXISTS knowledge_pages (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id),
+  slug TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  updated_by TEXT REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (project_id, slug)
+);
+`;
+
+function migrateInbox(db: DatabaseSync): void {
+  db.exec(INBOX_SCHEMA);
+  addColumn(db, 'tasks', 'assignee_id', 'TEXT REFERENCES users(id)');
+  addColumn(db, 'notifications', 'entity_type', 'TEXT');
+  addColumn(db, 'notifications', 'entity_id', 'TEXT');
 }
 
 export const pidFileOf = (sqlitePath: string) => `${sqlitePath}.pid`;

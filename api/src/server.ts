@@ -5,9 +5,12 @@ import type { ServerConfig } from './config.ts';
 import { createStore } from './store.ts';
 import { BadInput, refusal } from './http.ts';
 import { registerApi } from './api.ts';
+import { registerGrants } from './grants.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
+import { registerAuthLinks } from './auth-link.ts';
+import { registerInbox } from './inbox.ts';
 import { registerFiles } from './files.ts';
 import { registerWorkspaceAi } from './workspace-ai.ts';
 
@@ -56,8 +59,11 @@ export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Data
   const backupTo = (path: string) => void db.prepare('VACUUM INTO ?').run(path);
   registerApi(app, config, store, { backupTo });
   registerOAuth(app, config, store);
+  registerGrants(app, config, store, db);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
+  registerAuthLinks(app, config, store, db);
+  registerInbox(app, store, db);
   registerFiles(app, config, store);
   registerWorkspaceAi(app, config, store, db);
 }

@@ -7,7 +7,7 @@ import { bugBody, type BugDraft } from '@quorvel/ai/capture';
 import { draftAI, runAI } from '../ai.ts';
 import { apiCall, apiOrigin } from '../api.ts';
 import { updateSettings } from '../settings.ts';
-import { APP_PARTITION } from '../windows.ts';
+import { APP_PARTITION } from '../config.ts';
 import { sendState } from './box.ts';
 import { askHost, type DraftReply, type KeyHome } from './quick-host.ts';
 import { currentShot, decode, dropShotIf, fromPixels, shotView } from './shot.ts';

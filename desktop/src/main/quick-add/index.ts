@@ -5,7 +5,7 @@ import type { IpcMainInvokeEvent } from '../../platform/index.ts';
 import { ipcMain } from '../../platform/index.ts';
 import { IPC } from '../../shared/ipc.ts';
 import { isPagesUrl } from '../security.ts';
-import { bridge, pages, str } from '../ipc.ts';
+import { bridge, pages, str } from '../channels.ts';
 import type { Window } from '../windows.ts';
 import { fit, getBox, hideQuickAdd, pickProject, prepareBox, projectInfo, toggleQuickAdd } from './box.ts';
 import { captureRegion, getRegionWindow, openPrivacy, regionCancel, regionDone, regionInfo } from './capture.ts';
