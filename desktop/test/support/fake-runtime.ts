@@ -53,6 +53,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     Notification: ui.FakeNotification,
     screen: ui.screen,
     desktopCapturer: ui.desktopCapturer,
+    systemPreferences: ui.systemPreferences,
   };
 
   return {
@@ -171,6 +172,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     displays: ui.displays,
     moveCursor: ui.setCursor,
     screenPictures: ui.screenPictures,
+    /** What the system says now about using the screen. */
+    setScreenAccess: ui.setScreenAccess,
   };
 }
 

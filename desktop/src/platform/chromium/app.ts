@@ -18,6 +18,8 @@ export interface AppOptions {
   end(code: number): Promise<void>;
   /** Brings the app's front window forward. */
   focus(): void;
+  /** Hides every window of the app. */
+  hide(): void;
 }
 
 export class AppImpl extends EventEmitter implements App {
@@ -158,5 +160,9 @@ export class AppImpl extends EventEmitter implements App {
 
   focus(): void {
     this.options.focus();
+  }
+
+  hide(): void {
+    this.options.hide();
   }
 }

@@ -20,4 +20,6 @@ export interface FakeRuntimeOptions {
   /** Accelerators that another program holds: registering them fails. */
   takenShortcuts?: string[];
   displays?: P.Display[];
+  /** What the system says about using the screen ("granted" when absent). */
+  screenAccess?: P.MediaAccessStatus;
 }

@@ -259,9 +259,15 @@ export function createFakeSystemUi(options: FakeRuntimeOptions) {
     },
   };
 
+  let screenAccess: P.MediaAccessStatus = options.screenAccess ?? 'granted';
+  const systemPreferences: P.SystemPreferences = {
+    getMediaAccessStatus: (mediaType) => (mediaType === 'screen' ? screenAccess : 'granted'),
+  };
+
   return {
-    nativeTheme, shell, powerMonitor, dialog, nativeImage, Menu, FakeTray, globalShortcut, FakeNotification, screen, desktopCapturer,
+    nativeTheme, shell, powerMonitor, dialog, nativeImage, Menu, FakeTray, globalShortcut, FakeNotification, screen, desktopCapturer, systemPreferences,
     opened, shownInFolder, openedPaths, messageBoxes, errorBoxes, fileDialogs, messageBoxAnswers, openDialogAnswers, saveDialogAnswers,
     getApplicationMenu: () => applicationMenu, trays, shortcuts, notifications, displays, setCursor: (point: P.Point) => void (cursor = point), screenPictures,
+    setScreenAccess: (status: P.MediaAccessStatus) => void (screenAccess = status),
   };
 }
