@@ -161,6 +161,10 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       return ui.getApplicationMenu();
     },
     trays: ui.trays,
+    /** The menu popped up last, if any. */
+    get popup() {
+      return ui.built.findLast((m) => m.popups > 0);
+    },
     shortcuts,
     /** The person presses a registered global shortcut; false when none is registered. */
     pressShortcut(accelerator: string) {
