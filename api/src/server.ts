@@ -8,6 +8,7 @@ import { registerApi } from './api.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
+import { registerAiJobs } from './ai-jobs.ts';
 
 export function createServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
@@ -56,4 +57,5 @@ export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Data
   registerOAuth(app, config, store);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
+  registerAiJobs(app, store, db);
 }

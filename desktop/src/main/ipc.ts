@@ -2,6 +2,7 @@
 // the page sent before the owning module sees it.
 import { app, ipcMain, type IpcMainInvokeEvent } from '../platform/index.ts';
 import { FEATURES, IPC, type Feature } from '../shared/ipc.ts';
+import { registerAiIpc } from './ai/ipc.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
 import { fromAppTopFrame, fromPagesTopFrame } from './security.ts';
@@ -164,4 +165,6 @@ export function registerIpc(): void {
   pages(IPC.aboutInfo, () => aboutInfo());
   pages(IPC.setOpenAtLogin, (_event, on) => setOpenAtLogin(on));
   pages(IPC.fitFleet, (_event, height) => fitFleet(height));
+
+  registerAiIpc();
 }

@@ -14,7 +14,13 @@ export function createTray(): InstanceType<typeof Tray> {
   tray = new Tray(join(app.getAppPath(), 'assets', icon));
   tray.setToolTip('Quorvel');
   if (process.platform !== 'darwin') tray.on('click', () => showMainWindow());
-  tray.setContextMenu(
+  rebuildTray();
+  return tray;
+}
+
+/** Builds the menu again from the current state; before the tray exists there is nothing to build. */
+export function rebuildTray(): void {
+  tray?.setContextMenu(
     Menu.buildFromTemplate([
       { label: `AI on this ${computer()}…`, click: () => openDeviceKeys() },
       { type: 'separator' },
@@ -24,7 +30,6 @@ export function createTray(): InstanceType<typeof Tray> {
       { label: 'Quit Quorvel', click: () => app.quit() },
     ]),
   );
-  return tray;
 }
 
 /** Reads the workspace name for the tray; nothing shows it yet. */
