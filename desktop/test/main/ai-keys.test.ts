@@ -18,7 +18,7 @@ beforeAll(async () => {
   process.env.NODE_OPTIONS = `${nodeOptions ?? ''} --import=${join(import.meta.dirname, '..', 'fixtures', 'runner-hosts.ts')}`.trim();
 });
 afterAll(async () => {
-  app?.runner.killRunner();
+  stopRunner?.();
   process.env.NODE_OPTIONS = nodeOptions;
   delete process.env.QUORVEL_TEST_PROVIDERS;
   await providers?.close();
@@ -28,14 +28,15 @@ afterEach(() => {
   providers.setKeyStatus(200);
 });
 
-let app: Awaited<ReturnType<typeof start>> | undefined;
+/** Ends the runner of the app run before. */
+let stopRunner: (() => void) | undefined;
 
 /**
  * A fresh app whose "system browser" is a plain HTTP client: `browse` decides which address it
  * opens for OpenRouter's sign-in page; what the tab finally shows is kept in `tabs`.
  */
 async function start(browse: (signIn: URL) => string = (u) => u.href) {
-  app?.runner.killRunner();
+  stopRunner?.();
   vi.resetModules();
   const fake = createFakeRuntime({ userData: mkdtempSync(join(tmpdir(), 'quorvel-keys-')) });
   const tabs: Promise<string>[] = [];
@@ -54,7 +55,7 @@ async function start(browse: (signIn: URL) => string = (u) => u.href) {
     settings: await import('../../src/main/settings.ts'),
     runner: await import('../../src/main/ai-runner.ts'),
   };
-  app = modules;
+  stopRunner = modules.runner.killRunner;
   return modules;
 }
 

@@ -31,7 +31,7 @@ beforeAll(async () => {
   process.env.NODE_OPTIONS = `${nodeOptions ?? ''} --import=${join(import.meta.dirname, '..', 'fixtures', 'runner-hosts.ts')}`.trim();
 });
 afterAll(async () => {
-  app?.runner.killRunner();
+  stopRunner?.();
   process.env.NODE_OPTIONS = nodeOptions;
   delete process.env.QUORVEL_TEST_PROVIDERS;
   await server?.stop();
@@ -40,11 +40,12 @@ afterAll(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-let app: Awaited<ReturnType<typeof start>> | undefined;
+/** Ends the runner of the app run before. */
+let stopRunner: (() => void) | undefined;
 
 /** A fresh app over a new user-data folder, signed in to the workspace in its main partition. */
 async function start(options: FakeRuntimeOptions & { origin?: string } = {}) {
-  app?.runner.killRunner();
+  stopRunner?.();
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = options.origin ?? proxy.origin;
   delete process.env.QUORVEL_API_ORIGIN;
@@ -59,7 +60,7 @@ async function start(options: FakeRuntimeOptions & { origin?: string } = {}) {
     store: await import('../../src/main/token-store.ts'),
     runner: await import('../../src/main/ai-runner.ts'),
   };
-  app = modules;
+  stopRunner = modules.runner.killRunner;
   return modules;
 }
 
