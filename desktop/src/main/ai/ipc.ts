@@ -3,7 +3,8 @@
 import { IPC } from '../../shared/ipc.ts';
 import type { IpcMainInvokeEvent } from '../../platform/index.ts';
 import type { RunnerEvent } from '../ai-runner.ts';
-import { bridge, clipDraft, clipRun, pages, str } from '../ipc.ts';
+import { bridge, pages, record, str } from '../channels.ts';
+import { clipDraft, clipRun } from '../ipc.ts';
 import { forgetChecks } from '../local-models.ts';
 import { homes, keysInfo } from './info.ts';
 import { removeDeviceKey, saveDeviceKey, setRelay, testDeviceKey, type KeyInput } from './keys.ts';
@@ -20,7 +21,7 @@ function eventsTo(event: IpcMainInvokeEvent, id: string | undefined) {
 const KEY_LIMITS = { key: 600, baseURL: 500, name: 60, fast: 140, smart: 140 } as const;
 
 export function clipKeyInput(raw: unknown): KeyInput {
-  const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const r = record(raw);
   const input: KeyInput = { provider: str(r.provider, 20) };
   for (const [field, length] of Object.entries(KEY_LIMITS) as [keyof typeof KEY_LIMITS, number][]) {
     if (typeof r[field] === 'string') input[field] = str(r[field], length);

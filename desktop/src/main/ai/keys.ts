@@ -1,5 +1,6 @@
 // What the device keys page asks of the keys: save one with its checks (and test it), test one,
 // remove one, and switch the relay. Answers are records with a sentence; keys never come back.
+import { messageOf } from '../../shared/errors.ts';
 import { testInRunner, type ProviderRecord } from '../ai-runner.ts';
 import { canStoreKeys, getKey, last4, recordTest, removeKey, saveKey, type KeyPatch } from '../device-keys.ts';
 import { relayChanged } from '../relay-signal.ts';
@@ -35,7 +36,6 @@ export function cleanBaseURL(text: string | undefined): string | undefined {
   return url.href.replace(/\/+$/, '');
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
 
 export async function saveDeviceKey(input: KeyInput): Promise<SaveAnswer> {
   const fail = (error: string): SaveAnswer => ({ ok: false, error });

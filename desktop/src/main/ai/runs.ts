@@ -1,6 +1,7 @@
 // Running AI actions and drafts in the runner: the refusals, the workspace's access token (with
 // one fresh try when it is refused), masked log lines, and the record of each run at the workspace.
 import { randomUUID } from 'node:crypto';
+import { messageOf } from '../../shared/errors.ts';
 import { AI_ACTION_IDS } from '../../shared/ipc.ts';
 import { cancelInRunner, draftInRunner, runInRunner, type EventHandler, type RunnerResult } from '../ai-runner.ts';
 import { apiCall, apiOrigin } from '../api.ts';
@@ -60,7 +61,6 @@ export type Report = (record: JobRecord) => Promise<unknown>;
 const running = new Map<string, { cancelled: boolean }>();
 
 const ERROR_LENGTH = 480;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const runId = (id: unknown) => (typeof id === 'string' && RUN_ID.test(id) ? id : randomUUID());
 
 function refusal(id: string, code: RunCode, message: string): AiRunResult {

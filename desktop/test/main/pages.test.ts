@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { answerPagesRequest, CSP } from '../src/main/pages.ts';
-import { installFakeRuntime } from './support/fake-runtime.ts';
+import { answerPagesRequest, CSP } from '../../src/main/pages.ts';
+import { installFakeRuntime } from '../support/fake-runtime.ts';
 
 // A pages folder with a secret right beside it, which no request may reach.
 let folder: string;
@@ -84,7 +84,7 @@ describe('the pages partition', () => {
   it('is prepared once, hardened, and answers the scheme through its handler', async () => {
     vi.resetModules();
     const fake = await installFakeRuntime();
-    const pages = await import('../src/main/pages.ts');
+    const pages = await import('../../src/main/pages.ts');
     const first = pages.pagesSessionReady();
     expect(pages.pagesSessionReady()).toBe(first);
     expect(first).toBe(fake.session('quorvel-pages'));

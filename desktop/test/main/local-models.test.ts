@@ -4,9 +4,9 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startLocalModelServer, type LocalModelServer, type ModelBehaviour } from './fixtures/local-model-server.ts';
-import { createFakeRuntime } from './support/fake-runtime.ts';
-import { forked, realUtilityProcess } from './support/real-utility-process.ts';
+import { startLocalModelServer, type LocalModelServer, type ModelBehaviour } from '../fixtures/local-model-server.ts';
+import { createFakeRuntime } from '../support/fake-runtime.ts';
+import { forked, realUtilityProcess } from '../support/real-utility-process.ts';
 
 let server: LocalModelServer | undefined;
 let stopRunner: (() => void) | undefined;
@@ -14,15 +14,15 @@ let stopRunner: (() => void) | undefined;
 /** A fresh app run over the given user-data folder, with Ollama serving `models` (none: not running). */
 async function run(models?: Record<string, ModelBehaviour>, userData = mkdtempSync(join(tmpdir(), 'quorvel-local-'))) {
   vi.resetModules();
-  const port = await import('../src/platform/index.ts');
+  const port = await import('../../src/platform/index.ts');
   port.installRuntime({ ...createFakeRuntime({ userData }).runtime, utilityProcess: realUtilityProcess });
-  const local = await import('../src/main/local-models.ts');
-  stopRunner = (await import('../src/main/ai-runner.ts')).killRunner;
+  const local = await import('../../src/main/local-models.ts');
+  stopRunner = (await import('../../src/main/ai-runner.ts')).killRunner;
   if (models) server = await startLocalModelServer(models, 11434);
   return { local, userData, file: join(userData, 'local-models.json') };
 }
 
-async function settled(local: typeof import('../src/main/local-models.ts')) {
+async function settled(local: typeof import('../../src/main/local-models.ts')) {
   while (local.knownLocal().some((view) => view.models.some((m) => m.checking))) await new Promise((resolve) => setTimeout(resolve, 20));
   return local.knownLocal();
 }

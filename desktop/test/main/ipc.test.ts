@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeRuntime, type FakeRuntime } from './support/fake-runtime.ts';
+import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts';
 
 const ORIGIN = 'http://127.0.0.1:4999';
 const PAGE = 'app://quorvel/about/index.html';
 
 let fake: FakeRuntime;
-let ipc: typeof import('../src/main/ipc.ts');
-let windows: typeof import('../src/main/windows.ts');
+let ipc: typeof import('../../src/main/ipc.ts');
+let windows: typeof import('../../src/main/windows.ts');
 
 async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = ORIGIN;
   fake = await installFakeRuntime(options);
-  ipc = await import('../src/main/ipc.ts');
-  windows = await import('../src/main/windows.ts');
+  ipc = await import('../../src/main/ipc.ts');
+  windows = await import('../../src/main/windows.ts');
   ipc.registerIpc();
 }
 
@@ -116,8 +116,9 @@ describe('clipping what the web app sends', () => {
     expect(draft.project).toBe('SUMMIT1234');
   });
 
-  it('str gives the empty string for anything but text', () => {
-    expect([ipc.str('abcdef', 3), ipc.str(12345, 3), ipc.str(undefined, 3), ipc.str(['a'], 3)]).toEqual(['abc', '', '', '']);
+  it('str gives the empty string for anything but text', async () => {
+    const { str } = await import('../../src/main/channels.ts');
+    expect([str('abcdef', 3), str(12345, 3), str(undefined, 3), str(['a'], 3)]).toEqual(['abc', '', '', '']);
   });
 });
 

@@ -4,21 +4,21 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installFakeRuntime, type FakeRuntime } from './support/fake-runtime.ts';
-import { local, startServer } from '../../api/test/support/server.ts';
-import type { Cookie } from '../src/platform/port.ts';
-import { createChromiumRuntime } from '../src/platform/chromium/runtime.ts';
+import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts';
+import { local, startServer } from '../../../api/test/support/server.ts';
+import type { Cookie } from '../../src/platform/port/sessions.ts';
+import { createChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 
 let fake: FakeRuntime;
-let api: typeof import('../src/main/api.ts');
-let configModule: typeof import('../src/main/config.ts');
+let api: typeof import('../../src/main/api.ts');
+let configModule: typeof import('../../src/main/config.ts');
 
 async function load(origin: string) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = origin;
   fake = await installFakeRuntime();
-  configModule = await import('../src/main/config.ts');
-  api = await import('../src/main/api.ts');
+  configModule = await import('../../src/main/config.ts');
+  api = await import('../../src/main/api.ts');
 }
 
 const jar = () => (fake.runtime.session.fromPartition('persist:quorvel').cookies as unknown as { jar: Cookie[] }).jar;
@@ -214,7 +214,7 @@ describe('against the workspace server', () => {
       const me = await api.apiCall('/v1/auth/me');
       expect(me.status).toBe(200);
       expect(me.json.me).toMatchObject({ name: 'Bea', role: 'owner' });
-      expect((await api.apiCall('/v1/projects')).json.projects).toEqual([{ key: 'SUM', name: 'Summer launch' }]);
+      expect((await api.apiCall('/v1/projects')).json.projects).toEqual([{ key: 'SUM', name: 'Summer launch', status: 'active' }]);
       expect(web.requests.map((r) => r.url)).toEqual(['/login']);
     } finally {
       await Promise.all([web.close(), apiServer.stop()]);
@@ -233,8 +233,8 @@ describe('against the workspace server', () => {
       rt.runtime.app.setPath('userData', userData);
       vi.resetModules();
       process.env.QUORVEL_ORIGIN = origin;
-      (await import('../src/platform/index.ts')).installRuntime(rt.runtime);
-      api = await import('../src/main/api.ts');
+      (await import('../../src/platform/index.ts')).installRuntime(rt.runtime);
+      api = await import('../../src/main/api.ts');
       return async () => {
         await rt.close();
         rmSync(userData, { recursive: true, force: true });
@@ -246,7 +246,7 @@ describe('against the workspace server', () => {
     const server = await startServer({ API_ORIGIN: '' });
     const close = await install(server.origin);
     try {
-      const { session } = await import('../src/platform/index.ts');
+      const { session } = await import('../../src/platform/index.ts');
       const kept = async () => (await session.fromPartition('persist:quorvel').cookies.get({ url: `${server.origin}/` })).map(({ name, httpOnly, sameSite }) => ({ name, httpOnly, sameSite }));
       const signup = await api.apiCall('/v1/auth/signup', { body: { name: 'Cy', email: 'cy@example.com', password: 'long enough' }, keepCookies: true });
       expect(signup.status).toBe(201);

@@ -6,15 +6,15 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startAiProviders, type AiProviders } from './fixtures/ai-providers.ts';
-import { startLocalModelServer, type LocalModelServer } from './fixtures/local-model-server.ts';
-import { createFakeRuntime } from './support/fake-runtime.ts';
-import { forked, realUtilityProcess } from './support/real-utility-process.ts';
-import { installRuntime } from '../src/platform/index.ts';
+import { startAiProviders, type AiProviders } from '../fixtures/ai-providers.ts';
+import { startLocalModelServer, type LocalModelServer } from '../fixtures/local-model-server.ts';
+import { createFakeRuntime } from '../support/fake-runtime.ts';
+import { forked, realUtilityProcess } from '../support/real-utility-process.ts';
+import { installRuntime } from '../../src/platform/index.ts';
 
 const { runtime } = createFakeRuntime();
 installRuntime({ ...runtime, utilityProcess: realUtilityProcess });
-const runner = await import('../src/main/ai-runner.ts');
+const runner = await import('../../src/main/ai-runner.ts');
 
 const KEY = 'sk-local-0123456789abcdef';
 const TOKEN = 'qat_access_token_0123456789';
@@ -106,7 +106,7 @@ describe('starting the runner', () => {
       () => {
         throw new Error('No more processes');
       },
-      () => realUtilityProcess.fork(join(import.meta.dirname, 'fixtures', 'runner-stops-early.ts'), [], { stdio: 'pipe' }),
+      () => realUtilityProcess.fork(join(import.meta.dirname, '..', 'fixtures', 'runner-stops-early.ts'), [], { stdio: 'pipe' }),
     ];
     const services: (string | undefined)[] = [];
     const stderr = vi.spyOn(process.stderr, 'write');

@@ -5,10 +5,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSafeStorage } from '../src/platform/chromium/safe-storage.ts';
-import { startAiProviders, type AiProviders } from './fixtures/ai-providers.ts';
-import { createFakeRuntime } from './support/fake-runtime.ts';
-import { forked, realUtilityProcess } from './support/real-utility-process.ts';
+import { createSafeStorage } from '../../src/platform/chromium/safe-storage.ts';
+import { startAiProviders, type AiProviders } from '../fixtures/ai-providers.ts';
+import { createFakeRuntime } from '../support/fake-runtime.ts';
+import { forked, realUtilityProcess } from '../support/real-utility-process.ts';
 
 const KEY = 'sk-ant-api03-Zq7xKeyringOnly-4821';
 const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept here.";
@@ -16,13 +16,13 @@ const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept he
 /** A fresh app run over `userData`: new module state and a new encrypted storage. */
 async function run(userData: string) {
   vi.resetModules();
-  const port = await import('../src/platform/index.ts');
+  const port = await import('../../src/platform/index.ts');
   port.installRuntime({
     ...createFakeRuntime({ userData }).runtime,
     safeStorage: createSafeStorage({ appName: 'Quorvel' }),
     utilityProcess: realUtilityProcess,
   });
-  return { keys: await import('../src/main/device-keys.ts'), runner: await import('../src/main/ai-runner.ts') };
+  return { keys: await import('../../src/main/device-keys.ts'), runner: await import('../../src/main/ai-runner.ts') };
 }
 
 /** Every file's bytes under a folder. */
@@ -59,7 +59,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('device keys in the OS keyr
     providers = await startAiProviders();
     // The runner inherits these: its key tests go to the stand-in.
     process.env.QUORVEL_TEST_PROVIDERS = providers.url;
-    process.env.NODE_OPTIONS = `${options ?? ''} --import=${join(import.meta.dirname, 'fixtures', 'runner-hosts.ts')}`.trim();
+    process.env.NODE_OPTIONS = `${options ?? ''} --import=${join(import.meta.dirname, '..', 'fixtures', 'runner-hosts.ts')}`.trim();
   });
 
   afterAll(async () => {

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeRuntime, preventable, type FakeEmitter, type FakeRuntime } from './support/fake-runtime.ts';
+import { installFakeRuntime, preventable, type FakeEmitter, type FakeRuntime } from '../support/fake-runtime.ts';
 
 const ORIGIN = 'http://127.0.0.1:4999';
 const REFUSED = { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' };
 
 let fake: FakeRuntime;
-let windows: typeof import('../src/main/windows.ts');
+let windows: typeof import('../../src/main/windows.ts');
 
 async function load(origin = ORIGIN, options: Parameters<typeof installFakeRuntime>[0] = {}) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = origin;
   fake = await installFakeRuntime(options);
-  windows = await import('../src/main/windows.ts');
+  windows = await import('../../src/main/windows.ts');
 }
 
 beforeEach(() => load());
@@ -104,10 +104,10 @@ describe('the unreachable page', () => {
   });
 
   it('escapes angle brackets and quotes too', async () => {
-    vi.doMock('../src/main/config.ts', async (original) => ({ ...(await original<object>()), originHost: () => '<b>"x"</b>' }));
+    vi.doMock('../../src/main/config.ts', async (original) => ({ ...(await original<object>()), originHost: () => '<b>"x"</b>' }));
     await load();
     expect(windows.unreachablePage()).toContain('&#60;b&#62;&#34;x&#34;&#60;/b&#62; is not answering.');
-    vi.doUnmock('../src/main/config.ts');
+    vi.doUnmock('../../src/main/config.ts');
   });
 });
 

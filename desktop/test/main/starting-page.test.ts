@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../src/platform/chromium/executable.ts';
-import { answerPagesRequest } from '../src/main/pages.ts';
+import { findChromium } from '../../src/platform/chromium/executable.ts';
+import { answerPagesRequest } from '../../src/main/pages.ts';
 
 const CARRIED = 'https://quorvel.app.invalid';
 let browser: Browser;
@@ -15,7 +15,7 @@ let folder: string;
 
 beforeAll(async () => {
   // The page as the build lays it out: the documents and sheets copied, the script bundled.
-  const src = join(import.meta.dirname, '..', 'src', 'pages');
+  const src = join(import.meta.dirname, '..', '..', 'src', 'pages');
   folder = mkdtempSync(join(tmpdir(), 'quorvel-starting-page-'));
   cpSync(src, folder, { recursive: true, filter: (f) => !f.endsWith('.ts') });
   await build({ entryPoints: [join(src, 'starting', 'index.ts')], outfile: join(folder, 'starting', 'index.js'), bundle: true, format: 'iife', platform: 'browser', logLevel: 'warning' });

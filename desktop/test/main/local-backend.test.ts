@@ -5,8 +5,8 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { bootLocalBackend, endChildren, FIXTURES, holdPort, SERVER_ENTRY, watchWhile } from './fixtures/local-backend/harness.ts';
-import { forked } from './support/real-utility-process.ts';
+import { bootLocalBackend, endChildren, FIXTURES, holdPort, SERVER_ENTRY, watchWhile } from '../fixtures/local-backend/harness.ts';
+import { forked } from '../support/real-utility-process.ts';
 
 type Booted = Awaited<ReturnType<typeof bootLocalBackend>>;
 let booted: Booted | undefined;
@@ -70,9 +70,9 @@ describe('where the workspace runs, and the person\'s name', () => {
     vi.stubEnv('QUORVEL_DESKTOP_BACKEND', undefined);
     vi.stubEnv('QUORVEL_ORIGIN', undefined);
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
-    const { lb, settings } = await boot();
+    const { choice, settings } = await boot();
     settings.updateSettings(saved);
-    expect(lb.backendMode()).toBe(mode);
+    expect(choice.backendMode()).toBe(mode);
   });
 
   it.each([
@@ -124,7 +124,7 @@ describe('starting for the app', () => {
     ['null', 'Preparing your database', 15],
   ])('the server line %s leaves the bar at %s, %s', async (line, message, progress) => {
     await boot();
-    const starting = await import('../src/main/starting.ts');
+    const starting = await import('../../src/main/starting.ts');
     starting.setStartingNote('A few seconds.');
     starting.setStartingStatus('starting', 'Preparing your database', 15);
     starting.progressNote(line);
@@ -301,8 +301,10 @@ describe('backups', () => {
     await lb.startLocalBackend();
     // Grow the workspace database to about 1.5 MiB through a second connection.
     const db = new DatabaseSync(join(userData, 'data', 'quorvel.sqlite'));
+    // The schema's own size grows with the server, so only the rest is padding.
+    const { size } = db.prepare('SELECT page_count * page_size AS size FROM pragma_page_count(), pragma_page_size()').get() as { size: number };
     db.exec('CREATE TABLE padding (b BLOB)');
-    db.prepare('INSERT INTO padding VALUES (?)').run(Buffer.alloc(1.4 * 1048576, 7));
+    db.prepare('INSERT INTO padding VALUES (?)').run(Buffer.alloc(1.5 * 1048576 - size - 8192, 7));
     db.close();
     const result = await lb.backUpNow();
     expect(result.ok).toBe(true);

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SafeStorage } from '../src/platform/port.ts';
-import { createFakeRuntime, type FakeRuntimeOptions } from './support/fake-runtime.ts';
+import type { SafeStorage } from '../../src/platform/port/app.ts';
+import { createFakeRuntime, type FakeRuntimeOptions } from '../support/fake-runtime.ts';
 
 const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept here.";
 const KEY = 'sk-ant-api03-abcdefghijklmnop';
@@ -12,10 +12,10 @@ const KEY = 'sk-ant-api03-abcdefghijklmnop';
 async function run(userData = mkdtempSync(join(tmpdir(), 'quorvel-keys-')), options: FakeRuntimeOptions = {}, storage: Partial<SafeStorage> = {}) {
   vi.resetModules();
   const fake = createFakeRuntime({ ...options, userData });
-  const port = await import('../src/platform/index.ts');
+  const port = await import('../../src/platform/index.ts');
   const safeStorage = { ...fake.runtime.safeStorage, ...storage };
   port.installRuntime({ ...fake.runtime, safeStorage });
-  const keys = await import('../src/main/device-keys.ts');
+  const keys = await import('../../src/main/device-keys.ts');
   return { keys, userData, file: join(userData, 'device-keys.bin'), safeStorage };
 }
 
@@ -81,7 +81,7 @@ describe('device key store', () => {
   it('goes on after a failed write, keeping the last good store', async () => {
     const { keys, userData } = await run();
     await keys.saveKey('openai', { apiKey: 'sk-proj-0123456789abcdef' });
-    const port = await import('../src/platform/index.ts');
+    const port = await import('../../src/platform/index.ts');
     vi.spyOn(port.safeStorage, 'encryptStringAsync').mockRejectedValueOnce(new Error('The keyring is locked'));
     const [lost, kept] = await Promise.allSettled([keys.saveKey('google', { apiKey: 'AIzaSyA-0123456789abcdefghij' }), keys.removeKey('openai')]);
     expect(lost).toMatchObject({ status: 'rejected', reason: { message: 'The keyring is locked' } });
