@@ -57,11 +57,11 @@ describe('recording a job', () => {
     [{ job: 'not-a-job' }, 'job: Not a job id'],
     [{ token: 'x' }, 'Unrecognized key: "token"'],
   ])('refuses %j', async (change, error) => {
-    expect(await record({ ...run, ...change })).toEqual({ status: 400, json: { error } });
+    expect(await record({ ...run, ...change })).toMatchObject({ status: 400, json: { error: { message: error } } });
   });
 
   it('answers 404 for an unknown task or a job that is not an open one of this person, and 401 without a session', async () => {
-    expect(await record({ ...run, task: 'SUM-999' })).toEqual({ status: 404, json: { error: 'There is no task SUM-999.' } });
+    expect(await record({ ...run, task: 'SUM-999' })).toMatchObject({ status: 404, json: { error: { message: 'There is no task SUM-999.' } } });
     expect((await record({ ...run, job: '0f0e0d0c-0b0a-4909-8807-060504030201' })).status).toBe(404);
     expect((await record(run, {})).status).toBe(401);
     expect((await fetch(`${server.origin}/v1/ai/jobs?task=SUM-1`)).status).toBe(401);
