@@ -8,6 +8,7 @@ import { registerApi } from './api.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
+import { registerMove } from './move.ts';
 
 export function createServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
@@ -52,6 +53,8 @@ export function createServer(config: ServerConfig): FastifyInstance {
 export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: DatabaseSync): void {
   const store = createStore(db);
   const backupTo = (path: string) => void db.prepare('VACUUM INTO ?').run(path);
+  // First: its read-only rule stands before every other route's writes.
+  registerMove(app, config, store, db);
   registerApi(app, config, store, { backupTo });
   registerOAuth(app, config, store);
   registerMcp(app, config, store);
