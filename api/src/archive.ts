@@ -1,19 +1,19 @@
 // A workspace as one ZIP file: "manifest.json", one JSON-lines entry per table under "tables/" and
-// every uploaded file under "files/". Written and read as streams, never whole in memory. Reading
+// every uploaded file its rows name (a `stored_as` column) under "files/". Written and read as streams, never whole in memory. Reading
 // checks every entry and stages what it reads beside the database; nothing reaches the workspace
 // tables until the whole archive has been read and found sound.
 import type { DatabaseSync } from 'node:sqlite';
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
-import { dirname, join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import { Unzip, UnzipInflate, Zip, ZipDeflate } from 'fflate';
 
 export const ARCHIVE_FORMAT = 'quorvel-workspace';
 export const ARCHIVE_VERSION = 1;
 
 /** Secrets and this server's own bookkeeping: an archive never carries them. */
-const NOT_CARRIED = new Set(['sessions', 'agent_tokens', 'oauth_clients', 'oauth_codes', 'oauth_tokens', 'org_members', 'user_current_org', 'org_moves']);
+const NOT_CARRIED = new Set(['sessions', 'agent_tokens', 'sign_in_links', 'oauth_clients', 'oauth_codes', 'oauth_tokens', 'org_members', 'user_current_org', 'org_moves']);
 
 export const LIMITS = {
   entries: 200_000,
@@ -95,22 +95,27 @@ function decode(value: unknown): unknown {
   throw new ArchiveError('The archive holds a value this server cannot read.');
 }
 
-/** Every file below `dir`, as paths relative to it with "/" between folders. */
-function filesBelow(dir: string): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true, recursive: true });
-  } catch {
-    return [];
+/** A name the uploads folder keeps a file under: one plain segment, nothing that climbs out. */
+export const STORED_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+
+/** The uploaded files that rows of the workspace name, in the tables that have a `stored_as` column. */
+export function storedFiles(db: DatabaseSync, orgId: string, schema = 'main'): string[] {
+  const names = new Set<string>();
+  const present = new Set((db.prepare(`SELECT name FROM ${quote(schema)}.sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((t) => t.name));
+  for (const [table, scope] of carriedTables(db)) {
+    if (!present.has(table) || !columnsOf(db, table).some((c) => c.name === 'stored_as')) continue;
+    const where = schema === 'main' ? ` WHERE ${scopeWhere(scope)}` : '';
+    const rows = db.prepare(`SELECT stored_as FROM ${quote(schema)}.${quote(table)}${where}`).all(...(where ? [orgId] : [])) as { stored_as: unknown }[];
+    for (const { stored_as } of rows) if (typeof stored_as === 'string' && STORED_FILE.test(stored_as)) names.add(stored_as);
   }
-  return entries.filter((e) => e.isFile()).map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
+  return [...names];
 }
 
 /**
  * Writes the workspace `orgId` of `db` (read in one transaction, so it is one moment's state) and
  * its uploaded files to `out`, ending it.
  */
-export async function writeArchive(db: DatabaseSync, orgId: string, filesDir: string, out: Writable): Promise<void> {
+export async function writeArchive(db: DatabaseSync, orgId: string, uploadsDir: string, out: Writable): Promise<void> {
   let failed: Error | undefined;
   let ended = false;
   const zip = new Zip((err, chunk, final) => {
@@ -163,13 +168,18 @@ export async function writeArchive(db: DatabaseSync, orgId: string, filesDir: st
       file.push(text.encode(batch), true);
       await drain();
     }
-  } finally {
+  } catch (err) {
     db.exec('COMMIT');
+    throw err;
   }
+  const names = storedFiles(db, orgId);
+  db.exec('COMMIT');
 
-  for (const path of filesBelow(filesDir)) {
-    const file = entry(`files/${path}`);
-    for await (const chunk of createReadStream(join(filesDir, ...path.split('/')))) {
+  for (const name of names) {
+    const path = join(uploadsDir, name);
+    if (!existsSync(path)) continue;
+    const file = entry(`files/${name}`);
+    for await (const chunk of createReadStream(path)) {
       file.push(chunk as Buffer);
       await drain();
     }
@@ -182,14 +192,10 @@ export async function writeArchive(db: DatabaseSync, orgId: string, filesDir: st
   await once(out, 'finish');
 }
 
-/** A file path inside the archive that stays inside the workspace's folder, or none. */
-export function safeFilePath(name: string): string | undefined {
-  if (!name.startsWith('files/')) return undefined;
-  const path = name.slice('files/'.length);
-  const parts = path.split('/');
-  if (!path || path.length > 1024 || /[\\\0]/.test(path) || /^[A-Za-z]:/.test(path)) return undefined;
-  if (parts.some((p) => p === '' || p === '.' || p === '..')) return undefined;
-  return path;
+/** The uploads name of a file entry, or none when it would land anywhere but the uploads folder. */
+export function safeFileName(entry: string): string | undefined {
+  const name = entry.slice('files/'.length);
+  return entry.startsWith('files/') && STORED_FILE.test(name) ? name : undefined;
 }
 
 export interface Staged {
@@ -247,10 +253,10 @@ export async function readArchive(
       tables.push(table);
       sink = tableSink(db, staging, table);
     } else if (name.startsWith('files/') && !name.endsWith('/')) {
-      const path = safeFilePath(name);
-      if (!path) return fail(new ArchiveError(`The archive names a file outside the workspace (${name.slice(0, 80)}).`));
-      const target = join(filesDir, ...path.split('/'));
-      mkdirSync(dirname(target), { recursive: true });
+      const stored = safeFileName(name);
+      if (!stored) return fail(new ArchiveError(`The archive names a file outside the workspace (${name.slice(0, 80)}).`));
+      const target = join(filesDir, stored);
+      mkdirSync(filesDir, { recursive: true });
       const out: WriteStream = createWriteStream(target, { flags: 'wx', mode: 0o600 });
       out.on('error', fail);
       // An ended stream never drains: its close ends the wait as well.

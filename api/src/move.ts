@@ -12,8 +12,8 @@ import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import type { Org, Store, User } from './store.ts';
 import { principalOf, type Principal } from './auth.ts';
-import { check } from './http.ts';
-import { ArchiveError, carriedTables, columnsOf, readArchive, scopeWhere, writeArchive, type Manifest } from './archive.ts';
+import { check, fail } from './http.ts';
+import { ArchiveError, carriedTables, columnsOf, readArchive, scopeWhere, storedFiles, writeArchive, type Manifest } from './archive.ts';
 
 /** An upload larger than this is answered at once with a job to follow. */
 export const IMPORT_JOB_BYTES = 8 * 1024 * 1024;
@@ -32,7 +32,7 @@ interface Job {
   error?: { code: string; message: string };
 }
 
-const refuse = (reply: FastifyReply, status: number, code: string, message: string) => reply.code(status).send({ error: { code, message } });
+const refuse = (reply: FastifyReply, status: number, code: string, message: string) => fail(reply, status, message, code);
 
 /** Refusals that carry their status and code to the answer. */
 class Refusal extends Error {
@@ -60,7 +60,6 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
   // Left from an earlier run: no job names them any more.
   for (const dir of [exportsDir, importsDir]) rmSync(dir, { recursive: true, force: true });
   const jobs = new Map<string, Job>();
-  const filesOf = (orgId: string) => join(config.uploadsDir, orgId);
 
   const newJob = (userId: string, orgId?: string): Job => {
     const job: Job = { id: randomUUID(), userId, orgId, status: 'pending' };
@@ -111,7 +110,7 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
       // Its own connection, so the export reads one moment's state while the server goes on.
       const snapshot = new DatabaseSync(config.sqlitePath, { readOnly: true });
       try {
-        await writeArchive(snapshot, p.org.id, filesOf(p.org.id), createWriteStream(job.file!, { mode: 0o600 }));
+        await writeArchive(snapshot, p.org.id, config.uploadsDir, createWriteStream(job.file!, { mode: 0o600 }));
         job.sizeBytes = statSync(job.file!).size;
         job.status = 'ready';
       } catch (err) {
@@ -246,7 +245,7 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
       return commitImport(schema, staged.tables, staged.manifest, stagedFiles, importer, as, exists);
     } finally {
       db.exec(`DETACH DATABASE ${schema}`);
-      for (const path of [upload, stagingDb, stagedFiles]) rmSync(path, { recursive: true, force: true });
+      for (const path of [upload, stagingDb, stagedFiles, join(importsDir, `${schema}-aside`)]) rmSync(path, { recursive: true, force: true });
     }
   }
 
@@ -255,9 +254,11 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
     const carried = carriedTables(db);
     const staged = (t: string) => `${schema}."${t}"`;
     const count = (sql: string) => (db.prepare(sql).get(...(sql.includes('?1') ? [orgId] : [])) as { n: number }).n;
-    const target = filesOf(orgId);
-    const aside = `${target}.replaced-${schema}`;
-    let movedAside = false;
+    // Files the copy that comes back had, set aside until the import holds; files moved in, taken out again on failure.
+    const aside = join(importsDir, `${schema}-aside`);
+    const setAside: string[] = [];
+    const movedIn: string[] = [];
+    const upload = (name: string) => join(config.uploadsDir, name);
 
     db.exec('BEGIN IMMEDIATE');
     try {
@@ -281,7 +282,11 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
 
       // A copy that moved away from here and now comes back: the archive replaces it. It was
       // read-only since it left, so the archive holds all it had.
-      if (store.orgs.orgOf(orgId)) {
+      const returning = Boolean(store.orgs.orgOf(orgId));
+      const ownFiles = new Set(returning ? storedFiles(db, orgId) : []);
+      const wanted = storedFiles(db, orgId, schema).filter((name) => existsSync(join(stagedFiles, name)));
+      for (const name of wanted) if (existsSync(upload(name)) && !ownFiles.has(name)) throw new Refusal(409, 'clash', 'Parts of that workspace clash with what this server holds already.');
+      if (returning) {
         // Rows found through a task or project go before the tasks and projects that find them.
         const order = ['task_id', 'project_id', 'user_id', 'org_id'];
         const replaced = [...carried].filter(([, s]) => order.includes(s.kind)).sort(([, x], [, y]) => order.indexOf(x.kind) - order.indexOf(y.kind));
@@ -304,26 +309,26 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
       db.prepare("UPDATE users SET role = 'owner' WHERE id IN (?, ?) AND org_id = ?").run(importer.id, forWhom.id, orgId);
       db.prepare('DELETE FROM org_members WHERE user_id IN (SELECT id FROM users WHERE org_id = ?1) AND org_id = ?1').run(orgId);
 
-      if (existsSync(target)) {
-        renameSync(target, aside);
-        movedAside = true;
-      }
-      if (existsSync(stagedFiles)) {
-        mkdirSync(dirname(target), { recursive: true });
-        renameSync(stagedFiles, target);
+      mkdirSync(config.uploadsDir, { recursive: true });
+      mkdirSync(aside, { recursive: true });
+      for (const name of wanted) {
+        if (existsSync(upload(name))) {
+          renameSync(upload(name), join(aside, name));
+          setAside.push(name);
+        }
+        renameSync(join(stagedFiles, name), upload(name));
+        movedIn.push(name);
       }
       db.exec('COMMIT');
     } catch (err) {
       db.exec('ROLLBACK');
-      if (movedAside) {
-        rmSync(target, { recursive: true, force: true });
-        renameSync(aside, target);
-      }
+      for (const name of movedIn) rmSync(upload(name), { force: true });
+      for (const name of setAside) renameSync(join(aside, name), upload(name));
       if (err instanceof Error && /FOREIGN KEY/.test(err.message)) throw new ArchiveError('The archive is not consistent: some of its rows point at rows it does not hold.');
       if (err instanceof Error && /UNIQUE|PRIMARY KEY/.test(err.message)) throw new Refusal(409, 'clash', 'Parts of that workspace clash with what this server holds already.');
       throw err;
     }
-    if (movedAside) rmSync(aside, { recursive: true, force: true });
+    rmSync(aside, { recursive: true, force: true });
     return { id: orgId, name: manifest.org.name };
   }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -51,6 +51,7 @@ function rowsOf(s: RunningServer, orgId: string, tables: string[]) {
     projects: 'org_id = ?1',
     invites: 'org_id = ?1',
     tasks: 'project_id IN (SELECT id FROM projects WHERE org_id = ?1)',
+    task_files: 'task_id IN (SELECT t.id FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ?1)',
     notifications: 'user_id IN (SELECT id FROM users WHERE org_id = ?1)',
   };
   for (const t of tables) {
@@ -62,10 +63,20 @@ function rowsOf(s: RunningServer, orgId: string, tables: string[]) {
   return out;
 }
 
-const filesOf = (s: RunningServer, orgId: string) => {
-  const dir = join(s.data, 'uploads', orgId);
-  return existsSync(dir) ? Object.fromEntries(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => [join(e.parentPath, e.name).slice(dir.length), readFileSync(join(e.parentPath, e.name))])) : {};
-};
+/** The bytes of every file the workspace's tasks hold, by the name the server keeps them under. */
+function filesOf(s: RunningServer, orgId: string) {
+  const names = (rowsOf(s, orgId, ['task_files']).task_files as { stored_as: string }[]).map((r) => r.stored_as);
+  return Object.fromEntries(names.map((n) => [n, readFileSync(join(s.data, 'uploads', n))]));
+}
+
+/** Bytes that the server takes for a PNG picture. */
+const png = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from('IHDR'), randomBytes(size)]);
+
+async function attach(s: RunningServer, cookie: string, ref: string, bytes: Buffer) {
+  const form = new FormData();
+  form.append('images', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'shot.png');
+  expect((await fetch(`${s.origin}/v1/tasks/${ref}/files`, { method: 'POST', headers: { cookie }, body: form })).status).toBe(201);
+}
 
 describe('moving a workspace between two servers', () => {
   let a: RunningServer;
@@ -73,7 +84,7 @@ describe('moving a workspace between two servers', () => {
   let aCookie: string;
   let bCookie: string;
   let orgId: string;
-  const TABLES = ['orgs', 'users', 'projects', 'tasks', 'notifications', 'invites'];
+  const TABLES = ['orgs', 'users', 'projects', 'tasks', 'task_files', 'notifications', 'invites'];
 
   beforeAll(async () => {
     [a, b] = await Promise.all([startServer(), startServer()]);
@@ -81,11 +92,9 @@ describe('moving a workspace between two servers', () => {
     orgId = (await call(a, aCookie, '/v1/auth/me')).json.me.org.id;
     for (const title of ['Plan the offsite ✈️', 'Quote "this" \\ and that', 'x'.repeat(200)]) await call(a, aCookie, '/v1/tasks', { project: 'SUM', title, body: 'Body\nwith lines' });
     await call(a, aCookie, '/v1/agents', { name: 'Builder' });
-    // Uploaded files: a large one (the import then runs as a job) and one in a folder.
-    const files = join(a.data, 'uploads', orgId);
-    mkdirSync(join(files, 'shots'), { recursive: true });
-    writeFileSync(join(files, 'big.bin'), randomBytes(9 * 1024 * 1024));
-    writeFileSync(join(files, 'shots', 'one.png'), randomBytes(3000));
+    // Uploaded pictures: a large one (the import then runs as a job) and a small one.
+    await attach(a, aCookie, 'SUM-3', png(9 * 1024 * 1024));
+    await attach(a, aCookie, 'SUM-4', png(3000));
   });
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
@@ -98,7 +107,7 @@ describe('moving a workspace between two servers', () => {
 
     expect(rowsOf(b, orgId, TABLES)).toEqual(rowsOf(a, orgId, TABLES));
     expect(filesOf(b, orgId)).toEqual(filesOf(a, orgId));
-    expect(Object.keys(filesOf(a, orgId)).sort()).toEqual(['/big.bin', '/shots/one.png']);
+    expect(Object.keys(filesOf(b, orgId))).toHaveLength(2);
 
     // The importer owns it there and opens it; the tasks read as they did.
     expect((await call(b, bCookie, '/v1/orgs/switch', { org: orgId })).status).toBe(200);
@@ -169,7 +178,6 @@ describe('moving a workspace between two servers', () => {
     expect(res.status).toBe(400);
     expect(res.json.error.message).toMatch(message);
     expect(rowsOf(b, 'fresh-org', ['orgs', 'users', 'projects'])).toEqual(before);
-    expect(existsSync(join(b.data, 'uploads', 'fresh-org'))).toBe(false);
     expect(existsSync(join(b.data, 'escape.txt'))).toBe(false);
     expect(readdirSync(join(b.data, 'imports'))).toEqual([]);
   });

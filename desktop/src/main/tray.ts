@@ -2,13 +2,13 @@
 // the main window and the way out, and reaches what is built already (device keys, backups).
 // The workspace name, the relay, the fleet, quick add and updates join the menu later.
 import { join } from 'node:path';
-import { app, Menu, Tray } from '../platform/index.ts';
-import { localBackendMenuItems } from './local-backend.ts';
+import { app, Menu, Tray, type MenuItemOptions } from '../platform/index.ts';
 import { computer, openDeviceKeys, showMainWindow } from './windows.ts';
 
 let tray: InstanceType<typeof Tray> | undefined;
 
-export function createTray(): InstanceType<typeof Tray> {
+/** `backupItems`: the local backend's backup entries, none when the workspace runs elsewhere. */
+export function createTray(backupItems: MenuItemOptions[]): InstanceType<typeof Tray> {
   if (tray) return tray;
   const icon = process.platform === 'darwin' ? 'trayTemplate.png' : 'tray.png';
   tray = new Tray(join(app.getAppPath(), 'assets', icon));
@@ -20,7 +20,7 @@ export function createTray(): InstanceType<typeof Tray> {
       { type: 'separator' },
       { label: 'Open Quorvel', click: () => showMainWindow() },
       { type: 'separator' },
-      ...localBackendMenuItems(),
+      ...backupItems,
       { label: 'Quit Quorvel', click: () => app.quit() },
     ]),
   );
