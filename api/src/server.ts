@@ -10,6 +10,7 @@ import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
 import { registerMove } from './move.ts';
+import { registerAiJobs } from './ai-jobs.ts';
 import { registerAuthLinks } from './auth-link.ts';
 import { registerInbox } from './inbox.ts';
 import { registerFiles } from './files.ts';
@@ -65,6 +66,7 @@ export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Data
   registerGrants(app, config, store, db);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
+  registerAiJobs(app, store, db);
   registerAuthLinks(app, config, store, db);
   registerInbox(app, store, db);
   registerFiles(app, config, store);
