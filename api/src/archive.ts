@@ -144,11 +144,12 @@ export async function writeArchive(db: DatabaseSync, orgId: string, uploadsDir: 
 
     for (const [table, scope] of carriedTables(db)) {
       const file = entry(`tables/${table}.jsonl`);
-      const reads: [string, (row: Record<string, unknown>) => Record<string, unknown>][] = [[`SELECT * FROM ${quote(table)} WHERE ${scopeWhere(scope)}`, (row) => row]];
+      // In the order they were written, which some readings (a workspace's first owner) rely on.
+      const reads: [string, (row: Record<string, unknown>) => Record<string, unknown>][] = [[`SELECT * FROM ${quote(table)} WHERE ${scopeWhere(scope)} ORDER BY rowid`, (row) => row]];
       // People of other workspaces who were added to this one come along as its own people.
       if (scope.kind === 'users') {
         reads.push([
-          'SELECT u.*, m.role AS member_role FROM org_members m JOIN users u ON u.id = m.user_id WHERE m.org_id = ?1 AND u.org_id <> ?1',
+          'SELECT u.*, m.role AS member_role FROM org_members m JOIN users u ON u.id = m.user_id WHERE m.org_id = ?1 AND u.org_id <> ?1 ORDER BY u.rowid',
           ({ member_role, ...row }) => ({ ...row, org_id: orgId, role: member_role }),
         ]);
       }
