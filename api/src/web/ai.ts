@@ -61,7 +61,7 @@ function blocker(homes: any, verb: string): { text: string; fix?: 'connect' | 'k
     const text = homes.connection === 'lost' ? `AI on this ${here} was disconnected. Set it up again.` : `Set up AI on this ${here} first.`;
     return { text, fix: 'connect' };
   }
-  return { text: `No key or model on this ${here} can ${verb} this. Add one in AI on this ${here}.`, fix: 'keys' };
+  return { text: `No key or model on this ${here} can ${verb} tasks yet. Add one in AI on this ${here}.`, fix: 'keys' };
 }
 
 function runsList(ref: string): { node: HTMLElement; refresh(): Promise<void> } {
