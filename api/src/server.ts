@@ -5,9 +5,12 @@ import type { ServerConfig } from './config.ts';
 import { createStore } from './store.ts';
 import { BadInput, refusal } from './http.ts';
 import { registerApi } from './api.ts';
+import { registerGrants } from './grants.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
+import { registerMove } from './move.ts';
+import { registerAiJobs } from './ai-jobs.ts';
 import { registerAuthLinks } from './auth-link.ts';
 import { registerInbox } from './inbox.ts';
 import { registerFiles } from './files.ts';
@@ -56,10 +59,14 @@ export function createServer(config: ServerConfig): FastifyInstance {
 export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: DatabaseSync): void {
   const store = createStore(db);
   const backupTo = (path: string) => void db.prepare('VACUUM INTO ?').run(path);
+  // First: its read-only rule stands before every other route's writes.
+  registerMove(app, config, store, db);
   registerApi(app, config, store, { backupTo });
   registerOAuth(app, config, store);
+  registerGrants(app, config, store, db);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
+  registerAiJobs(app, store, db);
   registerAuthLinks(app, config, store, db);
   registerInbox(app, store, db);
   registerFiles(app, config, store);

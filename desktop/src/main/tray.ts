@@ -6,6 +6,7 @@ import { app, Menu, Tray, type MenuItemOptions } from '../platform/index.ts';
 import { computer, openDeviceKeys, showMainWindow } from './windows.ts';
 
 let tray: InstanceType<typeof Tray> | undefined;
+let backups: MenuItemOptions[] = [];
 
 /** `backupItems`: the local backend's backup entries, none when the workspace runs elsewhere. */
 export function createTray(backupItems: MenuItemOptions[]): InstanceType<typeof Tray> {
@@ -14,17 +15,23 @@ export function createTray(backupItems: MenuItemOptions[]): InstanceType<typeof 
   tray = new Tray(join(app.getAppPath(), 'assets', icon));
   tray.setToolTip('Quorvel');
   if (process.platform !== 'darwin') tray.on('click', () => showMainWindow());
-  tray.setContextMenu(
+  backups = backupItems;
+  rebuildTray();
+  return tray;
+}
+
+/** Builds the menu again from the current state; before the tray exists there is nothing to build. */
+export function rebuildTray(): void {
+  tray?.setContextMenu(
     Menu.buildFromTemplate([
       { label: `AI on this ${computer()}…`, click: () => openDeviceKeys() },
       { type: 'separator' },
       { label: 'Open Quorvel', click: () => showMainWindow() },
       { type: 'separator' },
-      ...backupItems,
+      ...backups,
       { label: 'Quit Quorvel', click: () => app.quit() },
     ]),
   );
-  return tray;
 }
 
 /** Reads the workspace name for the tray; nothing shows it yet. */
