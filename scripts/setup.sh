@@ -11,6 +11,7 @@ command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-x11)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
 command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
+[ -x /usr/lib/notification-daemon/notification-daemon ] || need+=(notification-daemon)
 # The screen capture's program; its recommended packages (a whole desktop's worth) are not needed.
 lean=()
 command -v import >/dev/null 2>&1 || lean+=(imagemagick)
