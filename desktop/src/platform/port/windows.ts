@@ -116,7 +116,6 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   isVisibleOnAllWorkspaces(): boolean;
   setMenuBarVisibility(visible: boolean): void;
   isMenuBarVisible(): boolean;
-  getParentWindow(): BrowserWindow | null;
 }
 
 export interface BrowserWindowConstructor {
@@ -201,5 +200,4 @@ export interface IpcMainInvokeEvent {
 
 export interface IpcMain {
   handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
-  removeHandler(channel: string): void;
 }

@@ -308,9 +308,6 @@ export function createFakeWindows(app: FakeEmitter<P.AppEvents>, fromPartition: 
     isMenuBarVisible() {
       return this.menuBarVisible;
     }
-    getParentWindow() {
-      return this.options.parent ?? null;
-    }
 
     /** 'ready-to-show' comes once, after the first finished load. */
     firstLoadDone() {
@@ -337,9 +334,6 @@ export function createFakeWindows(app: FakeEmitter<P.AppEvents>, fromPartition: 
     handle(channel, handler) {
       if (ipcHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       ipcHandlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      ipcHandlers.delete(channel);
     },
   };
 
