@@ -283,6 +283,22 @@ describe('the inbox', () => {
   });
 });
 
+describe('the account page', () => {
+  it('changes the name, and asks for the password before it changes the address', async () => {
+    const page = await open('/account');
+    await page.getByLabel('Name', { exact: true }).fill('Ada Lovelace');
+    await page.getByLabel('Email', { exact: true }).fill('ada.l@example.com');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await shows(page.getByRole('alert'), 'currentPassword: That is not your password.');
+    await page.getByLabel('Email', { exact: true }).fill('ada@example.com');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await shows(page.getByRole('status'), 'Saved.');
+    await page.reload();
+    await shows(page.locator('header .who'), 'Ada Lovelace · Ada\'s workspace');
+    await page.close();
+  });
+});
+
 describe('signing in with a link', () => {
   it('inside the desktop the sign-in page asks for a link with the desktop\'s challenge and says where it went', async () => {
     const { verifier, challenge } = pkce();
