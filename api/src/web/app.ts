@@ -87,7 +87,7 @@ async function projectPage(key: string) {
       archived ? el('p', { class: 'muted' }, 'Archived: bring it back to add tasks.') : addTaskForm(project.key, () => void projectPage(key)),
       tasks.length ? el('ul', { class: 'list' }, ...tasks.map(taskLink)) : el('p', { class: 'muted' }, 'No tasks yet.'),
     ),
-    ...(archived ? [] : [draftPanel(project.key, () => void projectPage(key))]),
+    ...(archived ? [] : [draftPanel(project.key)]),
   );
 }
 
