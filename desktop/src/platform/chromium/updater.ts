@@ -74,7 +74,7 @@ export class ChromiumUpdater extends EventEmitter implements AutoUpdater {
     try {
       url = (parse(readFileSync(file, 'utf8')) as { url?: unknown } | null)?.url;
     } catch (error) {
-      throw new Error(`No update feed is set (${messageOf(error)})`);
+      throw new Error(`No update feed is set (${messageOf(error)})`, { cause: error });
     }
     if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new Error('No update feed is set in app-update.yml');
     return new URL(url.endsWith('/') ? url : `${url}/`);
