@@ -8,6 +8,7 @@ import { registerApi } from './api.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
+import { registerFleet } from './fleet.ts';
 
 export function createServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
@@ -43,7 +44,7 @@ export function createServer(config: ServerConfig): FastifyInstance {
     if (!origin || origin !== config.webOrigin || config.webOrigin === config.apiOrigin || !req.url.startsWith('/v1/')) return;
     reply.header('access-control-allow-origin', origin).header('access-control-allow-credentials', 'true').header('vary', 'origin');
     if (req.method === 'OPTIONS') {
-      return reply.code(204).header('access-control-allow-methods', 'GET, POST, PATCH, DELETE').header('access-control-allow-headers', 'content-type, accept').send();
+      return reply.code(204).header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE').header('access-control-allow-headers', 'content-type, accept').send();
     }
   });
   return app;
@@ -56,4 +57,5 @@ export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Data
   registerOAuth(app, config, store);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
+  registerFleet(app, store, db);
 }
