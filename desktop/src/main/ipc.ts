@@ -4,6 +4,7 @@ import { app, ipcMain, type IpcMainInvokeEvent } from '../platform/index.ts';
 import { FEATURES, IPC, type Feature } from '../shared/ipc.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
+import { registerFleetIpc } from './fleet.ts';
 import { fromAppTopFrame, fromPagesTopFrame } from './security.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
@@ -164,4 +165,5 @@ export function registerIpc(): void {
   pages(IPC.aboutInfo, () => aboutInfo());
   pages(IPC.setOpenAtLogin, (_event, on) => setOpenAtLogin(on));
   pages(IPC.fitFleet, (_event, height) => fitFleet(height));
+  registerFleetIpc();
 }
