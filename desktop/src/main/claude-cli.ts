@@ -51,7 +51,8 @@ export function runCommand(file: string, args: string[], env: NodeJS.ProcessEnv,
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+      // In a process group of its own (except on Windows), so that a time-out ends what it started too.
+      child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false, detached: !isWindows() });
     } catch (e) {
       resolve({ code: -1, stdout: '', stderr: String(e), missing: (e as NodeJS.ErrnoException).code === 'ENOENT' });
       return;
@@ -64,7 +65,12 @@ export function runCommand(file: string, args: string[], env: NodeJS.ProcessEnv,
     }
     // A grandchild may hold the pipes open after the command is gone: the streams are closed too.
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      try {
+        if (isWindows() || child.pid === undefined) child.kill('SIGKILL');
+        else process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
       child.stdout?.destroy();
       child.stderr?.destroy();
       done({ code: -1, ...out, missing: false });
