@@ -17,6 +17,15 @@ export interface ServerConfig {
   backupDir: string;
   localSecret: string;
   logLevel: string;
+  /** The workspace's own AI key, for AI that runs on the server; null without one. */
+  workspaceAi: WorkspaceAi | null;
+}
+
+export interface WorkspaceAi {
+  provider: string;
+  apiKey?: string;
+  baseURL?: string;
+  model?: string;
 }
 
 const origin = z.string().trim().transform((v, ctx) => {
@@ -43,6 +52,10 @@ const Env = z.object({
   BACKUP_DIR: z.string().trim().optional(),
   QUORVEL_LOCAL_SECRET: z.string().optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  AI_PROVIDER: z.enum(['anthropic', 'openai', 'google', 'openrouter', 'openai_compatible', '']).default(''),
+  AI_API_KEY: z.string().trim().default(''),
+  AI_BASE_URL: z.string().trim().refine((v) => !v || /^https?:\/\/\S+$/.test(v), 'not an http(s) address').default(''),
+  AI_MODEL: z.string().trim().max(120).default(''),
 });
 
 export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): ServerConfig {
@@ -72,6 +85,19 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): ServerConfig
     backupDir: resolve(e.BACKUP_DIR || join(dirname(sqlitePath), 'backups')),
     localSecret: secret,
     logLevel: e.LOG_LEVEL,
+    workspaceAi: workspaceAi(e),
+  };
+}
+
+// A provider in the cloud needs its key; a server of the OpenAI kind needs its address.
+function workspaceAi(e: z.output<typeof Env>): WorkspaceAi | null {
+  if (!e.AI_PROVIDER) return null;
+  if (e.AI_PROVIDER === 'openai_compatible' ? !e.AI_BASE_URL : !e.AI_API_KEY) return null;
+  return {
+    provider: e.AI_PROVIDER,
+    ...(e.AI_API_KEY ? { apiKey: e.AI_API_KEY } : {}),
+    ...(e.AI_BASE_URL ? { baseURL: e.AI_BASE_URL } : {}),
+    ...(e.AI_MODEL ? { model: e.AI_MODEL } : {}),
   };
 }
 

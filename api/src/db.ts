@@ -139,8 +139,88 @@ export function openDatabase(path: string): DatabaseSync {
   const db = new DatabaseSync(path);
   db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
   db.exec(SCHEMA);
+  migrateBugsAndFiles(db);
+  migrateInbox(db);
   db.exec(FLEET_SCHEMA);
   return db;
+}
+
+function addColumn(db: DatabaseSync, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+// Bugs beside tasks, archived projects, the files attached to tasks, and the AI jobs that run on
+// the workspace's own key.
+function migrateBugsAndFiles(db: DatabaseSync): void {
+  addColumn(db, 'tasks', 'kind', "TEXT NOT NULL DEFAULT 'task'");
+  addColumn(db, 'projects', 'status', "TEXT NOT NULL DEFAULT 'active'");
+  db.exec(`
+CREATE TABLE IF NOT EXISTS task_files (
+  id TEXT PRIMARY KEY,
+  task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  stored_as TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  created_by TEXT REFERENCES users(id),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS task_files_task ON task_files(task_id, created_at);
+CREATE TABLE IF NOT EXISTS workspace_jobs (
+  id TEXT PRIMARY KEY,
+  org_id TEXT NOT NULL REFERENCES orgs(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  action TEXT NOT NULL,
+  task_ref TEXT,
+  project_key TEXT,
+  status TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  model TEXT,
+  output TEXT,
+  error TEXT,
+  usage TEXT,
+  writes INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  finished_at INTEGER
+);
+`);
+}
+
+// Sign-in links, assignments, comments and knowledge pages, and what an inbox item points at.
+const INBOX_SCHEMA = `
+CREATE TABLE IF NOT EXISTS sign_in_links (
+  code_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  challenge TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS comments (
+  id TEXT PRIMARY KEY,
+  task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS comments_task ON comments(task_id, created_at);
+CREATE TABLE IF NOT EXISTS knowledge_pages (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id),
+  slug TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  updated_by TEXT REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (project_id, slug)
+);
+`;
+
+function migrateInbox(db: DatabaseSync): void {
+  db.exec(INBOX_SCHEMA);
+  addColumn(db, 'tasks', 'assignee_id', 'TEXT REFERENCES users(id)');
+  addColumn(db, 'notifications', 'entity_type', 'TEXT');
+  addColumn(db, 'notifications', 'entity_id', 'TEXT');
 }
 
 export const pidFileOf = (sqlitePath: string) => `${sqlitePath}.pid`;

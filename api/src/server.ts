@@ -3,11 +3,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import type { ServerConfig } from './config.ts';
 import { createStore } from './store.ts';
-import { BadInput } from './http.ts';
+import { BadInput, refusal } from './http.ts';
 import { registerApi } from './api.ts';
+import { registerGrants } from './grants.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
+import { registerAiJobs } from './ai-jobs.ts';
+import { registerAuthLinks } from './auth-link.ts';
+import { registerInbox } from './inbox.ts';
+import { registerFiles } from './files.ts';
+import { registerWorkspaceAi } from './workspace-ai.ts';
 import { registerFleet } from './fleet.ts';
 
 export function createServer(config: ServerConfig): FastifyInstance {
@@ -30,13 +36,13 @@ export function createServer(config: ServerConfig): FastifyInstance {
   });
 
   app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof BadInput) return reply.code(400).send({ error: err.message });
+    if (err instanceof BadInput) return reply.code(400).send(refusal(400, err.message));
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    if (status >= 400 && status < 500) return reply.code(status).send(refusal(status, err.message));
     req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: 'Something went wrong on the server.' });
+    return reply.code(500).send(refusal(500, 'Something went wrong on the server.'));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal(404, 'Not found')));
 
   // A web app served from another origin than its API calls it with its cookies.
   app.addHook('onRequest', async (req, reply) => {
@@ -55,7 +61,13 @@ export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Data
   const backupTo = (path: string) => void db.prepare('VACUUM INTO ?').run(path);
   registerApi(app, config, store, { backupTo });
   registerOAuth(app, config, store);
+  registerGrants(app, config, store, db);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
+  registerAiJobs(app, store, db);
+  registerAuthLinks(app, config, store, db);
+  registerInbox(app, store, db);
+  registerFiles(app, config, store);
+  registerWorkspaceAi(app, config, store, db);
   registerFleet(app, store, db);
 }

@@ -1,6 +1,8 @@
 // The signed-in web app: projects, a project's tasks, one task with its AI actions, the inbox.
 import { UNREACHABLE, answerError, api, el, pm } from './dom.ts';
 import { aiPanel } from './ai.ts';
+import { agentsPage } from './agents.ts';
+import { activityPage, inboxPage, knowledgeListPage, knowledgePage, threadPanel, type View } from './inbox.ts';
 
 const main = document.getElementById('app')!;
 
@@ -25,13 +27,15 @@ async function load(path: string): Promise<any> {
   return undefined;
 }
 
+const kindMark = (t: any) => (t.kind === 'bug' ? [el('span', { class: 'mark bug' }, 'bug')] : []);
+
 const taskLink = (t: any) =>
-  el('li', {}, el('span', { class: 'ref' }, t.ref), el('a', { href: `/t/${t.ref}` }, t.title), ...(t.tidy === 'pending' ? [el('span', { class: 'mark' }, 'to tidy')] : []), el('span', { class: `status ${t.status}` }, t.status));
+  el('li', {}, el('span', { class: 'ref' }, t.ref), el('a', { href: `/t/${t.ref}` }, t.title), ...kindMark(t), ...(t.tidy === 'pending' ? [el('span', { class: 'mark' }, 'to tidy')] : []), el('span', { class: `status ${t.status}` }, t.status));
 
 async function projectsPage() {
   const data = await load('/v1/projects');
   if (!data) return;
-  const list = el('ul', { class: 'list' }, ...data.projects.map((p: any) => el('li', {}, el('span', { class: 'ref' }, p.key), el('a', { href: `/p/${p.key}` }, p.name))));
+  const list = el('ul', { class: 'list' }, ...data.projects.map((p: any) => el('li', {}, el('span', { class: 'ref' }, p.key), el('a', { href: `/p/${p.key}` }, p.name), ...(p.status === 'archived' ? [el('span', { class: 'mark' }, 'archived')] : []))));
   show(el('div', { class: 'panel' }, el('h1', {}, 'Projects'), data.projects.length ? list : el('p', { class: 'muted' }, 'No projects yet.')));
 }
 
@@ -57,17 +61,35 @@ async function projectPage(key: string) {
   const data = await load(`/v1/projects/${encodeURIComponent(key)}/tasks`);
   if (!data) return;
   const { project, tasks } = data;
+  const archived = project.status === 'archived';
+  const toggle = el('button', { type: 'button', class: 'secondary' }, archived ? 'Bring back' : 'Archive');
+  const error = el('p', { class: 'error', role: 'alert' });
+  toggle.addEventListener('click', async () => {
+    try {
+      const res = await api(`/v1/projects/${encodeURIComponent(project.key)}`, { method: 'PATCH', body: { status: archived ? 'active' : 'archived' } });
+      if (res.status >= 300) error.textContent = answerError(res);
+      else void projectPage(key);
+    } catch {
+      error.textContent = UNREACHABLE;
+    }
+  });
   show(
     el(
       'div',
       { class: 'panel' },
       el('p', { class: 'crumbs' }, el('a', { href: '/' }, 'Projects'), ` / ${project.key}`),
-      el('h1', {}, project.name),
-      addTaskForm(project.key, () => void projectPage(key)),
+      el('h1', {}, project.name, ...(archived ? [el('span', { class: 'mark' }, 'archived')] : [])),
+      el('div', { class: 'row meta' }, toggle),
+      el('p', { class: 'row' }, el('a', { href: `/p/${project.key}/knowledge` }, 'Knowledge'), el('a', { href: `/p/${project.key}/activity` }, 'Activity')),
+      error,
+      archived ? el('p', { class: 'muted' }, 'Archived: bring it back to add tasks.') : addTaskForm(project.key, () => void projectPage(key)),
       tasks.length ? el('ul', { class: 'list' }, ...tasks.map(taskLink)) : el('p', { class: 'muted' }, 'No tasks yet.'),
     ),
   );
 }
+
+const picture = (f: any) =>
+  el('figure', {}, el('a', { href: `${pm().apiOrigin}${f.url}`, target: '_blank', rel: 'noopener' }, el('img', { src: `${pm().apiOrigin}${f.url}`, alt: f.name })), el('figcaption', { class: 'muted' }, f.name));
 
 function taskArticle(task: any, redraw: () => void): HTMLElement {
   const status = el('select', { 'aria-label': 'Status' }, ...['todo', 'doing', 'done'].map((s) => el('option', s === task.status ? { value: s, selected: '' } : { value: s }, s)));
@@ -79,10 +101,11 @@ function taskArticle(task: any, redraw: () => void): HTMLElement {
     'article',
     { class: 'panel' },
     el('p', { class: 'crumbs' }, el('a', { href: '/' }, 'Projects'), ' / ', el('a', { href: `/p/${task.project}` }, task.project), ` / ${task.ref}`),
-    el('h1', {}, task.title, ...(task.tidy === 'pending' ? [el('span', { class: 'mark' }, 'to tidy')] : [])),
+    el('h1', {}, task.title, ...kindMark(task), ...(task.tidy === 'pending' ? [el('span', { class: 'mark' }, 'to tidy')] : [])),
     el('div', { class: 'row meta' }, el('label', { class: 'inline' }, 'Status ', status)),
     task.summary ? el('p', { class: 'summary' }, task.summary) : el('p', { class: 'muted' }, 'No summary yet.'),
     task.body ? el('div', { class: 'body' }, task.body) : el('p', { class: 'muted' }, 'Nothing written yet.'),
+    ...(task.files?.length ? [el('div', { class: 'files' }, ...task.files.map(picture))] : []),
   );
 }
 
@@ -100,34 +123,7 @@ async function taskPage(ref: string) {
     }
   };
   article = taskArticle(task, () => void redraw());
-  show(article, aiPanel(task.ref, () => void redraw()));
-}
-
-async function inboxPage() {
-  const data = await load('/v1/notifications');
-  if (!data) return;
-  const items: any[] = data.notifications;
-  const markRead = el('button', { type: 'button', class: 'secondary' }, 'Mark all read');
-  markRead.addEventListener('click', async () => {
-    await api('/v1/notifications/read', { body: {} }).catch(() => undefined);
-    void inboxPage();
-  });
-  const item = (n: any) =>
-    el(
-      'li',
-      { class: n.read ? 'read' : 'unread' },
-      n.activity?.entityRef ? el('a', { href: `/t/${n.activity.entityRef}` }, n.title) : el('span', {}, n.title),
-      ...(n.body ? [el('div', { class: 'muted' }, n.body)] : []),
-    );
-  show(
-    el(
-      'div',
-      { class: 'panel' },
-      el('h1', {}, 'Inbox'),
-      items.length ? el('ul', { class: 'list' }, ...items.map(item)) : el('p', { class: 'muted' }, 'Nothing here yet. Changes that AI assistants make to tasks show up here.'),
-      ...(items.some((n) => !n.read) ? [el('div', { class: 'row' }, markRead)] : []),
-    ),
-  );
+  show(article, aiPanel(task.ref, () => void redraw()), threadPanel(task.ref));
 }
 
 function header() {
@@ -141,6 +137,7 @@ function header() {
   bar.append(
     el('a', { href: '/' }, 'Projects'),
     el('a', { href: '/inbox' }, 'Inbox'),
+    el('a', { href: '/agents' }, 'Agents'),
     el('span', { class: 'who' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`),
     signOut,
   );
@@ -154,10 +151,20 @@ function header() {
 }
 
 header();
+const view: View = { load, show };
 const path = location.pathname;
-const project = /^\/p\/([A-Za-z0-9]+)\/?$/.exec(path);
+const project = /^\/p\/([A-Za-z0-9]+)(?:\/(work|activity|knowledge)(?:\/([a-z0-9-]+))?)?\/?$/.exec(path);
 const task = /^\/t\/([A-Za-z0-9]+-\d+)\/?$/.exec(path);
-if (project) void projectPage(project[1].toUpperCase());
-else if (task) void taskPage(task[1].toUpperCase());
-else if (path === '/inbox') void inboxPage();
+const taskParam = new URLSearchParams(location.search).get('task');
+if (project) {
+  const [, key, section, slug] = project;
+  const upper = key.toUpperCase();
+  if (section === 'activity' && !slug) void activityPage(view, upper);
+  else if (section === 'knowledge') void (slug ? knowledgePage(view, upper, slug) : knowledgeListPage(view, upper));
+  else if (section === 'work' && taskParam && !slug) void taskPage(taskParam.toUpperCase());
+  else if (!slug) void projectPage(upper);
+  else problem('There is no such page.');
+} else if (task) void taskPage(task[1].toUpperCase());
+else if (path === '/inbox') void inboxPage(view);
+else if (path === '/agents') void agentsPage(show, problem);
 else void projectsPage();

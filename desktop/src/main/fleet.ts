@@ -2,19 +2,21 @@
 // host with the right environment, reads what it prints and the state file it writes, shows the
 // workers and the merge queue, and stops it in order: on request, on sign-out and at quit.
 import { execFile } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, readFileSync, writeSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { app, shell, utilityProcess, type UtilityProcess } from '../platform/index.ts';
+import { messageOf } from '../shared/errors.ts';
 import { IPC } from '../shared/ipc.ts';
 import { apiCall, apiOrigin } from './api.ts';
 import { checkClaude, commandEnv, runCommand, type ClaudeCheck } from './claude-cli.ts';
 import { scrubKeys } from './device-keys.ts';
 import { deleteMachineToken, loadMachineToken, saveMachineToken, type MachineToken } from './fleet-token.ts';
 import { fleetChanged } from './fleet-signal.ts';
-import { pages, str } from './ipc.ts';
-import { beforeLocalBackendStops, localBackendOwnsQuit } from './local-backend.ts';
+import { pages, str } from './channels.ts';
+import { beforeLocalBackendStops, localBackendOwnsQuit } from './local-backend/index.ts';
+import { logsDir, openRotatedLog } from './log-file.ts';
 import { RUNTIME_VARIABLES } from './runtime-env.ts';
 import { openExternal } from './security.ts';
 import { getSettings, updateSettings } from './settings.ts';
@@ -31,7 +33,6 @@ const MACHINE_MS = 60_000;
 const LIVE_MS = 3000;
 const CLAUDE_STOP_MS = 15_000;
 const NAME_MS = 3000;
-const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 const DEFAULT_MIN_CLAUDE = '2.1.299';
 /** Claude Code's setup guide. */
 export const INSTALL_GUIDE = 'https://docs.claude.com/en/docs/claude-code/setup';
@@ -89,7 +90,6 @@ interface LiveFleet {
 /** A failure whose sentence is shown as it stands. */
 class Refusal extends Error {}
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const execFileP = promisify(execFile);
 
@@ -135,24 +135,12 @@ export function fleetDataDir(): string {
 }
 
 const stateFile = () => join(fleetDataDir(), 'fleet.json');
-const logsDir = () => join(app.getPath('userData'), 'logs');
 export const fleetLogFile = () => join(logsDir(), 'fleet.log');
-
-function openLog(): number {
-  if (logFd !== null) return logFd;
-  mkdirSync(logsDir(), { recursive: true });
-  try {
-    if (statSync(fleetLogFile()).size > LOG_ROTATE_BYTES) renameSync(fleetLogFile(), join(logsDir(), 'fleet.1.log'));
-  } catch {
-    // no log yet
-  }
-  logFd = openSync(fleetLogFile(), 'a');
-  return logFd;
-}
 
 export function writeLog(line: string): void {
   try {
-    writeSync(openLog(), `${new Date().toISOString()} ${line}\n`);
+    logFd ??= openRotatedLog('fleet');
+    writeSync(logFd, `${new Date().toISOString()} ${line}\n`);
   } catch (err) {
     console.error('[quorvel] fleet: could not write its log', err);
   }

@@ -1,36 +1,14 @@
-// The shell's request/response channels. Every handler first checks who is asking, then clips what
-// the page sent before the owning module sees it.
-import { app, ipcMain, type IpcMainInvokeEvent } from '../platform/index.ts';
+// The shell's request/response channels, each opened through channels.ts behind its sender test,
+// and the clipping of what the pages send for them.
+import { app } from '../platform/index.ts';
 import { FEATURES, IPC, type Feature } from '../shared/ipc.ts';
+import { registerAiIpc } from './ai/ipc.ts';
+import { bridge, opt, pages, record, str } from './channels.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
 import { registerFleetIpc } from './fleet.ts';
-import { fromAppTopFrame, fromPagesTopFrame } from './security.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
-
-type Handler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
-
-function gated(channel: string, allowed: (event: IpcMainInvokeEvent) => boolean, operation: Handler): void {
-  ipcMain.handle(channel, (event, ...args) => {
-    if (!allowed(event)) throw new Error('Not allowed');
-    return operation(event, ...args);
-  });
-}
-
-/** A channel of the web app: only its top frame on the resolved origin may call it. */
-export const bridge = (channel: string, operation: Handler): void => gated(channel, fromAppTopFrame, operation);
-
-/** A channel of the desktop pages: only a top frame on "app://quorvel" may call it. */
-export const pages = (channel: string, operation: Handler): void => gated(channel, fromPagesTopFrame, operation);
-
-/** The value cut to `length` characters when it is a string, otherwise the empty string. */
-export const str = (value: unknown, length: number): string => (typeof value === 'string' ? value.slice(0, length) : '');
-
-/** As `str`, with the empty string meaning none. */
-const opt = (value: unknown, length: number): string | undefined => str(value, length) || undefined;
-
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
 
 export interface NotifyRequest {
   title: string;
@@ -165,5 +143,7 @@ export function registerIpc(): void {
   pages(IPC.aboutInfo, () => aboutInfo());
   pages(IPC.setOpenAtLogin, (_event, on) => setOpenAtLogin(on));
   pages(IPC.fitFleet, (_event, height) => fitFleet(height));
+
+  registerAiIpc();
   registerFleetIpc();
 }

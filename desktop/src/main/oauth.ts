@@ -3,8 +3,8 @@
 import * as oauth from 'oauth4webapi';
 import { session, type WebContents } from '../platform/index.ts';
 import { apiOrigin } from './api.ts';
+import { APP_PARTITION } from './config.ts';
 import { clientState, canStoreTokens, clearTokens, loadTokens, saveTokens, updateClientState, type TokenRecord } from './token-store.ts';
-import { APP_PARTITION } from './windows.ts';
 
 export type AiState = 'connected' | 'not-connected' | 'declined' | 'lost' | 'unavailable';
 

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { App, LoginItemSettings, PathName } from '../port.ts';
+import type { App, LoginItemSettings, PathName } from '../port/app.ts';
 import { preventable } from './events.ts';
 import { handOver, takeLock, type InstanceLock } from './single-instance.ts';
 

@@ -2,22 +2,8 @@
 // permission answers, and the interception that carries privileged schemes and cancellable
 // navigations.
 import type { BrowserContext, CDPSession, Cookie as PwCookie, Page, Request as PwRequest, Route } from 'playwright-core';
-import type {
-  CompletedRequest,
-  Cookie,
-  Cookies,
-  CookiesGetFilter,
-  CookiesSetDetails,
-  DevicePermissionDetails,
-  DisplayMediaCallback,
-  DisplayMediaRequest,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
-  Protocol,
-  Session,
-  SessionModule,
-  WebContents,
-} from '../port.ts';
+import type { CompletedRequest, Cookie, Cookies, CookiesGetFilter, CookiesSetDetails, DevicePermissionDetails, DisplayMediaCallback, DisplayMediaRequest, PermissionCheckHandler, PermissionRequestHandler, Protocol, Session, SessionModule } from '../port/sessions.ts';
+import type { WebContents } from '../port/windows.ts';
 import type { Browsers } from './browsers.ts';
 import type { Schemes } from './scheme.ts';
 

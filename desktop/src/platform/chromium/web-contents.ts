@@ -5,17 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import {
-  ERR_ABORTED,
-  type NativeImage,
-  type NavigationEvent,
-  type RenderProcessGoneDetails,
-  type WebContents,
-  type WebFrameMain,
-  type WebPreferences,
-  type WindowOpenAnswer,
-  type WindowOpenDetails,
-} from '../port.ts';
+import { ERR_ABORTED, type NavigationEvent, type RenderProcessGoneDetails, type WebContents, type WebFrameMain, type WebPreferences, type WindowOpenAnswer, type WindowOpenDetails } from '../port/windows.ts';
+import type { NativeImage } from '../port/system-ui.ts';
 import { bootstrapSource } from './bootstrap.ts';
 import { preventable } from './events.ts';
 import type { IpcMainImpl } from './ipc.ts';

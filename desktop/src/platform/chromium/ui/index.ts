@@ -2,7 +2,7 @@
 // notifications, screens and their capture, images, the system's opener and waking from sleep, with
 // the control surface that drives them (and, when QUORVEL_CONTROL_SOCKET names a path, serves it
 // on a local socket there).
-import type { Runtime } from '../../port.ts';
+import type { Runtime } from '../../port/index.ts';
 import type { UiHost } from '../host.ts';
 import { createControl, type Control } from './control.ts';
 import { serveControl } from './control-socket.ts';

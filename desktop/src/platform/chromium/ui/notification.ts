@@ -3,7 +3,7 @@
 // stays clickable through the control surface until it is clicked or closed.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { Notification, NotificationConstructor, NotificationOptions } from '../../port.ts';
+import type { Notification, NotificationConstructor, NotificationOptions } from '../../port/system-ui.ts';
 import type { Outcome } from './outcome.ts';
 import { findCommand, log } from './system.ts';
 
