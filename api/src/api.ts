@@ -104,7 +104,7 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     const user = store.userByEmail(email);
     if (!user || user.kind !== 'person' || !passwordMatches(password, user.password_hash)) return fail(reply, 401, 'That email and password do not match.');
     startSession(reply, user.id);
-    return { me: meOf({ user, org: store.org(user.org_id)!, via: 'cookie' }) };
+    return { me: meOf({ ...store.orgs.placed(user)!, via: 'cookie' }) };
   });
 
   // A company's own server has no desktop to make its workspace: the first person to sign up owns it.

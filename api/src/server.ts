@@ -9,6 +9,7 @@ import { registerGrants } from './grants.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
+import { registerMove } from './move.ts';
 import { registerAiJobs } from './ai-jobs.ts';
 import { registerAuthLinks } from './auth-link.ts';
 import { registerInbox } from './inbox.ts';
@@ -59,6 +60,8 @@ export function createServer(config: ServerConfig): FastifyInstance {
 export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: DatabaseSync): void {
   const store = createStore(db);
   const backupTo = (path: string) => void db.prepare('VACUUM INTO ?').run(path);
+  // First: its read-only rule stands before every other route's writes.
+  registerMove(app, config, store, db);
   registerApi(app, config, store, { backupTo });
   registerOAuth(app, config, store);
   registerGrants(app, config, store, db);
