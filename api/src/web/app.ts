@@ -4,6 +4,7 @@ import { aiPanel } from './ai.ts';
 import { draftPanel } from './drafts.ts';
 import { agentsPage } from './agents.ts';
 import { activityPage, inboxPage, knowledgeListPage, knowledgePage, threadPanel, type View } from './inbox.ts';
+import { fleetPage } from './fleet.ts';
 
 const main = document.getElementById('app')!;
 
@@ -140,6 +141,7 @@ function header() {
     el('a', { href: '/' }, 'Projects'),
     el('a', { href: '/inbox' }, 'Inbox'),
     el('a', { href: '/agents' }, 'Agents'),
+    el('a', { href: '/people/fleet' }, 'Fleet'),
     el('span', { class: 'who' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`),
     signOut,
   );
@@ -169,4 +171,5 @@ if (project) {
 } else if (task) void taskPage(task[1].toUpperCase());
 else if (path === '/inbox') void inboxPage(view);
 else if (path === '/agents') void agentsPage(show, problem);
+else if (path === '/people/fleet') void fleetPage(view);
 else void projectsPage();

@@ -15,6 +15,7 @@ import { scrubKeys } from './device-keys.ts';
 import { deleteMachineToken, loadMachineToken, saveMachineToken, type MachineToken } from './fleet-token.ts';
 import { fleetChanged } from './fleet-signal.ts';
 import { pages, str } from './channels.ts';
+import { endAtQuit, joinQuit } from './lifecycle.ts';
 import { beforeLocalBackendStops, localBackendOwnsQuit } from './local-backend/index.ts';
 import { logsDir, openRotatedLog } from './log-file.ts';
 import { RUNTIME_VARIABLES } from './runtime-env.ts';
@@ -120,7 +121,6 @@ let person: { at: number; value: Person | null } | null = null;
 let machine: { at: number; value: MachineView | null } | null = null;
 const live = new Map<string, { at: number; value: LiveFleet | null }>();
 let registered = false;
-let quitPending = false;
 
 // ---------------------------------------------------------------------------------------------
 // paths and the log
@@ -653,19 +653,11 @@ export function registerFleetIpc(): void {
 export function registerFleet(): void {
   if (registered) return;
   registered = true;
-  app.on('before-quit', (event) => {
-    if (!host) return;
-    event.preventDefault();
-    // The local backend stops the fleet first, through the hook below, and then its server.
-    if (localBackendOwnsQuit() || quitPending) return;
-    quitPending = true;
-    void stopFleetNow('quit').finally(() => {
-      quitPending = false;
-      app.quit();
-    });
-  });
+  // With the workspace on this computer, the local backend owns the quit: it stops the fleet
+  // through the hook below before it stops its server, since the workers talk to that server.
+  joinQuit('fleet', () => (host && !localBackendOwnsQuit() ? stopFleetNow('quit') : undefined));
   beforeLocalBackendStops(() => stopFleetNow('quit'));
-  app.on('quit', () => {
+  endAtQuit('fleet', () => {
     stopWatching();
     if (host) {
       host.kill();
@@ -674,5 +666,4 @@ export function registerFleet(): void {
     if (logFd !== null) closeSync(logFd);
     logFd = null;
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
 }

@@ -7,6 +7,8 @@ import { bridge, opt, pages, record, str } from './channels.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
 import { registerFleetIpc } from './fleet.ts';
+import { aiState, registerOAuthIpc } from './oauth.ts';
+import { currentChoice, KIND_LABELS, registerServerChoiceIpc } from './server-choice.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
 import { beginSignIn } from './auth.ts';
@@ -91,8 +93,9 @@ export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'W
 const loginItemApplies = () => app.isPackaged && process.platform !== 'linux';
 
 /** What the About page shows. Parts of the desktop that are not there yet report null. */
-export function aboutInfo() {
+export async function aboutInfo() {
   const settings = getSettings();
+  const { kind } = currentChoice();
   return {
     name: 'Quorvel',
     version: app.getVersion(),
@@ -100,10 +103,10 @@ export function aboutInfo() {
     platform: process.platform,
     platformName: PLATFORM_NAMES[process.platform] ?? process.platform,
     origin: config().origin,
-    runsOn: null,
-    runsOnKind: null,
+    runsOn: KIND_LABELS[kind],
+    runsOnKind: kind,
     address: originHost(),
-    ai: null,
+    ai: await aiState(),
     openAtLogin: settings.openAtLogin,
     quickAdd: null,
     loginItemApplies: loginItemApplies(),
@@ -152,5 +155,7 @@ export function registerIpc(): void {
   pages(IPC.fitFleet, (_event, height) => fitFleet(height));
 
   registerAiIpc();
+  registerOAuthIpc();
+  registerServerChoiceIpc();
   registerFleetIpc();
 }

@@ -198,6 +198,33 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     expect(b.log()).toContain('[desktop] quit: stopping the fleet now');
   });
 
+  it('at the final quit stage, kills a host whose launcher ignores the terminate signal', async () => {
+    const b = await boot({ env: { QUORVEL_STANDIN_MODE: 'ignore-stops' } });
+    b.fleet.registerFleet();
+    await fleetReady(b);
+    await b.fleet.startFleet();
+    await running(b);
+    b.fake.app.emit('quit', 0);
+    expect(await forked[0].exited).toBe(9);
+  });
+
+  it('with the workspace on this computer, a quit stops the fleet before the local server', async () => {
+    const b = await bootFleet(null, {});
+    booted = b;
+    b.fleet.registerFleet();
+    await fleetReady(b);
+    await b.fleet.startFleet();
+    await running(b);
+    const [serverChild, fleetHost] = forked;
+    const order: string[] = [];
+    void serverChild.exited.then(() => order.push('server'));
+    void fleetHost.exited.then(() => order.push('fleet'));
+    b.fake.app.quit();
+    await until(() => b.fake.exited);
+    expect(order).toEqual(['fleet', 'server']);
+    expect(b.log()).toContain('[desktop] quit: stopping the fleet now');
+  });
+
   it('with a state file of another process, keeps what it trusted before', async () => {
     const b = await boot({ env: { QUORVEL_STANDIN_DRAIN_MS: '30000' } });
     await fleetReady(b);
