@@ -22,7 +22,7 @@ describe('the fleet host', () => {
   it.each([
     ['no launcher named', undefined, 'quorvel: no launcher to run\n'],
     ['a launcher that is not there', join(FIXTURES, 'missing.mjs'), /^quorvel: could not load the launcher: Cannot find module .*missing\.mjs/],
-    ['a launcher that does not parse', join(FIXTURES, 'broken.mjs'), /^quorvel: could not load the launcher: .+/],
+    ['a launcher that fails as it loads', join(FIXTURES, 'throws.mjs'), 'quorvel: could not load the launcher: this launcher needs a newer runtime\n'],
   ])('%s: says why on standard error and exits 1', async (_, launcher, said) => {
     const h = host(launcher);
     expect(await h.exited).toBe(1);
