@@ -2,12 +2,14 @@
 // what this computer does for the person, and it is built again whenever one of those changes.
 import { join } from 'node:path';
 import { app, Menu, Tray, type MenuItemOptions } from '../platform/index.ts';
+import { fleetTrayLabel } from './fleet.ts';
+import { onFleetChange } from './fleet-signal.ts';
 import { onQuickShortcutChange, openQuickAdd, shortcutState } from './quick-add/index.ts';
 import { relayChanged } from './relay-signal.ts';
 import { isAppUrl } from './security.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { onUpdateChange, restartToUpdate, updateState } from './updater.ts';
-import { computer, getMainWindow, openAbout, openDeviceKeys, showMainWindow } from './windows.ts';
+import { computer, getMainWindow, openAbout, openDeviceKeys, openFleet, showMainWindow } from './windows.ts';
 
 const NAME_LENGTH = 60;
 
@@ -52,6 +54,7 @@ export function template(): MenuItemOptions[] {
     line(workspaceName ? `Quorvel · ${workspaceName}` : 'Quorvel · not signed in'),
     relayBox(),
     { label: `AI on this ${computer()}…`, click: () => void openDeviceKeys() },
+    { label: fleetTrayLabel(), click: () => void openFleet() },
     { type: 'separator' },
     quickAddItem(),
     { label: 'Open Quorvel', click: () => void showMainWindow() },
@@ -76,6 +79,7 @@ export function createTray(backupItems: MenuItemOptions[]): InstanceType<typeof 
   if (process.platform !== 'darwin') tray.on('click', () => showMainWindow());
   backups = backupItems;
   onQuickShortcutChange(rebuildTray);
+  onFleetChange(rebuildTray);
   onUpdateChange((state) => {
     if (state.phase === 'ready') rebuildTray();
   });

@@ -59,6 +59,7 @@ describe('the tray', () => {
       'Quorvel · not signed in',
       'Run AI for my web and phone',
       'AI on this PC…',
+      'Fleet: not running here',
       '—',
       'Quick add…',
       'Open Quorvel',
