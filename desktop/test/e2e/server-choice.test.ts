@@ -177,7 +177,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
           urls = (await windowsOfNew().catch(() => [])).filter((w) => !w.own).map((w) => w.url);
           expect(urls.some((u) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(u) && !u.startsWith(company.origin))).toBe(true);
         },
-        { timeout: 60_000, interval: 500 },
+        // The new app starts the workspace on this computer for the first time: a new database.
+        { timeout: 150_000, interval: 500 },
       );
       await run(process.execPath, [cli, env.QUORVEL_CONTROL_SOCKET, 'click-tray', 'Quit Quorvel'], { env: process.env });
       await vi.waitFor(async () => expect(await windowsOfNew().then(() => 'running', () => 'gone')).toBe('gone'), { timeout: 30_000, interval: 500 });
@@ -188,5 +189,5 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     // The company server takes neither the desktop's tokens nor its sign-in any more.
     expect(await meStatus({ authorization: `Bearer ${accessToken}` })).toBe(401);
     expect(await meStatus({ cookie: `pm_session=${session.value}` })).toBe(401);
-  }, 150_000);
+  }, 240_000);
 });
