@@ -3,6 +3,9 @@
 // The workspace name, the relay, the fleet, quick add and updates join the menu later.
 import { join } from 'node:path';
 import { app, Menu, Tray, type MenuItemOptions } from '../platform/index.ts';
+import { relayTrayLines } from './relay.ts';
+import { relayChanged } from './relay-signal.ts';
+import { getSettings, updateSettings } from './settings.ts';
 import { computer, openDeviceKeys, showMainWindow } from './windows.ts';
 
 let tray: InstanceType<typeof Tray> | undefined;
@@ -24,6 +27,7 @@ export function createTray(backupItems: MenuItemOptions[]): InstanceType<typeof 
 export function rebuildTray(): void {
   tray?.setContextMenu(
     Menu.buildFromTemplate([
+      ...relayItems(),
       { label: `AI on this ${computer()}…`, click: () => openDeviceKeys() },
       { type: 'separator' },
       { label: 'Open Quorvel', click: () => showMainWindow() },
@@ -32,6 +36,26 @@ export function rebuildTray(): void {
       { label: 'Quit Quorvel', click: () => app.quit() },
     ]),
   );
+}
+
+/** What the relay does for the web and the phone, and its switch. */
+function relayItems(): MenuItemOptions[] {
+  const { ai, jobs, hint } = relayTrayLines();
+  return [
+    { label: ai, enabled: false },
+    ...jobs.map((line) => ({ label: `    ${line}`, enabled: false })),
+    {
+      label: 'Run AI for my web and phone',
+      type: 'checkbox',
+      checked: getSettings().aiRelay,
+      click: (item) => {
+        updateSettings({ aiRelay: item.checked === true });
+        relayChanged();
+        rebuildTray();
+      },
+    },
+    ...(hint ? [{ label: `    ${hint}`, enabled: false }] : []),
+  ];
 }
 
 /** Reads the workspace name for the tray; nothing shows it yet. */
