@@ -409,8 +409,10 @@ export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSy
       if (!id) {
         return fail(reply, 409, `None of your computers can ${ACTION_WORD[action] ?? action} for the web right now. Turn on "Run AI for my web and phone" in Quorvel Desktop.`, 'no_device');
       }
+      // The answer shows the job as it was started, before a woken poll claims it.
+      const view = queue.view(id);
       wake(p.user.id);
-      return reply.code(201).send(queue.view(id));
+      return reply.code(201).send(view);
     },
     /** GET /v1/ai/jobs/{id} for a job of the person's computers. */
     viewFor(user: string, id: string) {
