@@ -76,7 +76,7 @@ describe('who gets a job', () => {
     const jobs = [queue.enqueue(ada, 'tidy', 'SUM-1', s(1))!, queue.enqueue(ada, 'tidy', 'SUM-2', s(2))!, queue.enqueue(ada, 'flesh_out', 'SUM-1', s(3))!];
     const answer = poll(B, s(4), change);
     expect(ids(answer)).toEqual(expected.map((i) => jobs[i]));
-    for (const job of answer.jobs) expect(job).toMatchObject(change.runs?.flesh_out ?? RUNS[job.action as 'tidy']);
+    for (const job of answer.jobs) expect(job).toMatchObject(RUNS[job.action as keyof typeof RUNS]);
   });
 
   it('never hands a held job to a second computer, nor a job to another person', () => {
