@@ -182,7 +182,8 @@ async function step(): Promise<void> {
       backoff = 0;
       setPhase('listening');
       for (const id of list(answer.json.cancel)) {
-        if (typeof id === 'string' && cancelAI(id)) console.log(`[quorvel] relay: ${id} was cancelled on the web`);
+        // Only the relay's own jobs: a run the web app started here is not the server's to stop.
+        if (typeof id === 'string' && underWay.has(id) && cancelAI(id)) console.log(`[quorvel] relay: ${id} was cancelled on the web`);
       }
       for (const job of list(answer.json.jobs).map(relayJob)) if (job) void runJob(job);
       return;

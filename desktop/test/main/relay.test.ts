@@ -36,6 +36,8 @@ interface Run {
 let stand: RelayStandIn;
 let world: { ai: string; token: string | undefined; fresh: string | undefined; runs: Record<string, unknown> };
 let runs: Run[];
+/** The ids the relay asked the runs to cancel. */
+let cancelled: string[];
 let lines: string[];
 /** The app of the test under way, quit at its end so that its loop stops. */
 let app: { fake: ReturnType<typeof createFakeRuntime> } | undefined;
@@ -44,6 +46,7 @@ beforeEach(async () => {
   stand = await startRelayStandIn();
   world = { ai: 'connected', token: 'token-1', fresh: 'token-2', runs: RUNS };
   runs = [];
+  cancelled = [];
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(String(line)));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -81,6 +84,7 @@ async function start(options: { relay?: boolean; local?: boolean } = {}) {
     ...(await original<object>()),
     relayRuns: async () => world.runs,
     cancelAI: (id: string) => {
+      cancelled.push(id);
       const run = runs.find((r) => r.request.id === id);
       run?.finish('cancelled');
       return Boolean(run);
@@ -182,12 +186,13 @@ describe('jobs from the web', () => {
     await until(() => tray().includes('AI: no jobs on this PC'));
   });
 
-  it('neither runs nor reports a job that is no desktop action', async () => {
+  it('neither runs nor reports a job that is no desktop action, nor cancels a run that is not its own', async () => {
     await start();
-    stand.script({ jobs: [job(J1, 'summarise')] });
+    stand.script({ jobs: [job(J1, 'summarise')], cancel: [J2] });
     await stand.waitFor(POLL, 2);
     await settle();
     expect(runs).toHaveLength(0);
+    expect(cancelled).toEqual([]);
     expect(stand.requests.filter((r) => r.path.endsWith('/result'))).toHaveLength(0);
     expect(lastPoll()).toMatchObject({ running: [], capacity: 2 });
   });

@@ -120,6 +120,8 @@ function renderBanner(): void {
 
 function renderHead(): void {
   if (!info) return;
+  // The document's title names the window.
+  document.title = `Quorvel · Keys on this ${info.computer}`;
   $('heading').textContent = `AI on this ${info.computer}`;
   $('keychain').textContent = `Keys are kept in ${info.keychain} and used only from this computer. Quorvel's servers never see them.`;
   $('local-free').textContent = `Free, nothing leaves this ${info.computer}`;
