@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/port/windows.ts';
@@ -105,6 +106,10 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await picker.getByRole('button', { name: 'Continue' }).click();
     await picker.getByRole('alert').filter({ hasText: "Quorvel can't open ftp: addresses." }).waitFor();
     expect(await picker.getByRole('textbox', { name: 'Server address' }).getAttribute('aria-invalid')).toBe('true');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await picker.emulateMedia({ colorScheme });
+      expect((await new AxeBuilder({ page: picker }).analyze()).violations.map((v) => `${colorScheme}: ${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    }
 
     await picker.getByRole('textbox', { name: 'Server address' }).fill(company.origin.replace('http://', ''));
     await picker.getByRole('button', { name: 'Continue' }).click();

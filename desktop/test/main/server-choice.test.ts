@@ -77,6 +77,9 @@ describe('a typed server address', () => {
     ['http://192.168.1.20:3000', { error: USE_HTTPS }],
     ['https://ada:secret@quorvel.example.com', { error: NO_USER }],
     ['ada@quorvel.example.com', { error: NO_USER }],
+    ['localhost@evil.example.com', { error: NO_USER }],
+    ['[::1]:3000@evil.example.com', { error: NO_USER }],
+    ['localhost.evil.example.com:80', { origin: 'https://localhost.evil.example.com:80' }],
     ['https://', { error: NOT_AN_ADDRESS }],
     ['---', { error: NOT_AN_ADDRESS }],
   ])('%j gives %j', async (raw, expected) => {
@@ -189,6 +192,23 @@ describe('the picker', () => {
     expect(config.config().origin).toBe(server.origin);
     expect(picker.isDestroyed()).toBe(true);
     expect(fake.quitPasses).toBe(0);
+  });
+
+  it('at first start takes one choice: a second one sent meanwhile (a page ignoring its busy state) asks nothing', async () => {
+    const server = await serve();
+    const { fake, choice, settings } = await choiceRun({ DISPLAY: ':0' });
+    choice.registerServerChoiceIpc();
+    const waiting = choice.askWhereToRun();
+    const picker = pickerOf(fake);
+    const answers = await Promise.all([
+      fake.invoke('pages:choose-server', from(picker), { kind: 'server', address: server.origin }),
+      fake.invoke('pages:choose-server', from(picker), { kind: 'local' }),
+    ]);
+    expect(answers).toEqual([{ ok: true }, { ok: true }]);
+    expect(await waiting).toEqual({ kind: 'local', origin: '' });
+    expect(settings.getSettings().backend).toBe('local');
+    expect(fake.messageBoxes).toEqual([]);
+    expect(fake.appState.relaunches).toEqual([]);
   });
 
   it('closed at first start without a choice quits the app', async () => {
