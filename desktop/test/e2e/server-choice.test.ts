@@ -180,7 +180,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
       await vi.waitFor(
         async () => {
           urls = (await windowsOfNew().catch(() => [])).filter((w) => !w.own).map((w) => w.url);
-          expect(urls.some((u) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(u) && !u.startsWith(company.origin))).toBe(true);
+          // Its main window shows the workspace on this computer (by then perhaps asking for AI there too).
+          expect(urls.some((u) => /^http:\/\/127\.0\.0\.1:\d+\//.test(u) && new URL(u).origin !== company.origin)).toBe(true);
         },
         // The new app starts the workspace on this computer for the first time: a new database.
         { timeout: 150_000, interval: 500 },
