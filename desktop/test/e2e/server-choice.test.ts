@@ -119,7 +119,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     expect(windowTitled('Welcome to Quorvel')).toBeUndefined();
   });
 
-  it('after signing in asks once for "Quorvel Desktop"; Allow connects, and About says so', async () => {
+  it('after signing in asks for "Quorvel Desktop"; Allow connects, Sign out revokes, and About says so', async () => {
     const { page } = await mainPage();
     await page.fill('#name', 'Ada');
     await page.fill('#email', 'ada@example.com');
@@ -129,6 +129,20 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.getByRole('button', { name: 'Allow' }).click();
     await vi.waitFor(() => expect(page.url()).toBe(`${company.origin}/`), WAIT);
     const oauth = await import('../../src/main/oauth.ts');
+    await vi.waitFor(async () => expect(await oauth.aiState()).toBe('connected'), WAIT);
+
+    // "Sign out" in the web app revokes both tokens; signing in again asks again.
+    const store = await import('../../src/main/token-store.ts');
+    const first = (await store.loadTokens(company.origin))!;
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await vi.waitFor(async () => expect(await oauth.aiState()).toBe('not-connected'), WAIT);
+    expect(await meStatus({ authorization: `Bearer ${first.accessToken}` })).toBe(401);
+    await page.waitForURL(/\/login/);
+    await page.fill('#email', 'ada@example.com');
+    await page.fill('#password', 'correct horse');
+    await page.click('button[type=submit]');
+    await page.getByRole('heading', { name: /Allow Quorvel Desktop to work in/ }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Allow' }).click();
     await vi.waitFor(async () => expect(await oauth.aiState()).toBe('connected'), WAIT);
 
     await page.goto(`${company.origin}/inbox`);
