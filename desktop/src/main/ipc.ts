@@ -6,6 +6,7 @@ import { registerAiIpc } from './ai/ipc.ts';
 import { bridge, opt, pages, record, str } from './channels.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
+import { registerMoveIpc } from './move.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
 
@@ -144,4 +145,5 @@ export function registerIpc(): void {
   pages(IPC.fitFleet, (_event, height) => fitFleet(height));
 
   registerAiIpc();
+  registerMoveIpc();
 }

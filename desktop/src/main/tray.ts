@@ -3,6 +3,7 @@
 // The workspace name, the relay, the fleet, quick add and updates join the menu later.
 import { join } from 'node:path';
 import { app, Menu, Tray, type MenuItemOptions } from '../platform/index.ts';
+import { openMove } from './move.ts';
 import { computer, openDeviceKeys, showMainWindow } from './windows.ts';
 
 let tray: InstanceType<typeof Tray> | undefined;
@@ -25,6 +26,7 @@ export function rebuildTray(): void {
   tray?.setContextMenu(
     Menu.buildFromTemplate([
       { label: `AI on this ${computer()}…`, click: () => openDeviceKeys() },
+      { label: 'Move workspace…', click: () => openMove() },
       { type: 'separator' },
       { label: 'Open Quorvel', click: () => showMainWindow() },
       { type: 'separator' },
