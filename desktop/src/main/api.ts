@@ -11,6 +11,8 @@ export interface ApiCallOptions {
   form?: Record<string, string>;
   omitCookies?: boolean;
   keepCookies?: boolean;
+  /** Abandons the call: it then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface ApiAnswer {
@@ -75,6 +77,7 @@ export async function apiCall(path: string, options: ApiCallOptions = {}): Promi
     body,
     credentials: options.omitCookies ? 'omit' : 'include',
     cache: 'no-store',
+    signal: options.signal,
   });
   if (options.keepCookies) await keepSetCookies(api, res.headers);
   const text = await res.text();

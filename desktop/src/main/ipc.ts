@@ -7,6 +7,8 @@ import { bridge, opt, pages, record, str } from './channels.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
 import { registerMoveIpc } from './move.ts';
+import { aiState, registerOAuthIpc } from './oauth.ts';
+import { currentChoice, KIND_LABELS, registerServerChoiceIpc } from './server-choice.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
 
@@ -89,8 +91,9 @@ export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'W
 const loginItemApplies = () => app.isPackaged && process.platform !== 'linux';
 
 /** What the About page shows. Parts of the desktop that are not there yet report null. */
-export function aboutInfo() {
+export async function aboutInfo() {
   const settings = getSettings();
+  const { kind } = currentChoice();
   return {
     name: 'Quorvel',
     version: app.getVersion(),
@@ -98,10 +101,10 @@ export function aboutInfo() {
     platform: process.platform,
     platformName: PLATFORM_NAMES[process.platform] ?? process.platform,
     origin: config().origin,
-    runsOn: null,
-    runsOnKind: null,
+    runsOn: KIND_LABELS[kind],
+    runsOnKind: kind,
     address: originHost(),
-    ai: null,
+    ai: await aiState(),
     openAtLogin: settings.openAtLogin,
     quickAdd: null,
     loginItemApplies: loginItemApplies(),
@@ -146,4 +149,6 @@ export function registerIpc(): void {
 
   registerAiIpc();
   registerMoveIpc();
+  registerOAuthIpc();
+  registerServerChoiceIpc();
 }

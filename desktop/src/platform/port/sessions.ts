@@ -96,7 +96,12 @@ export interface Session {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setDevicePermissionHandler(handler: ((details: DevicePermissionDetails) => boolean) | null): void;
   setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null): void;
+  /** Cookies and every origin's stored data (local storage, databases, service workers...). */
   clearStorageData(): Promise<void>;
+  /** The HTTP cache. */
+  clearCache(): Promise<void>;
+  /** Credentials remembered for HTTP authentication. */
+  clearAuthCache(): Promise<void>;
 }
 
 export interface SessionModule {

@@ -1,5 +1,6 @@
 // Fake sessions: partitions with cookie jars, permission handlers and scheme handlers.
 import type * as P from '../../../src/platform/port/index.ts';
+import { fetchNamingFailures } from '../../../src/platform/net-errors.ts';
 
 export class FakeCookies implements P.Cookies {
   readonly jar: P.Cookie[] = [];
@@ -85,7 +86,7 @@ export class FakeSession implements P.Session {
     const scheme = new URL(url).protocol.slice(0, -1);
     const handler = this.protocol.handlers.get(scheme);
     if (handler) return handler(new Request(url, init));
-    if (init?.credentials === 'omit') return globalThis.fetch(url, init);
+    if (init?.credentials === 'omit') return fetchNamingFailures(url, init);
     const now = Date.now() / 1000;
     const jar = (await this.cookies.get({ url })).filter((c) => c.expirationDate === undefined || c.expirationDate > now);
     const headers = new Headers(init?.headers);
@@ -108,6 +109,14 @@ export class FakeSession implements P.Session {
   async clearStorageData() {
     this.storageCleared++;
     this.cookies.jar.length = 0;
+  }
+  cacheCleared = 0;
+  async clearCache() {
+    this.cacheCleared++;
+  }
+  authCacheCleared = 0;
+  async clearAuthCache() {
+    this.authCacheCleared++;
   }
 
   // --- controls: a page asks; with no handler the runtime's default (grant) answers ---
