@@ -477,7 +477,7 @@ export async function exportFrom(source: Place, file: string): Promise<void> {
   setStatus({ progress: 12, detail: 'Packing tasks, docs, files and images. Nothing changes where it is now.' });
   const { id } = await must(source, 'The export could not start', '/v1/orgs/current/move/export', { method: 'POST' });
   const deadline = Date.now() + EXPORT_MS;
-  let size = 0;
+  let size: number;
   for (let i = 0; ; i++) {
     stopIfCancelled();
     const job = await must(source, 'The export failed', `/v1/orgs/current/move/export/${encodeURIComponent(id)}`);

@@ -44,7 +44,6 @@ interface MoveBridge {
   fitMove(height: number): Promise<boolean>;
 }
 
-const EXAMPLE = 'quorvel.example.com';
 const POLL_MS = 400;
 const VIEWS = ['choose', 'signin', 'progress', 'done', 'failed'] as const;
 type View = (typeof VIEWS)[number];
@@ -296,7 +295,7 @@ function copyThroughField(text: string): boolean {
   field.style.opacity = '0';
   document.body.append(field);
   field.select();
-  let ok = false;
+  let ok: boolean;
   try {
     ok = document.execCommand('copy');
   } catch {
