@@ -252,7 +252,12 @@ describe('moving from a server to this computer', () => {
  * A destination that imports for real through `real`, but answers the import job and the opening
  * of the workspace as scripted.
  */
-async function scriptedDestination(real: RunningServer, script: { job?: number[]; switchStatus?: number }): Promise<string> {
+interface Script {
+  job?: number[];
+  switchStatus?: number;
+}
+
+async function scriptedDestination(real: RunningServer, script: Script): Promise<string> {
   const jobAnswers = [...(script.job ?? [])];
   const s = createServer(async (req, res) => {
     const body = await new Promise<Buffer>((resolve) => {
@@ -288,7 +293,7 @@ describe('the import at the destination', () => {
   const LEFT = (to: string) => `The copy on ${to} stays there; move again to carry on, or delete it there.`;
 
   it.each([
-    ['a job that answers 503 and then is done', { job: [503, 503, 200] }, null],
+    ['a job that answers 503 and then is done', { job: [503, 503, 200] } as Script, null],
     ['a job that answers 404', { job: [404] }, /^The import could not be followed: scripted 404\. Nothing changed on this computer: .*\.$/],
     ['a workspace that cannot be opened after its import', { switchStatus: 404 }, /^Couldn't open .* on 127\.0\.0\.1:\d+: No such workspace here\. Nothing changed on this computer: .* still yours to use\. The copy on 127\.0\.0\.1:\d+ stays there; move again to carry on, or delete it there\.$/],
   ])('%s', async (_case, script, error) => {
@@ -321,7 +326,7 @@ describe('the import at the destination', () => {
   });
 });
 
-async function exportOf(origin: string, cookie: string): Promise<Uint8Array> {
+async function exportOf(origin: string, cookie: string): Promise<Uint8Array<ArrayBuffer>> {
   const post = (await (await fetch(`${origin}/v1/orgs/current/move/export`, { method: 'POST', headers: { cookie } })).json()) as { id: string };
   await until(async () => ((await (await fetch(`${origin}/v1/orgs/current/move/export/${post.id}`, { headers: { cookie } })).json()) as any).status, (s) => s === 'ready', 'the export');
   return new Uint8Array(await (await fetch(`${origin}/v1/orgs/current/exports/${post.id}`, { headers: { cookie } })).arrayBuffer());
