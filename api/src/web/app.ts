@@ -1,6 +1,7 @@
 // The signed-in web app: projects, a project's tasks, one task with its AI actions, the inbox.
 import { UNREACHABLE, answerError, api, el, pm } from './dom.ts';
 import { aiPanel } from './ai.ts';
+import { draftPanel } from './drafts.ts';
 import { agentsPage } from './agents.ts';
 import { activityPage, inboxPage, knowledgeListPage, knowledgePage, threadPanel, type View } from './inbox.ts';
 
@@ -85,6 +86,7 @@ async function projectPage(key: string) {
       archived ? el('p', { class: 'muted' }, 'Archived: bring it back to add tasks.') : addTaskForm(project.key, () => void projectPage(key)),
       tasks.length ? el('ul', { class: 'list' }, ...tasks.map(taskLink)) : el('p', { class: 'muted' }, 'No tasks yet.'),
     ),
+    ...(archived ? [] : [draftPanel(project.key, () => void projectPage(key))]),
   );
 }
 

@@ -11,6 +11,8 @@ import { aiState, registerOAuthIpc } from './oauth.ts';
 import { currentChoice, KIND_LABELS, registerServerChoiceIpc } from './server-choice.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
+import { beginSignIn } from './auth.ts';
+import { showNotification } from './notifications.ts';
 
 export interface NotifyRequest {
   title: string;
@@ -134,6 +136,11 @@ export function registerIpc(): void {
     return true;
   });
   bridge(IPC.feature, (_event, name) => featureState(name));
+  bridge(IPC.notify, (_event, raw) => {
+    const { title, body, url } = clipNotify(raw);
+    return showNotification(title, body, url);
+  });
+  bridge(IPC.authBegin, () => beginSignIn());
   bridge(IPC.aiOpenDeviceKeys, () => {
     openDeviceKeys();
     return true;

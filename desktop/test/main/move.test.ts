@@ -294,8 +294,8 @@ describe('the import at the destination', () => {
 
   it.each([
     ['a job that answers 503 and then is done', { job: [503, 503, 200] } as Script, null],
-    ['a job that answers 404', { job: [404] }, /^The import could not be followed: scripted 404\. Nothing changed on this computer: .*\.$/],
-    ['a workspace that cannot be opened after its import', { switchStatus: 404 }, /^Couldn't open .* on 127\.0\.0\.1:\d+: No such workspace here\. Nothing changed on this computer: .* still yours to use\. The copy on 127\.0\.0\.1:\d+ stays there; move again to carry on, or delete it there\.$/],
+    ['a job that answers 404', { job: [404] } as Script, /^The import could not be followed: scripted 404\. Nothing changed on this computer: .*\.$/],
+    ['a workspace that cannot be opened after its import', { switchStatus: 404 } as Script, /^Couldn't open .* on 127\.0\.0\.1:\d+: No such workspace here\. Nothing changed on this computer: .* still yours to use\. The copy on 127\.0\.0\.1:\d+ stays there; move again to carry on, or delete it there\.$/],
   ])('%s', async (_case, script, error) => {
     const real = await server();
     const destOrigin = await scriptedDestination(real, script);

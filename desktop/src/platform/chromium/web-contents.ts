@@ -474,9 +474,9 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     void this.ready.then(() => this.page!.bringToFront()).catch(() => undefined);
   }
 
-  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+  async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
     await this.ready;
-    const { result, exceptionDetails } = await this.cdp!.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+    const { result, exceptionDetails } = await this.cdp!.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
   }

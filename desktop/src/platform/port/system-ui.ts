@@ -138,7 +138,7 @@ export interface NotificationOptions {
   silent?: boolean;
 }
 
-export interface Notification extends Emitter<{ click: () => void; close: () => void; show: () => void }> {
+export interface Notification extends Emitter<{ click: () => void; close: () => void; show: () => void; failed: (error: string) => void }> {
   show(): void;
   close(): void;
 }

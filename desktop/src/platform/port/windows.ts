@@ -171,8 +171,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   isLoading(): boolean;
   isDestroyed(): boolean;
   focus(): void;
-  /** Runs a script in the page's main world; resolves with its (awaited) result. */
-  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  /** Runs a script in the page's main world, as a user gesture only when asked; resolves with its (awaited) result. */
+  executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
   /** A one-way message to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;

@@ -201,7 +201,7 @@ export function createFakeSystemUi(options: FakeRuntimeOptions) {
   };
 
   const notifications: FakeNotification[] = [];
-  class FakeNotification extends FakeEmitter<{ click: () => void; close: () => void; show: () => void }> implements P.Notification {
+  class FakeNotification extends FakeEmitter<{ click: () => void; close: () => void; show: () => void; failed: (error: string) => void }> implements P.Notification {
     shown = false;
     closed = false;
     readonly options: P.NotificationOptions;

@@ -93,8 +93,11 @@ export function createFakeWindows(app: FakeEmitter<P.AppEvents>, fromPartition: 
     focus() {
       this.focused = true;
     }
-    async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    /** Whether each script ran as a user gesture. */
+    readonly gestures: boolean[] = [];
+    async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
       this.scripts.push(code);
+      this.gestures.push(userGesture);
       return (await this.evaluate(code)) as T;
     }
     send(channel: string, ...args: unknown[]) {

@@ -32,7 +32,7 @@ export function createUi(host: UiHost): Ui {
   const trays = createTrays(popups);
   const shortcuts = createShortcuts();
   const dialogs = createDialogs(host, { onMessageBox: (view) => tell('message-box', view), onFileDialog: (view) => tell('file-dialog', view) });
-  const notifications = createNotifications({ appName: host.appName, desktop, onShow: (view) => tell('notification', view) });
+  const notifications = createNotifications({ appName: host.appName, onShow: (view) => tell('notification', view) });
   const screen = createScreen(host.display);
   const powerMonitor = createPowerMonitor();
   const control: Control = createControl({ host, dialogs, popups, trays, shortcuts, notifications, powerMonitor, getApplicationMenu: Menu.getApplicationMenu });
