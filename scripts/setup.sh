@@ -11,6 +11,7 @@ command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-x11)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
 command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
+[ -x /usr/lib/notification-daemon/notification-daemon ] || need+=(notification-daemon)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "[setup] installing ${need[*]}"
