@@ -48,7 +48,7 @@ export const chipOf = (ranOn: any): string => `${ranOn.label} · ${ranOn.modelLa
 export function usageLine(result: any): string {
   const u = result.usage ?? {};
   const parts = [`${(u.inputTokens ?? 0) + (u.outputTokens ?? 0)} tokens`];
-  if (typeof u.costUsd === 'number') parts.push(`$${u.costUsd.toFixed(4)}`);
+  if (typeof u.costUsd === 'number' && u.costUsd > 0) parts.push(`$${u.costUsd.toFixed(4)}`);
   if (typeof result.writes === 'number') parts.push(`${result.writes} change${result.writes === 1 ? '' : 's'} to the task`);
   return parts.join(' · ');
 }

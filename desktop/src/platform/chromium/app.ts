@@ -122,10 +122,6 @@ export class AppImpl extends EventEmitter implements App {
     return this.version;
   }
 
-  getLocale(): string {
-    return Intl.DateTimeFormat().resolvedOptions().locale;
-  }
-
   requestSingleInstanceLock(): boolean {
     if (this.lock) return true;
     const folder = this.getPath('userData');

@@ -12,10 +12,6 @@ export class IpcMainImpl implements IpcMain {
     this.handlers.set(channel, handler);
   }
 
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
   async invoke(event: IpcMainInvokeEvent, channel: string, args: unknown[]): Promise<InvokeOutcome> {
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };

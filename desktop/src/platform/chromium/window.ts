@@ -334,10 +334,6 @@ export function createWindows(deps: WindowsDeps): Windows {
       return this.alwaysOnTop;
     }
 
-    getParentWindow(): BrowserWindow | null {
-      return this.options.parent ?? null;
-    }
-
     static getAllWindows(): BrowserWindow[] {
       return [...open];
     }

@@ -39,7 +39,6 @@ export interface App extends Emitter<AppEvents> {
   getAppPath(): string;
   getName(): string;
   getVersion(): string;
-  getLocale(): string;
   requestSingleInstanceLock(): boolean;
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;

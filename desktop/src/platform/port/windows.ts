@@ -106,7 +106,6 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   setTitle(title: string): void;
   getTitle(): string;
   setAlwaysOnTop(flag: boolean): void;
-  getParentWindow(): BrowserWindow | null;
 }
 
 export interface BrowserWindowConstructor {
@@ -191,5 +190,4 @@ export interface IpcMainInvokeEvent {
 
 export interface IpcMain {
   handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
-  removeHandler(channel: string): void;
 }

@@ -100,9 +100,6 @@ export function createFakeApp(options: FakeRuntimeOptions) {
     getVersion() {
       return options.version ?? '0.1.0';
     }
-    getLocale() {
-      return options.locale ?? 'en-US';
-    }
     requestSingleInstanceLock() {
       appState.lockRequested = true;
       return options.singleInstanceLock ?? true;

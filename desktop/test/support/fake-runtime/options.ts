@@ -8,7 +8,6 @@ export interface FakeRuntimeOptions {
   appData?: string;
   name?: string;
   version?: string;
-  locale?: string;
   /** False makes requestSingleInstanceLock fail, as when another instance runs. */
   singleInstanceLock?: boolean;
   /** Gives the app a dock (as on macOS). */

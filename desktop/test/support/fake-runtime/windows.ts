@@ -288,9 +288,6 @@ export function createFakeWindows(app: FakeEmitter<P.AppEvents>, fromPartition: 
     setAlwaysOnTop(flag: boolean) {
       this.alwaysOnTop = flag;
     }
-    getParentWindow() {
-      return this.options.parent ?? null;
-    }
 
     /** 'ready-to-show' comes once, after the first finished load. */
     firstLoadDone() {
@@ -317,9 +314,6 @@ export function createFakeWindows(app: FakeEmitter<P.AppEvents>, fromPartition: 
     handle(channel, handler) {
       if (ipcHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       ipcHandlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      ipcHandlers.delete(channel);
     },
   };
 
