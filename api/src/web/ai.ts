@@ -93,7 +93,8 @@ function runsList(ref: string): { node: HTMLElement; refresh(): Promise<void> } 
   return { node, refresh };
 }
 
-const freshId = () => crypto.randomUUID();
+/** A run id of the page's own, so that Stop can name the run. */
+const freshId = () => crypto.randomUUID?.() ?? Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 export function aiPanel(ref: string, onChanged: () => void): HTMLElement {
   const ai = desktopAi();

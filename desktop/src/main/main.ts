@@ -16,7 +16,7 @@ import { localBackendMenuItems, startLocalBackend } from './local-backend/index.
 import { startInboxWatcher } from './notifications.ts';
 import { connectAIWhenSignedIn, revokeAIOnSignOut } from './oauth.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
-import { registerQuickShortcut } from './quick-add.ts';
+import { registerQuickShortcut } from './quick-add/index.ts';
 import { startRelay } from './relay.ts';
 import { askWhereToRun, backendMode, needsChoice } from './server-choice.ts';
 import { getSettings } from './settings.ts';

@@ -1,3 +1,4 @@
+import { messageOf } from '../../shared/errors.ts';
 import type { IpcMain, IpcMainInvokeEvent } from '../port/windows.ts';
 
 type Handler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
@@ -18,7 +19,7 @@ export class IpcMainImpl implements IpcMain {
     try {
       return { ok: true, value: await handler(event, ...args) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: messageOf(error) };
     }
   }
 }

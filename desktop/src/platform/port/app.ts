@@ -45,6 +45,8 @@ export interface App extends Emitter<AppEvents> {
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
   focus(options?: { steal?: boolean }): void;
+  /** Hides every window of the app, so the focus goes back to the app before it (macOS). */
+  hide(): void;
   /** macOS only; absent elsewhere. */
   readonly dock?: { show(): Promise<void>; hide(): void };
 }

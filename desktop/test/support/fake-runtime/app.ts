@@ -33,6 +33,7 @@ export function createFakeApp(options: FakeRuntimeOptions) {
     protocolClients: [] as { scheme: string; path?: string; args?: string[] }[],
     loginItem: { openAtLogin: false } as P.LoginItemSettings,
     focusCalls: 0,
+    hideCalls: 0,
     dockVisible: true,
     lockRequested: false,
   };
@@ -119,6 +120,9 @@ export function createFakeApp(options: FakeRuntimeOptions) {
     }
     focus() {
       appState.focusCalls++;
+    }
+    hide() {
+      appState.hideCalls++;
     }
   }
   const app = new FakeApp();
