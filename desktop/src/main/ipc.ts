@@ -6,6 +6,7 @@ import { registerAiIpc } from './ai/ipc.ts';
 import { bridge, opt, pages, record, str } from './channels.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
+import { registerFleetIpc } from './fleet.ts';
 import { registerMoveIpc } from './move.ts';
 import { aiState, registerOAuthIpc } from './oauth.ts';
 import { registerQuickAddIpc, shortcutState } from './quick-add/index.ts';
@@ -162,5 +163,6 @@ export function registerIpc(): void {
   registerMoveIpc();
   registerOAuthIpc();
   registerServerChoiceIpc();
+  registerFleetIpc();
   registerQuickAddIpc();
 }
