@@ -9,7 +9,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { app, BrowserWindow, session, type IpcMainInvokeEvent } from '../platform/index.ts';
+import { app, BrowserWindow, session, type Cookie, type IpcMainInvokeEvent } from '../platform/index.ts';
 import { IPC } from '../shared/ipc.ts';
 import { messageOf } from '../shared/errors.ts';
 import { apiOrigin, START_RECORD } from './api.ts';
@@ -45,6 +45,8 @@ export interface Place {
   origin: string;
   api: string;
   cookie: () => Promise<string>;
+  /** The sign-in at a destination: its cookies as they were when the person had signed in, by address. */
+  jar?: { url: string; cookies: Cookie[] }[];
 }
 
 export interface PlaceInfo {
@@ -380,10 +382,8 @@ async function carry(dest: Place, localCookie: { name: string; value: string; ma
     // The restarted app starts it again as its own.
     await stopLocalBackend();
   } else {
-    const moveSession = session.fromPartition(MOVE_PARTITION);
-    for (const origin of new Set([dest.origin, dest.api])) {
-      const url = `${origin}/`;
-      for (const c of await moveSession.cookies.get({ url })) {
+    for (const { url, cookies } of dest.jar ?? []) {
+      for (const c of cookies) {
         await appCookies.set({
           url,
           name: c.name,
@@ -397,7 +397,7 @@ async function carry(dest: Place, localCookie: { name: string; value: string; ma
         });
       }
     }
-    await moveSession.clearStorageData();
+    await session.fromPartition(MOVE_PARTITION).clearStorageData();
   }
   await appCookies.flushStore();
   setStep('switch', 'done');
@@ -426,15 +426,36 @@ export async function signIn(kind: ChoiceKind, origin: string): Promise<Place> {
   hardenPagesSession(ses);
   const api = await apiOf(origin);
   const place: Place = { kind, origin, api, cookie: cookieHeader(MOVE_PARTITION, api) };
+  // Taken once the person is signed in: the partition may not outlive its last window, and the
+  // move goes on (and carries the sign-in over) after the window has closed.
+  const signedIn = async (): Promise<Place> => {
+    const jar = await Promise.all([...new Set([origin, api])].map(async (o) => ({ url: `${o}/`, cookies: await ses.cookies.get({ url: `${o}/` }) })));
+    const header = (jar.find((j) => j.url === `${api}/`)?.cookies ?? []).map((c) => `${c.name}=${c.value}`).join('; ');
+    return { ...place, jar, cookie: async () => header };
+  };
+  // Asked through the partition itself, whose answer also brings its cookie jar up to date; then
+  // the cookies taken must sign in as well.
+  const through = async (): Promise<Place | undefined> => {
+    try {
+      const res = await ses.fetch(`${api}/v1/auth/me`, { headers: { accept: 'application/json' }, cache: 'no-store' });
+      if (res.status !== 200 || !parseJson(await res.text()).me) return undefined;
+    } catch {
+      return undefined;
+    }
+    const taken = await signedIn();
+    return (await meAt(taken)) ? taken : undefined;
+  };
   // The partition keeps its cookies for the life of the process: a second try may need no window.
-  if (await meAt(place)) return place;
+  const already = await through();
+  if (already) return already;
 
   const win = new BrowserWindow({
     width: 520,
     height: 680,
     title: `Sign in to ${originHost(origin)}`,
     backgroundColor: surfaceColor(),
-    ...(process.platform !== 'darwin' && moveWindow && !moveWindow.isDestroyed() ? { parent: moveWindow } : {}),
+    // Not a child of the move window: on the Chromium runtime a child opens in its parent's
+    // partition, and the sign-in must stay in the move partition.
     webPreferences: {
       partition: MOVE_PARTITION,
       contextIsolation: true,
@@ -447,6 +468,7 @@ export async function signIn(kind: ChoiceKind, origin: string): Promise<Place> {
     },
   });
   signInWindow = win;
+  win.on('page-title-updated', (event) => event.preventDefault());
   let closed = false;
   win.on('closed', () => {
     closed = true;
@@ -459,7 +481,8 @@ export async function signIn(kind: ChoiceKind, origin: string): Promise<Place> {
     for (;;) {
       await sleep(1000);
       stopIfCancelled();
-      if (await meAt(place)) return place;
+      const there = await through();
+      if (there) return there;
       if (closed) throw new Cancelled('The sign-in window was closed.');
       if (Date.now() > deadline) throw new MoveError('Signing in took too long. Try again.');
     }
