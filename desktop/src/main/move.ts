@@ -13,12 +13,12 @@ import { app, BrowserWindow, session, type Cookie, type IpcMainInvokeEvent } fro
 import { IPC } from '../shared/ipc.ts';
 import { messageOf } from '../shared/errors.ts';
 import { apiOrigin, START_RECORD } from './api.ts';
-import { pages, record, str } from './channels.ts';
+import { gated, pages, record, str } from './channels.ts';
 import { APP_PARTITION, cloudOrigin, config, normaliseOrigin, originHost } from './config.ts';
 import { localOwnerSession, startLocalBackendForMove, stopLocalBackend } from './local-backend/index.ts';
 import { surfaceColor } from './look.ts';
 import { pageUrl } from './pages.ts';
-import { hardenPagesSession, pinNavigation } from './security.ts';
+import { fromPagesTopFrame, hardenPagesSession, pinNavigation } from './security.ts';
 import { checkServer, currentChoice, envOverride, performSwitch, platformName, type ChoiceKind } from './server-choice.ts';
 import { getSettings } from './settings.ts';
 import { createPagesWindow, fixedSize, type Window } from './windows.ts';
@@ -675,13 +675,10 @@ export function fitMove(height: unknown): boolean {
 
 const fromMoveWindow = (event: IpcMainInvokeEvent) => Boolean(moveWindow && !moveWindow.isDestroyed() && event.sender === moveWindow.webContents);
 
+const ownMove = (event: IpcMainInvokeEvent) => fromPagesTopFrame(event) && fromMoveWindow(event);
+
 /** A channel of the move page: a desktop page's top frame, and the move window's own. */
-function moveChannel(channel: string, operation: (...args: any[]) => unknown): void {
-  pages(channel, (event, ...args) => {
-    if (!fromMoveWindow(event)) throw new Error('Not allowed');
-    return operation(...args);
-  });
-}
+const moveChannel = (channel: string, operation: (...args: any[]) => unknown): void => gated(channel, ownMove, 'the move window', (_event, ...args) => operation(...args));
 
 export function registerMoveIpc(): void {
   pages(IPC.openMove, () => {
