@@ -152,6 +152,12 @@ describe('the About page of a development copy', () => {
     expect(settings().channel).toBe('stable');
   });
 
+  it('"Move…" opens the move window', async () => {
+    await about.locator('#move').click();
+    await vi.waitFor(() => expect(port.BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && w.getTitle() === 'Move workspace')).toBe(true), WAIT);
+    expect(await about.locator('#note').innerText()).toBe('');
+  });
+
   it('saves open at login and says it takes effect in the installed app', async () => {
     await about.locator('#login-switch').click();
     await about.locator('#login-state', { hasText: 'On' }).waitFor();
