@@ -1,7 +1,7 @@
 // The workspace database: one SQLite file, its schema, and the pid file that says which process
 // has it open (the desktop uses that file to find a server left over from an earlier run).
 import { DatabaseSync } from 'node:sqlite';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { hostname } from 'node:os';
 
@@ -90,6 +90,13 @@ CREATE TABLE IF NOT EXISTS notifications (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id, created_at);
+-- Spent codes and refresh tokens, kept for as long as their grant may live, so that a replay of
+-- one (a sign of theft) can end the grant it started.
+CREATE TABLE IF NOT EXISTS oauth_spent (
+  token_hash TEXT PRIMARY KEY,
+  grant_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS invites (
   id TEXT PRIMARY KEY,
   org_id TEXT NOT NULL REFERENCES orgs(id),
@@ -98,12 +105,32 @@ CREATE TABLE IF NOT EXISTS invites (
 );
 `;
 
+/** The exit code of a server whose database file is there but cannot be the workspace's. */
+export const DATABASE_PROBLEM_EXIT = 3;
+
+export class DatabaseProblem extends Error {}
+
+/**
+ * Opens the workspace database, making it when the file does not exist. A file that exists but is
+ * empty or damaged is refused rather than started over: SQLite would take an emptied file for a
+ * new database, and the workspace would be replaced without a word.
+ */
 export function openDatabase(path: string): DatabaseSync {
   mkdirSync(dirname(path), { recursive: true });
-  const db = new DatabaseSync(path);
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
-  db.exec(SCHEMA);
-  return db;
+  const problem = (what: string) => new DatabaseProblem(`The workspace database ${path} is empty or damaged (${what}). Restore a backup, or move the file away to start a new workspace.`);
+  if (existsSync(path) && statSync(path).size === 0) throw problem('the file is empty');
+  let db: DatabaseSync | undefined;
+  try {
+    db = new DatabaseSync(path);
+    db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    const check = db.prepare('PRAGMA quick_check(1)').get() as Record<string, unknown>;
+    if (Object.values(check)[0] !== 'ok') throw new Error(String(Object.values(check)[0]));
+    db.exec(SCHEMA);
+    return db;
+  } catch (err) {
+    db?.close();
+    throw problem((err as Error).message);
+  }
 }
 
 export const pidFileOf = (sqlitePath: string) => `${sqlitePath}.pid`;
