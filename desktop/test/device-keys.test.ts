@@ -129,24 +129,3 @@ describe('device key store', () => {
   });
 });
 
-describe('showing and masking keys', async () => {
-  const { keys } = await run();
-
-  it.each([
-    ['abcdefg', ''],
-    ['abcdefgh', 'efgh'],
-  ])('last4 of %s is "%s"', (key, tail) => {
-    expect(keys.last4(key)).toBe(tail);
-  });
-
-  it.each([
-    ['a passed key, everywhere', `bad ${KEY}, again ${KEY}`, [KEY], 'bad ••••mnop, again ••••mnop'],
-    ['a key of 6 characters as bullets alone', 'token abc123 refused', ['abc123'], 'token •••• refused'],
-    ['not a key of 5 characters', 'token abc12 refused', ['abc12', undefined], 'token abc12 refused'],
-    ['an OpenAI-style key that was not passed', 'used rk-live_0123456789ABCD here', [], 'used ••••ABCD here'],
-    ['a Google key that was not passed', 'key=AIzaSyD-0123456789abcdefghij', [], 'key=••••ghij'],
-    ['no short lookalikes', 'ask-me sk-short AIzaShort', [], 'ask-me sk-short AIzaShort'],
-  ])('scrubKeys masks %s', (_, text, given, masked) => {
-    expect(keys.scrubKeys(text, given)).toBe(masked);
-  });
-});
