@@ -6,7 +6,7 @@ import { randomBytes, scrypt as scryptCallback } from 'node:crypto';
 import { promisify } from 'node:util';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
-import type { Store } from './store.ts';
+import type { Store, TaskFile } from './store.ts';
 import { SESSION_SECONDS } from './store.ts';
 import { meOf, principalOf, sessionTokenOf, type Principal } from './auth.ts';
 import { SESSION_COOKIE, check, fail, sameSecret, sessionCookieHeader } from './http.ts';
@@ -24,6 +24,9 @@ const Summary = z.string().trim().max(280, 'At most 280 characters');
 const Body = z.string().max(20000, 'At most 20000 characters');
 
 export const TaskInput = { Ref, Title, Summary, Body };
+
+/** A file as a task lists it: where to fetch it, never where it is stored. */
+export const fileView = (f: TaskFile) => ({ id: f.id, name: f.name, bytes: f.bytes, createdAt: f.createdAt, url: `/v1/files/${f.id}` });
 
 // Off the event loop: a synchronous hash per sign-in would hold up every other request meanwhile.
 const scrypt = promisify(scryptCallback) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
@@ -119,7 +122,8 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     for (const limit of [byClient, byAddress]) {
       const tried = await limit(req);
       if (!tried.isAllowed && tried.isExceeded) {
-        return reply.header('retry-after', String(tried.ttlInSeconds)).code(429).send({ error: 'Too many sign-in tries: wait a few minutes and try again.' });
+        reply.header('retry-after', String(tried.ttlInSeconds));
+        return fail(reply, 429, 'Too many sign-in tries: wait a few minutes and try again.');
       }
     }
     const user = store.userByEmail(email);
@@ -159,7 +163,19 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
 
   app.get('/v1/projects', async (req, reply) => {
     const p = signedIn(req, reply);
-    return p && { projects: store.projects(p.org.id).map(({ key, name }) => ({ key, name })) };
+    return p && { projects: store.projects(p.org.id).map(({ key, name, status }) => ({ key, name, status })) };
+  });
+
+  // Archiving keeps a project and its tasks but takes it out of the places that file new work.
+  app.patch('/v1/projects/:key', async (req, reply) => {
+    const p = signedIn(req, reply);
+    if (!p) return;
+    const { key } = check(z.object({ key: Key }), req.params);
+    const { status } = check(z.object({ status: z.enum(['active', 'archived']) }).strict(), req.body);
+    const project = store.project(p.org.id, key);
+    if (!project) return fail(reply, 404, `There is no project ${key}.`);
+    store.setProjectStatus(project, status);
+    return { key: project.key, name: project.name, status };
   });
 
   app.get('/v1/projects/:key/tasks', async (req, reply) => {
@@ -168,15 +184,22 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     const { key } = check(z.object({ key: Key }), req.params);
     const project = store.project(p.org.id, key);
     if (!project) return fail(reply, 404, `There is no project ${key}.`);
-    return { project: { key: project.key, name: project.name }, tasks: store.tasks(project.id) };
+    return { project: { key: project.key, name: project.name, status: project.status }, tasks: store.tasks(project.id) };
   });
 
   app.post('/v1/tasks', async (req, reply) => {
     const p = signedIn(req, reply);
     if (!p) return;
-    const input = check(z.object({ project: Key, title: Title, summary: Summary.optional(), body: Body.optional() }), req.body);
+    const { allow_duplicate: allowDuplicate, ...input } = check(
+      z.object({ project: Key, title: Title, kind: z.enum(['task', 'bug']).default('task'), summary: Summary.optional(), body: Body.optional(), allow_duplicate: z.boolean().default(false) }),
+      req.body,
+    );
     const project = store.project(p.org.id, input.project);
     if (!project) return fail(reply, 404, `There is no project ${input.project}.`);
+    if (project.status === 'archived') return fail(reply, 409, `${project.key} is archived: new tasks go to another project.`, 'archived');
+    // The same line filed twice is most often one thing said twice.
+    const twin = allowDuplicate ? undefined : store.openTaskTitled(project, input.title);
+    if (twin) return fail(reply, 409, `${twin.ref} already says that.`, 'duplicate');
     // A bare line was jotted down in a hurry: mark it to tidy.
     const jotted = !input.summary && !input.body?.trim();
     const task = store.addTask(p.org.id, project, p.user.id, { ...input, tidy: jotted ? 'pending' : null });
@@ -187,7 +210,9 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     const p = signedIn(req, reply);
     if (!p) return;
     const { ref } = check(z.object({ ref: Ref }), req.params);
-    return store.task(p.org.id, ref) ?? fail(reply, 404, `There is no task ${ref}.`);
+    const task = store.task(p.org.id, ref);
+    if (!task) return fail(reply, 404, `There is no task ${ref}.`);
+    return { ...task, files: store.files(p.org.id, ref).map(fileView) };
   });
 
   app.get('/v1/notifications', async (req, reply) => {

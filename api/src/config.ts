@@ -18,8 +18,17 @@ export interface ServerConfig {
   backupDir: string;
   localSecret: string;
   logLevel: string;
+  /** The workspace's own AI key, for AI that runs on the server; null without one. */
+  workspaceAi: WorkspaceAi | null;
   /** The proxies whose forwarded headers are believed: addresses or CIDR ranges. */
   trustProxy: string[];
+}
+
+export interface WorkspaceAi {
+  provider: string;
+  apiKey?: string;
+  baseURL?: string;
+  model?: string;
 }
 
 const origin = z.string().trim().transform((v, ctx) => {
@@ -61,6 +70,10 @@ const Env = z.object({
     if (bad) ctx.addIssue({ code: 'custom', message: `not an address or an address range: ${bad}` });
     return list;
   }),
+  AI_PROVIDER: z.enum(['anthropic', 'openai', 'google', 'openrouter', 'openai_compatible', '']).default(''),
+  AI_API_KEY: z.string().trim().default(''),
+  AI_BASE_URL: z.string().trim().refine((v) => !v || /^https?:\/\/\S+$/.test(v), 'not an http(s) address').default(''),
+  AI_MODEL: z.string().trim().max(120).default(''),
 });
 
 export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): ServerConfig {
@@ -91,6 +104,19 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): ServerConfig
     localSecret: secret,
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY,
+    workspaceAi: workspaceAi(e),
+  };
+}
+
+// A provider in the cloud needs its key; a server of the OpenAI kind needs its address.
+function workspaceAi(e: z.output<typeof Env>): WorkspaceAi | null {
+  if (!e.AI_PROVIDER) return null;
+  if (e.AI_PROVIDER === 'openai_compatible' ? !e.AI_BASE_URL : !e.AI_API_KEY) return null;
+  return {
+    provider: e.AI_PROVIDER,
+    ...(e.AI_API_KEY ? { apiKey: e.AI_API_KEY } : {}),
+    ...(e.AI_BASE_URL ? { baseURL: e.AI_BASE_URL } : {}),
+    ...(e.AI_MODEL ? { model: e.AI_MODEL } : {}),
   };
 }
 

@@ -126,11 +126,53 @@ export function openDatabase(path: string): DatabaseSync {
     const check = db.prepare('PRAGMA quick_check(1)').get() as Record<string, unknown>;
     if (Object.values(check)[0] !== 'ok') throw new Error(String(Object.values(check)[0]));
     db.exec(SCHEMA);
+    migrateBugsAndFiles(db);
     return db;
   } catch (err) {
     db?.close();
     throw problem((err as Error).message);
   }
+}
+
+function addColumn(db: DatabaseSync, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+// Bugs beside tasks, archived projects, the files attached to tasks, and the AI jobs that run on
+// the workspace's own key.
+function migrateBugsAndFiles(db: DatabaseSync): void {
+  addColumn(db, 'tasks', 'kind', "TEXT NOT NULL DEFAULT 'task'");
+  addColumn(db, 'projects', 'status', "TEXT NOT NULL DEFAULT 'active'");
+  db.exec(`
+CREATE TABLE IF NOT EXISTS task_files (
+  id TEXT PRIMARY KEY,
+  task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  stored_as TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  created_by TEXT REFERENCES users(id),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS task_files_task ON task_files(task_id, created_at);
+CREATE TABLE IF NOT EXISTS workspace_jobs (
+  id TEXT PRIMARY KEY,
+  org_id TEXT NOT NULL REFERENCES orgs(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  action TEXT NOT NULL,
+  task_ref TEXT,
+  project_key TEXT,
+  status TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  model TEXT,
+  output TEXT,
+  error TEXT,
+  usage TEXT,
+  writes INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  finished_at INTEGER
+);
+`);
 }
 
 export const pidFileOf = (sqlitePath: string) => `${sqlitePath}.pid`;

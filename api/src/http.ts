@@ -7,6 +7,13 @@ export const SESSION_COOKIE = 'pm_session';
 
 export class BadInput extends Error {}
 
+/** The code a refusal carries when its route names none. */
+const CODES: Record<number, string> = { 400: 'bad_input', 401: 'not_signed_in', 403: 'forbidden', 404: 'not_found', 409: 'conflict', 413: 'too_large', 415: 'unsupported_type', 429: 'too_many' };
+export const codeOf = (status: number): string => CODES[status] ?? (status >= 500 ? 'server_error' : 'refused');
+
+/** A refusal's body: a sentence for people and a code for programs. */
+export const refusal = (status: number, message: string, code = codeOf(status)) => ({ error: { message, code } });
+
 /** The parsed value, or a 400 whose message names the first field that is wrong. */
 export function check<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   const parsed = schema.safeParse(value ?? {});
@@ -42,8 +49,8 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
-export function fail(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).send({ error });
+export function fail(reply: FastifyReply, status: number, message: string, code?: string) {
+  return reply.code(status).send(refusal(status, message, code));
 }
 
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

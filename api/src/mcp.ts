@@ -188,6 +188,23 @@ function mcpServer(mcp: Sdk, who: Principal, store: Store): Server {
   return server;
 }
 
+/** The same tools called in this process, for AI that runs on the workspace's own key as `who`. */
+export function workspaceTools(who: Principal, store: Store) {
+  return {
+    listTools: async () => LISTED.map((t) => ({ name: t.name, description: t.description, inputSchema: t.inputSchema, annotations: t.annotations })),
+    async callTool(name: string, raw: Record<string, unknown>) {
+      const tool = TOOLS.find((t) => t.name === name);
+      if (!tool) return { ok: false, text: `Unknown tool ${name}`, images: [] };
+      const args = tool.input.safeParse(raw);
+      if (!args.success) return { ok: false, text: args.error.issues[0].message, images: [] };
+      const out = tool.run(args.data, who, store);
+      if (!tool.readOnly && typeof out === 'string' && typeof args.data.ref === 'string') tellPeople(who, store, args.data.ref, tool.name);
+      return typeof out === 'string' ? { ok: true, text: out, images: [] } : { ok: false, text: out.error, images: [] };
+    },
+    close: async () => {},
+  };
+}
+
 function toWebRequest(req: FastifyRequest, origin: string): Request {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers.set(k, v);

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from './config.ts';
 import type { Store } from './store.ts';
 import { principalOf } from './auth.ts';
-import { escapeHtml, inlineJson } from './http.ts';
+import { escapeHtml, inlineJson, refusal } from './http.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // Built as api/dist/main.js beside dist/web; run from the sources, the built web files are one folder over.
@@ -49,7 +49,7 @@ ${parts.script ? `<script src="/web/${parts.script}" defer></script>` : ''}
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('x-frame-options', 'DENY')
-    .header('content-security-policy', `default-src 'self'; script-src 'self' 'nonce-${nonce}'; style-src 'self'; img-src 'self' data:; frame-ancestors 'none'; form-action 'self' http://127.0.0.1:* http://localhost:* https:`)
+    .header('content-security-policy', `default-src 'self'; script-src 'self' 'nonce-${nonce}'; style-src 'self'; img-src 'self' data: ${config.apiOrigin}; frame-ancestors 'none'; form-action 'self' http://127.0.0.1:* http://localhost:* https:`)
     .send(doc);
 }
 
@@ -77,7 +77,7 @@ export function registerWeb(app: FastifyInstance, config: ServerConfig, store: S
     const type = TYPES[extname(file)];
     const path = join(WEB_DIR, file);
     // Only plain file names of a known kind: nothing outside the web folder can be named.
-    if (!type || !/^[a-z0-9-]+\.[a-z]+$/.test(file) || !existsSync(path)) return reply.code(404).send({ error: 'Not found' });
+    if (!type || !/^[a-z0-9-]+\.[a-z]+$/.test(file) || !existsSync(path)) return reply.code(404).send(refusal(404, 'Not found'));
     return reply.header('content-type', type).header('cache-control', 'no-cache').send(readFileSync(path));
   });
 }

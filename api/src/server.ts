@@ -5,11 +5,13 @@ import rateLimit from '@fastify/rate-limit';
 import type { DatabaseSync } from 'node:sqlite';
 import type { ServerConfig } from './config.ts';
 import { createStore } from './store.ts';
-import { BadInput, fail } from './http.ts';
+import { BadInput, fail, refusal } from './http.ts';
 import { registerApi } from './api.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
+import { registerFiles } from './files.ts';
+import { registerWorkspaceAi } from './workspace-ai.ts';
 
 export function createServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
@@ -37,18 +39,18 @@ export function createServer(config: ServerConfig): FastifyInstance {
     if (!req.url.startsWith('/v1/') || ['GET', 'HEAD', 'OPTIONS'].includes(req.method)) return;
     if (!ownOrigin(config, req)) return fail(reply, 403, 'This request came from another site.');
     const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    // Files come as multipart, which no route takes without a parser of its own.
+    // Pictures come as multipart, which only the files route parses.
     if (type && type !== 'application/json' && type !== 'multipart/form-data') return fail(reply, 415, 'Send the body as JSON.');
   });
 
   app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof BadInput) return reply.code(400).send({ error: err.message });
+    if (err instanceof BadInput) return reply.code(400).send(refusal(400, err.message));
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    if (status >= 400 && status < 500) return reply.code(status).send(refusal(status, err.message));
     req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: 'Something went wrong on the server.' });
+    return reply.code(500).send(refusal(500, 'Something went wrong on the server.'));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal(404, 'Not found')));
 
   // A web app served from another origin than its API calls it with its cookies.
   app.addHook('onRequest', async (req, reply) => {
@@ -83,4 +85,6 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   registerOAuth(app, config, store);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
+  registerFiles(app, config, store);
+  registerWorkspaceAi(app, config, store, db);
 }

@@ -6,10 +6,14 @@ export const SESSION_SECONDS = 30 * 24 * 3600;
 
 export interface Org { id: string; name: string }
 export interface User { id: string; org_id: string; name: string; email: string | null; password_hash: string | null; role: string; kind: string }
-export interface Project { id: string; key: string; name: string }
+export interface Project { id: string; key: string; name: string; status: ProjectStatus }
+export type ProjectStatus = 'active' | 'archived';
+export type TaskKind = 'task' | 'bug';
+export interface TaskFile { id: string; name: string; bytes: number; createdAt: number; storedAs: string }
 export interface Task {
   ref: string;
   project: string;
+  kind: TaskKind;
   title: string;
   summary: string;
   body: string;
@@ -38,6 +42,7 @@ type Row = Record<string, any>;
 const toTask = (r: Row): Task => ({
   ref: `${r.key}-${r.number}`,
   project: r.key,
+  kind: r.kind === 'bug' ? 'bug' : 'task',
   title: r.title,
   summary: r.summary,
   body: r.body,
@@ -45,6 +50,10 @@ const toTask = (r: Row): Task => ({
   tidy: r.tidy ?? null,
   updatedAt: r.updated_at,
 });
+
+const toFile = (r: Row): TaskFile => ({ id: r.id, name: r.name, bytes: r.bytes, createdAt: r.created_at, storedAs: r.stored_as });
+
+export interface NewTask { title: string; kind?: TaskKind; summary?: string; body?: string; tidy?: Tidy }
 
 export function parseRef(ref: string): { key: string; number: number } | null {
   const m = /^([A-Z][A-Z0-9]{1,9})-(\d{1,7})$/.exec(ref.trim().toUpperCase());
@@ -70,10 +79,15 @@ export function createStore(db: DatabaseSync) {
     insertAgentToken: one('INSERT INTO agent_tokens (token_hash, user_id) VALUES (?, ?)'),
     agentUser: one('SELECT u.* FROM agent_tokens a JOIN users u ON u.id = a.user_id WHERE a.token_hash = ?'),
     insertProject: one('INSERT INTO projects (id, org_id, key, name, created_at) VALUES (?, ?, ?, ?, ?)'),
-    projects: one('SELECT id, key, name FROM projects WHERE org_id = ? ORDER BY created_at, key'),
-    projectByKey: one('SELECT id, key, name FROM projects WHERE org_id = ? AND key = ?'),
+    projects: one('SELECT id, key, name, status FROM projects WHERE org_id = ? ORDER BY created_at, key'),
+    projectByKey: one('SELECT id, key, name, status FROM projects WHERE org_id = ? AND key = ?'),
+    setProjectStatus: one('UPDATE projects SET status = ? WHERE id = ?'),
     bumpNumber: one('UPDATE projects SET next_number = next_number + 1 WHERE id = ? RETURNING next_number - 1 AS number'),
-    insertTask: one('INSERT INTO tasks (id, project_id, number, title, summary, body, status, tidy, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    insertTask: one('INSERT INTO tasks (id, project_id, number, kind, title, summary, body, status, tidy, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    openTaskByTitle: one("SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.id = ? AND t.status != 'done' AND lower(t.title) = lower(?) LIMIT 1"),
+    insertFile: one('INSERT INTO task_files (id, task_id, name, stored_as, bytes, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    filesOf: one('SELECT * FROM task_files WHERE task_id = ? ORDER BY created_at, rowid'),
+    fileOf: one('SELECT f.* FROM task_files f JOIN tasks t ON t.id = f.task_id JOIN projects p ON p.id = t.project_id WHERE f.id = ? AND p.org_id = ?'),
     tasksOf: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.id = ? ORDER BY t.number DESC'),
     taskByRef: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND p.key = ? AND t.number = ?'),
     searchTasks: one("SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND (t.title LIKE ? ESCAPE '\\' OR t.body LIKE ? ESCAPE '\\') ORDER BY t.updated_at DESC LIMIT 50"),
@@ -123,10 +137,10 @@ export function createStore(db: DatabaseSync) {
     return r ? (q.taskByRef.get(orgId, r.key, r.number) as Row | undefined) : undefined;
   };
 
-  function addTask(projectId: string, byUser: string | null, t: { title: string; summary?: string; body?: string; status?: string; tidy?: Tidy }) {
+  function addTask(projectId: string, byUser: string | null, t: NewTask & { status?: string }) {
     const { number } = q.bumpNumber.get(projectId) as { number: number };
     const at = now();
-    q.insertTask.run(randomUUID(), projectId, number, t.title, t.summary ?? '', t.body ?? '', t.status ?? 'todo', t.tidy ?? null, byUser, at, at);
+    q.insertTask.run(randomUUID(), projectId, number, t.kind ?? 'task', t.title, t.summary ?? '', t.body ?? '', t.status ?? 'todo', t.tidy ?? null, byUser, at, at);
     return number;
   }
 
@@ -171,6 +185,12 @@ export function createStore(db: DatabaseSync) {
 
     projects: (orgId: string) => q.projects.all(orgId) as unknown as Project[],
     project: (orgId: string, key: string) => q.projectByKey.get(orgId, key) as Project | undefined,
+    setProjectStatus: (project: Project, status: ProjectStatus) => void q.setProjectStatus.run(status, project.id),
+    /** An open task of the project with this title, whatever its letter case. */
+    openTaskTitled(project: Project, title: string): Task | undefined {
+      const row = q.openTaskByTitle.get(project.id, title) as Row | undefined;
+      return row && toTask(row);
+    },
     addProject(orgId: string, key: string, name: string): Project {
       q.insertProject.run(randomUUID(), orgId, key, name, now());
       return q.projectByKey.get(orgId, key) as unknown as Project;
@@ -185,7 +205,7 @@ export function createStore(db: DatabaseSync) {
       const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       return (q.searchTasks.all(orgId, like, like) as Row[]).map(toTask);
     },
-    addTask(orgId: string, project: Project, byUser: string | null, t: { title: string; summary?: string; body?: string; tidy?: Tidy }): Task {
+    addTask(orgId: string, project: Project, byUser: string | null, t: NewTask): Task {
       const number = tx(() => addTask(project.id, byUser, t));
       return this.task(orgId, `${project.key}-${number}`)!;
     },
@@ -195,6 +215,22 @@ export function createStore(db: DatabaseSync) {
       const next = { title: row.title, summary: row.summary, body: row.body, status: row.status, tidy: (row.tidy ?? null) as Tidy, ...patch };
       q.updateTask.run(next.title, next.summary, next.body, next.status, next.tidy, now(), row.id);
       return this.task(orgId, ref);
+    },
+
+    addFile(orgId: string, ref: string, byUser: string, f: { id: string; name: string; storedAs: string; bytes: number }): boolean {
+      const row = taskRow(orgId, ref);
+      if (!row) return false;
+      q.insertFile.run(f.id, row.id, f.name, f.storedAs, f.bytes, byUser, now());
+      return true;
+    },
+    files(orgId: string, ref: string): TaskFile[] {
+      const row = taskRow(orgId, ref);
+      return row ? (q.filesOf.all(row.id) as Row[]).map(toFile) : [];
+    },
+    /** A file of a task in this organisation only. */
+    file(orgId: string, id: string): TaskFile | undefined {
+      const row = q.fileOf.get(id, orgId) as Row | undefined;
+      return row && toFile(row);
     },
 
     deleteTask(orgId: string, ref: string): boolean {

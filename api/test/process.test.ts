@@ -65,7 +65,7 @@ describe('started as the desktop starts it', () => {
   it('refuses a bad body with 400 and a message', async () => {
     const res = await local(server, '/v1/local/session', { name: 42 });
     expect(res.status).toBe(400);
-    expect(res.json.error).toMatch(/name/);
+    expect(res.json.error).toMatchObject({ message: expect.stringMatching(/name/), code: 'bad_input' });
   });
 
   it('serves the sign-in page with its start-up record', async () => {

@@ -70,7 +70,7 @@ describe('signing in', () => {
     const limited = await signIn(server, PERSON.email, PERSON.password);
     expect(limited.status).toBe(429);
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(((await limited.json()) as { error: string }).error).toMatch(/wait/);
+    expect(((await limited.json()) as { error: { message: string } }).error).toMatchObject({ message: expect.stringMatching(/wait/), code: 'too_many' });
   });
 });
 

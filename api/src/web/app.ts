@@ -25,13 +25,15 @@ async function load(path: string): Promise<any> {
   return undefined;
 }
 
+const kindMark = (t: any) => (t.kind === 'bug' ? [el('span', { class: 'mark bug' }, 'bug')] : []);
+
 const taskLink = (t: any) =>
-  el('li', {}, el('span', { class: 'ref' }, t.ref), el('a', { href: `/t/${t.ref}` }, t.title), ...(t.tidy === 'pending' ? [el('span', { class: 'mark' }, 'to tidy')] : []), el('span', { class: `status ${t.status}` }, t.status));
+  el('li', {}, el('span', { class: 'ref' }, t.ref), el('a', { href: `/t/${t.ref}` }, t.title), ...kindMark(t), ...(t.tidy === 'pending' ? [el('span', { class: 'mark' }, 'to tidy')] : []), el('span', { class: `status ${t.status}` }, t.status));
 
 async function projectsPage() {
   const data = await load('/v1/projects');
   if (!data) return;
-  const list = el('ul', { class: 'list' }, ...data.projects.map((p: any) => el('li', {}, el('span', { class: 'ref' }, p.key), el('a', { href: `/p/${p.key}` }, p.name))));
+  const list = el('ul', { class: 'list' }, ...data.projects.map((p: any) => el('li', {}, el('span', { class: 'ref' }, p.key), el('a', { href: `/p/${p.key}` }, p.name), ...(p.status === 'archived' ? [el('span', { class: 'mark' }, 'archived')] : []))));
   show(el('div', { class: 'panel' }, el('h1', {}, 'Projects'), data.projects.length ? list : el('p', { class: 'muted' }, 'No projects yet.')));
 }
 
@@ -57,17 +59,34 @@ async function projectPage(key: string) {
   const data = await load(`/v1/projects/${encodeURIComponent(key)}/tasks`);
   if (!data) return;
   const { project, tasks } = data;
+  const archived = project.status === 'archived';
+  const toggle = el('button', { type: 'button', class: 'secondary' }, archived ? 'Bring back' : 'Archive');
+  const error = el('p', { class: 'error', role: 'alert' });
+  toggle.addEventListener('click', async () => {
+    try {
+      const res = await api(`/v1/projects/${encodeURIComponent(project.key)}`, { method: 'PATCH', body: { status: archived ? 'active' : 'archived' } });
+      if (res.status >= 300) error.textContent = answerError(res);
+      else void projectPage(key);
+    } catch {
+      error.textContent = UNREACHABLE;
+    }
+  });
   show(
     el(
       'div',
       { class: 'panel' },
       el('p', { class: 'crumbs' }, el('a', { href: '/' }, 'Projects'), ` / ${project.key}`),
-      el('h1', {}, project.name),
-      addTaskForm(project.key, () => void projectPage(key)),
+      el('h1', {}, project.name, ...(archived ? [el('span', { class: 'mark' }, 'archived')] : [])),
+      el('div', { class: 'row meta' }, toggle),
+      error,
+      archived ? el('p', { class: 'muted' }, 'Archived: bring it back to add tasks.') : addTaskForm(project.key, () => void projectPage(key)),
       tasks.length ? el('ul', { class: 'list' }, ...tasks.map(taskLink)) : el('p', { class: 'muted' }, 'No tasks yet.'),
     ),
   );
 }
+
+const picture = (f: any) =>
+  el('figure', {}, el('a', { href: `${pm().apiOrigin}${f.url}`, target: '_blank', rel: 'noopener' }, el('img', { src: `${pm().apiOrigin}${f.url}`, alt: f.name })), el('figcaption', { class: 'muted' }, f.name));
 
 function taskArticle(task: any, redraw: () => void): HTMLElement {
   const status = el('select', { 'aria-label': 'Status' }, ...['todo', 'doing', 'done'].map((s) => el('option', s === task.status ? { value: s, selected: '' } : { value: s }, s)));
@@ -79,10 +98,11 @@ function taskArticle(task: any, redraw: () => void): HTMLElement {
     'article',
     { class: 'panel' },
     el('p', { class: 'crumbs' }, el('a', { href: '/' }, 'Projects'), ' / ', el('a', { href: `/p/${task.project}` }, task.project), ` / ${task.ref}`),
-    el('h1', {}, task.title, ...(task.tidy === 'pending' ? [el('span', { class: 'mark' }, 'to tidy')] : [])),
+    el('h1', {}, task.title, ...kindMark(task), ...(task.tidy === 'pending' ? [el('span', { class: 'mark' }, 'to tidy')] : [])),
     el('div', { class: 'row meta' }, el('label', { class: 'inline' }, 'Status ', status)),
     task.summary ? el('p', { class: 'summary' }, task.summary) : el('p', { class: 'muted' }, 'No summary yet.'),
     task.body ? el('div', { class: 'body' }, task.body) : el('p', { class: 'muted' }, 'Nothing written yet.'),
+    ...(task.files?.length ? [el('div', { class: 'files' }, ...task.files.map(picture))] : []),
   );
 }
 

@@ -28,7 +28,7 @@ export async function api(path: string, init: { method?: string; body?: unknown 
 }
 
 /** Why an answer is no success, for the person: the server's own sentence when it gave one. */
-export const answerError = (res: { status: number; json: any }): string => res.json.error ?? `Quorvel answered ${res.status}.`;
+export const answerError = (res: { status: number; json: any }): string => res.json.error?.message ?? `Quorvel answered ${res.status}.`;
 
 export const UNREACHABLE = 'Quorvel is not reachable right now.';
 

@@ -1,8 +1,9 @@
 // The person's AI provider keys, kept on this computer only inside the platform's encrypted
 // storage. Nothing here hands a key to a page; callers turn records into views without it.
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, safeStorage } from '../platform/index.ts';
+import { atomicWrite, canStoreTokens } from './token-store.ts';
 
 export interface KeyTest {
   ok: boolean;
@@ -34,34 +35,19 @@ let queue: Promise<unknown> = Promise.resolve();
 
 const storePath = () => join(app.getPath('userData'), FILE);
 
+/** The token store's test, under the name key callers know. */
 export async function canStoreKeys(): Promise<boolean> {
-  try {
-    if (!safeStorage.isEncryptionAvailable()) return false;
-    return process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text';
-  } catch {
-    return false;
-  }
+  return canStoreTokens();
 }
 
 async function write(store: KeyStore): Promise<void> {
   if (!(await canStoreKeys())) throw new Error(NO_KEYRING);
   const file = storePath();
-  await mkdir(join(file, '..'), { recursive: true });
   if (Object.keys(store).length === 0) {
     await rm(file, { force: true });
     return;
   }
-  const bytes = await safeStorage.encryptStringAsync(JSON.stringify(store));
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    await writeFile(tmp, bytes, { mode: 0o600 });
-    // A leftover temporary file keeps its old mode through writeFile.
-    await chmod(tmp, 0o600);
-    await rename(tmp, file);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
+  await atomicWrite(file, await safeStorage.encryptStringAsync(JSON.stringify(store)));
 }
 
 async function load(): Promise<KeyStore> {

@@ -1,10 +1,11 @@
 // Models served on this computer by Ollama or LM Studio: which are there, which desktop actions
 // each has proved it can do (a self-check in the AI runner, once per model), and which to use.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app } from '../platform/index.ts';
 import { AI_ACTION_IDS } from '../shared/ipc.ts';
 import { checkInRunner } from './ai-runner.ts';
+import { atomicWrite } from './token-store.ts';
 
 export const LOCAL_SERVERS = [
   { server: 'ollama', label: 'Ollama', baseURL: 'http://127.0.0.1:11434/v1' },
@@ -71,17 +72,11 @@ function load(): Promise<Record<string, CheckRecord>> {
 
 /** Saves run one after another; each writes the records as they are when its turn comes. */
 function save(): Promise<void> {
-  saving = saving.then(async () => {
-    const file = recordsPath();
-    const tmp = `${file}.${process.pid}.tmp`;
-    try {
-      await mkdir(join(file, '..'), { recursive: true });
-      await writeFile(tmp, JSON.stringify(records ?? {}, null, 1));
-      await rename(tmp, file);
-    } catch (err) {
+  saving = saving.then(() =>
+    atomicWrite(recordsPath(), JSON.stringify(records ?? {}, null, 1)).catch((err: unknown) => {
       console.warn(`[quorvel] local models could not be saved: ${messageOf(err)}`);
-    }
-  });
+    }),
+  );
   return saving;
 }
 
