@@ -8,7 +8,7 @@ import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import type { Store, TaskFile } from './store.ts';
 import { SESSION_SECONDS } from './store.ts';
-import { meOf, principalOf, sessionTokenOf, type Principal } from './auth.ts';
+import { meOf, sessionTokenOf, signedIn as signedInAs, type Principal } from './auth.ts';
 import { SESSION_COOKIE, check, fail, sameSecret, sessionCookieHeader } from './http.ts';
 
 export const LOCAL_SECRET_HEADER = 'x-quorvel-local-secret';
@@ -59,11 +59,7 @@ function backupName(dir: string): string {
 }
 
 export function registerApi(app: FastifyInstance, config: ServerConfig, store: Store, db: { backupTo(path: string): void }) {
-  const signedIn = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
-    const p = principalOf(store, req);
-    if (!p) void fail(reply, 401, 'Sign in to Quorvel first.');
-    return p;
-  };
+  const signedIn = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => signedInAs(store, req, reply);
   const startSession = (reply: FastifyReply, userId: string) => {
     const value = store.createSession(userId);
     reply.header('set-cookie', sessionCookieHeader(value, SESSION_SECONDS, config.cookieSecure));

@@ -1,8 +1,8 @@
 // Who is asking: a person by their "pm_session" cookie, or a bearer token (the OAuth server's
 // access tokens, or an agent's own token).
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Org, Store, User } from './store.ts';
-import { SESSION_COOKIE, parseCookies } from './http.ts';
+import { SESSION_COOKIE, fail, parseCookies } from './http.ts';
 
 export interface Principal {
   user: User;
@@ -30,6 +30,13 @@ export function principalOf(store: Store, req: FastifyRequest): Principal | unde
   }
   const session = sessionTokenOf(req);
   return session ? withOrg(store.sessionUser(session), 'cookie') : undefined;
+}
+
+/** Who is asking, or undefined after answering 401. */
+export function signedIn(store: Store, req: FastifyRequest, reply: FastifyReply): Principal | undefined {
+  const p = principalOf(store, req);
+  if (!p) void fail(reply, 401, 'Sign in to Quorvel first.');
+  return p;
 }
 
 export function meOf(p: Principal) {

@@ -119,19 +119,19 @@ export function openDatabase(path: string): DatabaseSync {
   mkdirSync(dirname(path), { recursive: true });
   const problem = (what: string) => new DatabaseProblem(`The workspace database ${path} is empty or damaged (${what}). Restore a backup, or move the file away to start a new workspace.`);
   if (existsSync(path) && statSync(path).size === 0) throw problem('the file is empty');
-  let db: DatabaseSync | undefined;
+  const db = new DatabaseSync(path);
   try {
-    db = new DatabaseSync(path);
     db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
     const check = db.prepare('PRAGMA quick_check(1)').get() as Record<string, unknown>;
     if (Object.values(check)[0] !== 'ok') throw new Error(String(Object.values(check)[0]));
-    db.exec(SCHEMA);
-    migrateBugsAndFiles(db);
-    return db;
   } catch (err) {
-    db?.close();
+    db.close();
     throw problem((err as Error).message);
   }
+  db.exec(SCHEMA);
+  migrateBugsAndFiles(db);
+  migrateInbox(db);
+  return db;
 }
 
 function addColumn(db: DatabaseSync, table: string, column: string, definition: string): void {
@@ -173,6 +173,43 @@ CREATE TABLE IF NOT EXISTS workspace_jobs (
   finished_at INTEGER
 );
 `);
+}
+
+// Sign-in links, assignments, comments and knowledge pages, and what an inbox item points at.
+const INBOX_SCHEMA = `
+CREATE TABLE IF NOT EXISTS sign_in_links (
+  code_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  challenge TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS comments (
+  id TEXT PRIMARY KEY,
+  task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS comments_task ON comments(task_id, created_at);
+CREATE TABLE IF NOT EXISTS knowledge_pages (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id),
+  slug TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  updated_by TEXT REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (project_id, slug)
+);
+`;
+
+function migrateInbox(db: DatabaseSync): void {
+  db.exec(INBOX_SCHEMA);
+  addColumn(db, 'tasks', 'assignee_id', 'TEXT REFERENCES users(id)');
+  addColumn(db, 'notifications', 'entity_type', 'TEXT');
+  addColumn(db, 'notifications', 'entity_id', 'TEXT');
 }
 
 export const pidFileOf = (sqlitePath: string) => `${sqlitePath}.pid`;

@@ -69,6 +69,10 @@ export function registerWeb(app: FastifyInstance, config: ServerConfig, store: S
   });
   app.get('/', signedInPage(store, config, { title: 'Projects', script: 'app.js' }));
   app.get('/p/:key', signedInPage(store, config, { title: 'Project', script: 'app.js' }));
+  app.get('/p/:key/work', signedInPage(store, config, { title: 'Work', script: 'app.js' }));
+  app.get('/p/:key/activity', signedInPage(store, config, { title: 'Activity', script: 'app.js' }));
+  app.get('/p/:key/knowledge', signedInPage(store, config, { title: 'Knowledge', script: 'app.js' }));
+  app.get('/p/:key/knowledge/:slug', signedInPage(store, config, { title: 'Knowledge', script: 'app.js' }));
   app.get('/t/:ref', signedInPage(store, config, { title: 'Task', script: 'app.js' }));
   app.get('/inbox', signedInPage(store, config, { title: 'Inbox', script: 'app.js' }));
 

@@ -10,6 +10,8 @@ import { registerApi } from './api.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
+import { registerAuthLinks } from './auth-link.ts';
+import { registerInbox } from './inbox.ts';
 import { registerFiles } from './files.ts';
 import { registerWorkspaceAi } from './workspace-ai.ts';
 
@@ -85,6 +87,8 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   registerOAuth(app, config, store);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
+  registerAuthLinks(app, config, store, db);
+  registerInbox(app, store, db);
   registerFiles(app, config, store);
   registerWorkspaceAi(app, config, store, db);
 }

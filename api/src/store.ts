@@ -253,7 +253,7 @@ export function createStore(db: DatabaseSync) {
         body: r.body,
         read: r.read_at !== null,
         createdAt: r.created_at,
-        activity: r.entity_ref ? { projectKey: r.project_key, entityType: 'task', entityId: r.entity_ref, entityRef: r.entity_ref, action: r.action } : null,
+        activity: r.entity_ref ? { projectKey: r.project_key, entityType: r.entity_type ?? 'task', entityId: r.entity_id ?? r.entity_ref, entityRef: r.entity_ref, action: r.action } : null,
       }));
     },
     readNotifications: (userId: string) => void q.readNotifications.run(now(), userId),

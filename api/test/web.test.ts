@@ -1,7 +1,7 @@
 // The web app in the system Chromium against the server as the desktop starts it: the built bundle (npm run build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -178,5 +178,70 @@ describe('signing in', () => {
     await page.click('button[type=submit]');
     await shows(page.getByRole('alert'), 'That email and password do not match.');
     await context.close();
+  });
+});
+
+describe('the inbox', () => {
+  it('an assignment and a comment made on the task page show in the inbox, which opens them and marks them read', async () => {
+    const page = await open('/t/SUM-1');
+    await page.getByLabel('Assigned to').selectOption({ label: 'Ada' });
+    await page.getByRole('heading', { name: 'Comments' }).waitFor();
+    await page.getByLabel('Comment', { exact: true }).fill('The printer wants the files by Friday.');
+    await page.getByRole('button', { name: 'Comment', exact: true }).click();
+    await page.locator('li', { hasText: 'The printer wants the files by Friday.' }).waitFor();
+    await page.close();
+
+    const inbox = await open('/inbox');
+    await inbox.locator('li.unread', { hasText: 'Ada commented on SUM-1' }).waitFor();
+    await inbox.locator('li.unread', { hasText: 'Ada assigned SUM-1 to you' }).waitFor();
+    await inbox.getByRole('link', { name: 'Ada commented on SUM-1' }).click();
+    await inbox.waitForURL(`${server.origin}/p/SUM/work?task=SUM-1`);
+    await inbox.locator('article h1', { hasText: 'Write the launch announcement' }).waitFor();
+    await inbox.goto(`${server.origin}/inbox`);
+    await inbox.locator('li.read', { hasText: 'Ada commented on SUM-1' }).waitFor();
+    await inbox.getByRole('button', { name: 'Mark all read' }).click();
+    await inbox.locator('li.read', { hasText: 'Ada assigned SUM-1 to you' }).waitFor();
+    expect(await inbox.locator('li.unread').count()).toBe(0);
+    await inbox.close();
+  });
+
+  it('a knowledge page written in the web app opens from its inbox item', async () => {
+    const page = await open('/p/SUM/knowledge');
+    await page.getByLabel('New page').fill('Setup guide');
+    await page.getByRole('button', { name: 'Write it' }).click();
+    await page.waitForURL(`${server.origin}/p/SUM/knowledge/setup-guide`);
+    await page.getByLabel('Text').fill('Plug it in.');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.locator('article .body', { hasText: 'Plug it in.' }).waitFor();
+    await page.goto(`${server.origin}/inbox`);
+    await page.getByRole('link', { name: 'Ada changed the page Setup guide' }).click();
+    await page.waitForURL(`${server.origin}/p/SUM/knowledge/setup-guide`);
+    await page.close();
+  });
+});
+
+describe('signing in with a link', () => {
+  it('inside the desktop the sign-in page asks for a link with the desktop\'s challenge and says where it went', async () => {
+    const { verifier, challenge } = pkce();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(`window.quorvelDesktop = { auth: { begin: async () => ({ challenge: ${JSON.stringify(challenge)}, platform: 'linux' }) } };`);
+    await page.goto(`${server.origin}/login`);
+    await page.getByLabel('Email').last().fill('ada@example.com');
+    await page.getByRole('button', { name: 'Sign in with a link' }).click();
+    await page.getByRole('status').filter({ hasText: 'outbox.jsonl' }).waitFor();
+    expect(await page.getByRole('status').textContent()).toContain('If ada@example.com belongs to this workspace, a sign-in link is on its way.');
+    const mail = readFileSync(join(server.data, 'outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l)).at(-1);
+    const code = mail.link.slice('quorvel://auth/'.length);
+    const res = await fetch(`${server.origin}/v1/auth/app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, verifier }) });
+    expect(res.status).toBe(200);
+    await context.close();
+
+    const plain = await browser.newContext();
+    const browserPage = await plain.newPage();
+    await browserPage.goto(`${server.origin}/login`);
+    await browserPage.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await browserPage.getByRole('button', { name: 'Sign in with a link' }).count()).toBe(0);
+    await plain.close();
   });
 });

@@ -301,8 +301,10 @@ describe('backups', () => {
     await lb.startLocalBackend();
     // Grow the workspace database to about 1.5 MiB through a second connection.
     const db = new DatabaseSync(join(userData, 'data', 'quorvel.sqlite'));
+    // The schema's own size grows with the server, so only the rest is padding.
+    const { size } = db.prepare('SELECT page_count * page_size AS size FROM pragma_page_count(), pragma_page_size()').get() as { size: number };
     db.exec('CREATE TABLE padding (b BLOB)');
-    db.prepare('INSERT INTO padding VALUES (?)').run(Buffer.alloc(1.4 * 1048576, 7));
+    db.prepare('INSERT INTO padding VALUES (?)').run(Buffer.alloc(1.5 * 1048576 - size - 8192, 7));
     db.close();
     const result = await lb.backUpNow();
     expect(result.ok).toBe(true);

@@ -1,6 +1,7 @@
 // The signed-in web app: projects, a project's tasks, one task with its AI actions, the inbox.
 import { UNREACHABLE, answerError, api, el, pm } from './dom.ts';
 import { aiPanel } from './ai.ts';
+import { activityPage, inboxPage, knowledgeListPage, knowledgePage, threadPanel, type View } from './inbox.ts';
 
 const main = document.getElementById('app')!;
 
@@ -78,6 +79,7 @@ async function projectPage(key: string) {
       el('p', { class: 'crumbs' }, el('a', { href: '/' }, 'Projects'), ` / ${project.key}`),
       el('h1', {}, project.name, ...(archived ? [el('span', { class: 'mark' }, 'archived')] : [])),
       el('div', { class: 'row meta' }, toggle),
+      el('p', { class: 'row' }, el('a', { href: `/p/${project.key}/knowledge` }, 'Knowledge'), el('a', { href: `/p/${project.key}/activity` }, 'Activity')),
       error,
       archived ? el('p', { class: 'muted' }, 'Archived: bring it back to add tasks.') : addTaskForm(project.key, () => void projectPage(key)),
       tasks.length ? el('ul', { class: 'list' }, ...tasks.map(taskLink)) : el('p', { class: 'muted' }, 'No tasks yet.'),
@@ -120,34 +122,7 @@ async function taskPage(ref: string) {
     }
   };
   article = taskArticle(task, () => void redraw());
-  show(article, aiPanel(task.ref, () => void redraw()));
-}
-
-async function inboxPage() {
-  const data = await load('/v1/notifications');
-  if (!data) return;
-  const items: any[] = data.notifications;
-  const markRead = el('button', { type: 'button', class: 'secondary' }, 'Mark all read');
-  markRead.addEventListener('click', async () => {
-    await api('/v1/notifications/read', { body: {} }).catch(() => undefined);
-    void inboxPage();
-  });
-  const item = (n: any) =>
-    el(
-      'li',
-      { class: n.read ? 'read' : 'unread' },
-      n.activity?.entityRef ? el('a', { href: `/t/${n.activity.entityRef}` }, n.title) : el('span', {}, n.title),
-      ...(n.body ? [el('div', { class: 'muted' }, n.body)] : []),
-    );
-  show(
-    el(
-      'div',
-      { class: 'panel' },
-      el('h1', {}, 'Inbox'),
-      items.length ? el('ul', { class: 'list' }, ...items.map(item)) : el('p', { class: 'muted' }, 'Nothing here yet. Changes that AI assistants make to tasks show up here.'),
-      ...(items.some((n) => !n.read) ? [el('div', { class: 'row' }, markRead)] : []),
-    ),
-  );
+  show(article, aiPanel(task.ref, () => void redraw()), threadPanel(task.ref));
 }
 
 function header() {
@@ -174,10 +149,19 @@ function header() {
 }
 
 header();
+const view: View = { load, show };
 const path = location.pathname;
-const project = /^\/p\/([A-Za-z0-9]+)\/?$/.exec(path);
+const project = /^\/p\/([A-Za-z0-9]+)(?:\/(work|activity|knowledge)(?:\/([a-z0-9-]+))?)?\/?$/.exec(path);
 const task = /^\/t\/([A-Za-z0-9]+-\d+)\/?$/.exec(path);
-if (project) void projectPage(project[1].toUpperCase());
-else if (task) void taskPage(task[1].toUpperCase());
-else if (path === '/inbox') void inboxPage();
+const taskParam = new URLSearchParams(location.search).get('task');
+if (project) {
+  const [, key, section, slug] = project;
+  const upper = key.toUpperCase();
+  if (section === 'activity' && !slug) void activityPage(view, upper);
+  else if (section === 'knowledge') void (slug ? knowledgePage(view, upper, slug) : knowledgeListPage(view, upper));
+  else if (section === 'work' && taskParam && !slug) void taskPage(taskParam.toUpperCase());
+  else if (!slug) void projectPage(upper);
+  else problem('There is no such page.');
+} else if (task) void taskPage(task[1].toUpperCase());
+else if (path === '/inbox') void inboxPage(view);
 else void projectsPage();

@@ -1,5 +1,6 @@
 // The sign-in page: email and password, or, on a server without a workspace yet, making it.
 import { UNREACHABLE, answerError, api, el, nextPath, pm } from './dom.ts';
+import { desktopAuth, linkSignIn } from './sign-in-link.ts';
 
 // So that password managers offer the right thing: a saved password to sign in, a new one to sign up.
 const AUTOCOMPLETE: Record<string, (kind: 'login' | 'signup') => string> = {
@@ -34,4 +35,8 @@ function form(kind: 'login' | 'signup'): HTMLElement {
 const start = pm();
 const main = document.getElementById('app')!;
 if (start.signedIn) main.append(el('div', { class: 'panel' }, el('p', {}, 'You are signed in. '), el('a', { href: nextPath() }, 'Go on')));
-else main.append(form(start.hasWorkspace ? 'login' : 'signup'));
+else {
+  main.append(form(start.hasWorkspace ? 'login' : 'signup'));
+  const auth = desktopAuth();
+  if (auth && start.hasWorkspace) main.append(linkSignIn(auth));
+}
