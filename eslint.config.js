@@ -29,6 +29,10 @@ export default tseslint.config(
     rules: restrict(['**/platform/chromium/**', 'playwright-core'], 'The main process reaches the runtime only through its port.'),
   },
   {
+    files: ['desktop/src/platform/**'],
+    rules: restrict(['**/main/**'], 'The runtime knows nothing of the app; desktop/src/start.ts puts the two together.'),
+  },
+  {
     files: ['desktop/src/pages/**', 'desktop/src/bridge/**'],
     rules: restrict(['**/main/**', '**/platform/**', '!**/platform/renderer.ts'], 'Pages and bridges reach the main process only through the channels.'),
   },

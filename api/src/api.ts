@@ -128,7 +128,7 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     // Only wrong tries count against the limits.
     await Promise.all([byClient(req, { refund: true }), byAddress(req, { refund: true })]);
     startSession(reply, person.id);
-    return { me: meOf({ user: person, org: store.org(person.org_id)!, via: 'cookie' }) };
+    return { me: meOf({ ...store.orgs.placed(person)!, via: 'cookie' }) };
   });
 
   // A company's own server has no desktop to make its workspace: the first person to sign up owns it.

@@ -19,8 +19,8 @@ export const sessionTokenOf = (req: FastifyRequest) => parseCookies(req.headers.
 
 export function principalOf(store: Store, req: FastifyRequest): Principal | undefined {
   const withOrg = (user: User | undefined, via: Principal['via']) => {
-    const org = user && store.org(user.org_id);
-    return user && org ? { user, org, via } : undefined;
+    const placed = user && store.orgs.placed(user);
+    return placed && { ...placed, via };
   };
   const bearer = bearerOf(req);
   if (bearer) {
@@ -45,7 +45,7 @@ export function meOf(p: Principal) {
     name: p.user.name,
     email: p.user.email,
     role: p.user.role,
-    org: { id: p.org.id, name: p.org.name },
+    org: { id: p.org.id, name: p.org.name, ...(p.org.movedTo ? { movedTo: p.org.movedTo } : {}) },
     ...(p.user.kind === 'agent' ? { agent: { id: p.user.id, name: p.user.name } } : {}),
   };
 }

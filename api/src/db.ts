@@ -29,10 +29,11 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE TABLE IF NOT EXISTS projects (
   id TEXT PRIMARY KEY,
   org_id TEXT NOT NULL REFERENCES orgs(id),
-  key TEXT NOT NULL UNIQUE,
+  key TEXT NOT NULL,
   name TEXT NOT NULL,
   next_number INTEGER NOT NULL DEFAULT 1,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  UNIQUE (org_id, key)
 );
 CREATE TABLE IF NOT EXISTS tasks (
   id TEXT PRIMARY KEY,
@@ -131,6 +132,7 @@ export function openDatabase(path: string): DatabaseSync {
   db.exec(SCHEMA);
   migrateBugsAndFiles(db);
   migrateInbox(db);
+  migrateWorkspaces(db);
   return db;
 }
 
@@ -210,6 +212,50 @@ function migrateInbox(db: DatabaseSync): void {
   addColumn(db, 'tasks', 'assignee_id', 'TEXT REFERENCES users(id)');
   addColumn(db, 'notifications', 'entity_type', 'TEXT');
   addColumn(db, 'notifications', 'entity_id', 'TEXT');
+}
+
+// One server can hold several workspaces once one is imported: a person may belong to more than
+// their first, picks the one they are in, and a workspace that moved away is kept read-only.
+const WORKSPACES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS org_members (
+  org_id TEXT NOT NULL REFERENCES orgs(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL,
+  PRIMARY KEY (org_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS user_current_org (
+  user_id TEXT PRIMARY KEY REFERENCES users(id),
+  org_id TEXT NOT NULL REFERENCES orgs(id)
+);
+CREATE TABLE IF NOT EXISTS org_moves (
+  org_id TEXT PRIMARY KEY REFERENCES orgs(id),
+  moved_to TEXT NOT NULL,
+  moved_at INTEGER NOT NULL
+);
+`;
+
+function migrateWorkspaces(db: DatabaseSync): void {
+  db.exec(WORKSPACES_SCHEMA);
+  // Project keys were unique across the server; they are unique within a workspace now.
+  const uniqueKey = (db.prepare("SELECT name FROM pragma_index_list('projects') WHERE \"unique\" = 1").all() as { name: string }[]).some(
+    ({ name }) => (db.prepare('SELECT name FROM pragma_index_info(?)').all(name) as { name: string }[]).map((c) => c.name).join() === 'key',
+  );
+  if (!uniqueKey) return;
+  // The table is made anew from its own definition, so every column added since comes along.
+  const { sql } = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'projects'").get() as { sql: string };
+  const rebuilt = sql
+    .replace(/^CREATE TABLE\s+"?projects"?/i, 'CREATE TABLE projects_new')
+    .replace(/\bkey\s+TEXT\s+NOT\s+NULL\s+UNIQUE\b/i, 'key TEXT NOT NULL')
+    .replace(/\)\s*$/, ', UNIQUE (org_id, key))');
+  db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    db.exec(`BEGIN; ${rebuilt}; INSERT INTO projects_new SELECT * FROM projects; DROP TABLE projects; ALTER TABLE projects_new RENAME TO projects; COMMIT;`);
+  } catch (err) {
+    db.exec('ROLLBACK');
+    throw err;
+  } finally {
+    db.exec('PRAGMA foreign_keys = ON');
+  }
 }
 
 export const pidFileOf = (sqlitePath: string) => `${sqlitePath}.pid`;

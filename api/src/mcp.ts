@@ -8,6 +8,7 @@ import type { ServerConfig } from './config.ts';
 import type { Store, Task } from './store.ts';
 import { bearerOf, principalOf, type Principal } from './auth.ts';
 import { Status, TaskInput } from './api.ts';
+import { readOnlySentence } from './move.ts';
 
 /** Small on purpose: clients must follow `nextCursor` to see every tool. */
 export const TOOLS_PAGE_SIZE = 4;
@@ -181,6 +182,7 @@ function mcpServer(mcp: Sdk, who: Principal, store: Store): Server {
       const issue = args.error.issues[0];
       return { isError: true, content: [{ type: 'text', text: `${issue.path.join('.') || 'arguments'}: ${issue.message}` }] };
     }
+    if (!tool.readOnly && who.org.movedTo) return { isError: true, content: [{ type: 'text', text: readOnlySentence(who.org) }] };
     const out = tool.run(args.data, who, store);
     if (!tool.readOnly && typeof out === 'string' && typeof args.data.ref === 'string') tellPeople(who, store, args.data.ref, tool.name);
     return typeof out === 'string' ? { content: [{ type: 'text', text: out }] } : { isError: true, content: [{ type: 'text', text: out.error }] };

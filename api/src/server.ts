@@ -7,13 +7,20 @@ import type { ServerConfig } from './config.ts';
 import { createStore } from './store.ts';
 import { BadInput, fail, refusal } from './http.ts';
 import { registerApi } from './api.ts';
+import { registerGrants } from './grants.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
 import { registerWeb } from './pages.ts';
+import { registerMove } from './move.ts';
+import { registerAiJobs } from './ai-jobs.ts';
 import { registerAuthLinks } from './auth-link.ts';
 import { registerInbox } from './inbox.ts';
 import { registerFiles } from './files.ts';
 import { registerWorkspaceAi } from './workspace-ai.ts';
+
+// JSON, and the two routes' own kinds: pictures as multipart (the files route), a workspace as a ZIP
+// file (imports). A plain HTML form can send neither URL-encoded fields nor text to /v1.
+const WRITE_TYPES = new Set(['application/json', 'multipart/form-data', 'application/zip']);
 
 export function createServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
@@ -41,8 +48,7 @@ export function createServer(config: ServerConfig): FastifyInstance {
     if (!req.url.startsWith('/v1/') || ['GET', 'HEAD', 'OPTIONS'].includes(req.method)) return;
     if (!ownOrigin(config, req)) return fail(reply, 403, 'This request came from another site.');
     const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    // Pictures come as multipart, which only the files route parses.
-    if (type && type !== 'application/json' && type !== 'multipart/form-data') return fail(reply, 415, 'Send the body as JSON.');
+    if (type && !WRITE_TYPES.has(type)) return fail(reply, 415, 'Send the body as JSON.');
   });
 
   app.setErrorHandler((err: any, req, reply) => {
@@ -83,10 +89,14 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   const store = createStore(db);
   const backupTo = (path: string) => void db.prepare('VACUUM INTO ?').run(path);
   await app.register(rateLimit, { global: false });
+  // First: its read-only rule stands before every other route's writes.
+  registerMove(app, config, store, db);
   registerApi(app, config, store, { backupTo });
   registerOAuth(app, config, store);
+  registerGrants(app, config, store, db);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
+  registerAiJobs(app, store, db);
   registerAuthLinks(app, config, store, db);
   registerInbox(app, store, db);
   registerFiles(app, config, store);

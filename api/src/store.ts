@@ -1,10 +1,12 @@
 // Every read and write of the workspace database, as prepared statements with bound values.
 import type { DatabaseSync } from 'node:sqlite';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createOrgStore } from './orgs.ts';
 
 export const SESSION_SECONDS = 30 * 24 * 3600;
 
-export interface Org { id: string; name: string }
+/** `movedTo` is set once the workspace moved away: this copy is then read-only. */
+export interface Org { id: string; name: string; movedTo?: string }
 export interface User { id: string; org_id: string; name: string; email: string | null; password_hash: string | null; role: string; kind: string }
 export interface Project { id: string; key: string; name: string; status: ProjectStatus }
 export type ProjectStatus = 'active' | 'archived';
@@ -66,13 +68,14 @@ export function createStore(db: DatabaseSync) {
   const now = () => Date.now();
   const one = (sql: string) => db.prepare(sql);
   const q = {
-    firstOrg: one('SELECT id, name FROM orgs ORDER BY created_at LIMIT 1'),
+    // The server's own workspace is its first person's, whatever workspaces were imported since.
+    firstOrg: one("SELECT o.id, o.name FROM users u JOIN orgs o ON o.id = u.org_id WHERE u.kind = 'person' ORDER BY u.rowid LIMIT 1"),
     insertOrg: one('INSERT INTO orgs (id, name, created_at) VALUES (?, ?, ?)'),
     orgById: one('SELECT id, name FROM orgs WHERE id = ?'),
     insertUser: one('INSERT INTO users (id, org_id, name, email, password_hash, role, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
     userById: one('SELECT * FROM users WHERE id = ?'),
     userByEmail: one('SELECT * FROM users WHERE email = ?'),
-    owner: one("SELECT * FROM users WHERE org_id = ? AND role = 'owner' AND kind = 'person' ORDER BY created_at LIMIT 1"),
+    owner: one("SELECT * FROM users WHERE org_id = ? AND role = 'owner' AND kind = 'person' ORDER BY rowid LIMIT 1"),
     insertSession: one('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     sessionUser: one('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?'),
     deleteSession: one('DELETE FROM sessions WHERE token_hash = ?'),
@@ -147,6 +150,7 @@ export function createStore(db: DatabaseSync) {
   return {
     workspace: () => q.firstOrg.get() as Org | undefined,
     org: (id: string) => q.orgById.get(id) as Org | undefined,
+    orgs: createOrgStore(db),
 
     /** Makes the workspace, its owner and a first project with a few tasks to show. */
     createWorkspace(owner: { name: string; email?: string; passwordHash?: string }): { org: Org; owner: User } {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
-import { pkce, register } from './support/oauth.ts';
+import { pkce, register, signInAsClient } from './support/oauth.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -82,44 +82,59 @@ describe('signed in', () => {
     await page.close();
   });
 
-  it('Tidy runs through the desktop bridge, shows the events and the result, and redraws the task', async () => {
-    // The desktop's bridge, standing in for the app: it tidies through the API as the run would through MCP.
-    const desktop = `window.quorvelDesktop = { ai: {
+  // The desktop's bridge, standing in for the app: `homes` as this computer would answer, `run` as given.
+  const bridge = (homes: string, run: string) => `window.quorvelDesktop = { ai: {
       status: async () => ({ feature: 'ai', available: true }),
-      openDeviceKeys: async () => true,
-      connect: async () => ({ ok: true }),
-      run: async (job, onEvent) => {
+      homes: async () => (${homes}),
+      openDeviceKeys: async () => (window.keysOpened = true),
+      connect: async () => ((window.connected = true), { ok: true }),
+      cancel: async () => true,
+      run: ${run},
+    } };`;
+  const homes = (over = '') => `{ available: true, connected: true, connection: 'connected', device: { computer: 'PC' }, relay: true,
+      keys: [{ provider: 'anthropic', label: 'Anthropic', last4: 'abcd', works: true }], local: [{ server: 'ollama', label: 'Ollama', model: 'qwen-good', actions: ['tidy'] }],
+      actions: { tidy: true, flesh_out: true }, drafts: { capture_bug: false }, summary: 'Anthropic ••••abcd and Ollama · relay on', ${over} }`;
+
+  it('Tidy runs through the desktop bridge on the chosen home, shows the events, the chip and the usage, and redraws the task', async () => {
+    // It tidies through the API as the run would through MCP.
+    const run = `async (job, onEvent) => {
         window.ranJob = job;
         onEvent({ type: 'started', action: job.action, provider: 'anthropic', model: 'claude-x', tier: 'fast', tools: [] });
         onEvent({ type: 'tool_call', id: '1', tool: 'get_task', input: { ref: job.task } });
         await fetch('/v1/tasks/' + job.task, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ summary: 'Sign-in fails on small phones.' }) });
         onEvent({ type: 'write', id: '2', tool: 'tidy_task', input: {}, result: 'ok' });
         onEvent({ type: 'done', output: {}, text: '', steps: 2, writes: 1 });
-        return { ok: true, status: 'done', writes: 1, ranOn: { label: 'Anthropic', model: 'claude-x', modelLabel: 'Claude X' } };
-      },
-    } };`;
-    const page = await open('/t/SUM-2', desktop);
+        return { ok: true, status: 'done', writes: 1, usage: { inputTokens: 100, outputTokens: 20, costUsd: 0.0012 }, ranOn: { label: 'Ran on this PC', model: 'claude-x', modelLabel: 'Claude X' } };
+      }`;
+    const page = await open('/t/SUM-2', bridge(homes(), run));
+    await shows(page.locator('.summary-line'), 'Anthropic ••••abcd and Ollama · relay on');
+    expect(await page.getByLabel('Run on').locator('option').allTextContents()).toEqual(['Best available', 'Anthropic ••••abcd', 'Ollama · qwen-good']);
+    await page.getByLabel('Run on').selectOption({ label: 'Ollama · qwen-good' });
     await page.getByRole('button', { name: 'Tidy' }).click();
-    await shows(page.getByRole('status'), 'Done on Anthropic · Claude X. 1 change to the task.');
-    expect(await page.evaluate(() => (window as any).ranJob)).toEqual({ action: 'tidy', task: 'SUM-2' });
+    await shows(page.locator('.chip'), 'Ran on this PC · Claude X');
+    await shows(page.getByRole('status'), '120 tokens · $0.0012 · 1 change to the task');
+    expect(await page.evaluate(() => (window as any).ranJob)).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), action: 'tidy', task: 'SUM-2', home: 'local' });
     expect(await page.locator('ol.events li').allTextContents()).toEqual(['Started on anthropic · claude-x', 'Calling get_task', 'Wrote with tidy_task', 'Done']);
     await shows(page.locator('article .summary'), 'Sign-in fails on small phones.');
+    await shows(page.locator('.runs li'), 'No AI runs yet.');
     await page.close();
   });
 
-  it('a run the desktop is not connected for offers to connect', async () => {
-    const desktop = `window.quorvelDesktop = { ai: {
-      status: async () => ({ feature: 'ai', available: true }),
-      openDeviceKeys: async () => true,
-      connect: async () => ({ ok: true }),
-      run: async () => ({ ok: false, status: 'failed', code: 'not_connected', message: 'Connect Quorvel Desktop to this workspace first.', writes: 0 }),
-    } };`;
-    const page = await open('/t/SUM-1', desktop);
-    await page.getByRole('button', { name: 'Flesh out' }).click();
-    await shows(page.getByRole('status'), 'Connect Quorvel Desktop to this workspace first.');
+  it('gives each action it cannot run its reason and its fix, and a refused run its sentence', async () => {
+    const notConnected = homes("connected: false, connection: 'lost', actions: { tidy: false, flesh_out: false }");
+    const page = await open('/t/SUM-1', bridge(notConnected, `async () => ({ ok: false, status: 'failed', code: 'no_key', message: 'There is no Google Gemini key on this PC.', writes: 0 })`));
+    await shows(page.locator('.reason'), 'Tidy: AI on this PC was disconnected. Set it up again. Connect Quorvel Desktop');
+    expect(await page.getByRole('button', { name: 'Tidy' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Connect Quorvel Desktop' }).click();
     await shows(page.getByRole('status'), 'Connected. Try the action again.');
     await page.close();
+
+    const noLocal = await open('/t/SUM-1', bridge(homes('actions: { tidy: true, flesh_out: false }'), `async () => ({ ok: false, status: 'failed', code: 'no_key', message: 'There is no Google Gemini key on this PC.', writes: 0 })`));
+    await shows(noLocal.locator('.reason'), 'Flesh out: No key or model on this PC can flesh out tasks yet. Add one in AI on this PC. Keys on this computer');
+    await noLocal.getByRole('button', { name: 'Tidy' }).click();
+    await shows(noLocal.getByRole('status'), 'There is no Google Gemini key on this PC.');
+    expect(await noLocal.getByRole('button', { name: 'Keys on this computer' }).count()).toBe(2);
+    await noLocal.close();
   });
 });
 
@@ -145,6 +160,21 @@ describe('the consent page', () => {
     expect(back.searchParams.get(param)).toBeTruthy();
     await page.close();
     callback.close();
+  });
+});
+
+describe('the Agents page', () => {
+  it('lists the apps the person connected, and Remove ends one', async () => {
+    const session = (await signedIn.cookies()).find((c) => c.name === 'pm_session')!;
+    await signInAsClient(server, `pm_session=${session.value}`);
+    const page = await open('/');
+    await page.getByRole('link', { name: 'Agents' }).click();
+    await page.waitForURL(`${server.origin}/agents`);
+    const item = page.getByRole('listitem').filter({ hasText: 'Quorvel Desktop' });
+    await item.waitFor();
+    await item.getByRole('button', { name: 'Remove Quorvel Desktop' }).click();
+    await shows(page.locator('main .panel p.muted').last(), 'No apps are connected.');
+    await page.close();
   });
 });
 

@@ -1,6 +1,8 @@
 // The signed-in web app: projects, a project's tasks, one task with its AI actions, the inbox.
 import { UNREACHABLE, answerError, api, el, pm } from './dom.ts';
 import { aiPanel } from './ai.ts';
+import { draftPanel } from './drafts.ts';
+import { agentsPage } from './agents.ts';
 import { activityPage, inboxPage, knowledgeListPage, knowledgePage, threadPanel, type View } from './inbox.ts';
 
 const main = document.getElementById('app')!;
@@ -84,6 +86,7 @@ async function projectPage(key: string) {
       archived ? el('p', { class: 'muted' }, 'Archived: bring it back to add tasks.') : addTaskForm(project.key, () => void projectPage(key)),
       tasks.length ? el('ul', { class: 'list' }, ...tasks.map(taskLink)) : el('p', { class: 'muted' }, 'No tasks yet.'),
     ),
+    ...(archived ? [] : [draftPanel(project.key, () => void projectPage(key))]),
   );
 }
 
@@ -136,6 +139,7 @@ function header() {
   bar.append(
     el('a', { href: '/' }, 'Projects'),
     el('a', { href: '/inbox' }, 'Inbox'),
+    el('a', { href: '/agents' }, 'Agents'),
     el('span', { class: 'who' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`),
     signOut,
   );
@@ -164,4 +168,5 @@ if (project) {
   else problem('There is no such page.');
 } else if (task) void taskPage(task[1].toUpperCase());
 else if (path === '/inbox') void inboxPage(view);
+else if (path === '/agents') void agentsPage(show, problem);
 else void projectsPage();

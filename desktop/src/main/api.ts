@@ -1,8 +1,7 @@
 // The workspace API as the signed-in person: finds the API origin that belongs to the web app's
 // origin and calls it through the web app's partition, so the main window's sign-in goes along.
 import { session, type Session } from '../platform/index.ts';
-import { config, normaliseOrigin } from './config.ts';
-import { APP_PARTITION } from './windows.ts';
+import { APP_PARTITION, config, normaliseOrigin } from './config.ts';
 
 export interface ApiCallOptions {
   method?: string;
@@ -12,6 +11,8 @@ export interface ApiCallOptions {
   form?: Record<string, string>;
   omitCookies?: boolean;
   keepCookies?: boolean;
+  /** Abandons the call: it then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface ApiAnswer {
@@ -76,6 +77,7 @@ export async function apiCall(path: string, options: ApiCallOptions = {}): Promi
     body,
     credentials: options.omitCookies ? 'omit' : 'include',
     cache: 'no-store',
+    signal: options.signal,
   });
   if (options.keepCookies) await keepSetCookies(api, res.headers);
   const text = await res.text();

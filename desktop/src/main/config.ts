@@ -11,6 +11,9 @@ export interface Config {
 /** The cloud service's web app. */
 export const DEFAULT_ORIGIN = 'https://app.quorvel.com';
 
+/** The web app's storage partition, kept on disk: its cookies are the person's sign-in. */
+export const APP_PARTITION = 'persist:quorvel';
+
 /** Host names that mean this computer. */
 export const LOCAL_HOST = /^(localhost|127\.0\.0\.1|\[::1\]|[a-z0-9-]+\.localhost)$/i;
 

@@ -9,3 +9,6 @@ export function registerFleet(): void {
   registered = true;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
 }
+
+/** The person signed out of the workspace; the fleet has nothing of theirs to drop yet. */
+export function fleetSignedOut(): void {}

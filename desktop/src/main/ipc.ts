@@ -1,35 +1,17 @@
-// The shell's request/response channels. Every handler first checks who is asking, then clips what
-// the page sent before the owning module sees it.
-import { app, ipcMain, type IpcMainInvokeEvent } from '../platform/index.ts';
+// The shell's request/response channels, each opened through channels.ts behind its sender test,
+// and the clipping of what the pages send for them.
+import { app } from '../platform/index.ts';
 import { FEATURES, IPC, type Feature } from '../shared/ipc.ts';
+import { registerAiIpc } from './ai/ipc.ts';
+import { bridge, opt, pages, record, str } from './channels.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
-import { fromAppTopFrame, fromPagesTopFrame } from './security.ts';
+import { aiState, registerOAuthIpc } from './oauth.ts';
+import { currentChoice, KIND_LABELS, registerServerChoiceIpc } from './server-choice.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
-
-type Handler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
-
-function gated(channel: string, allowed: (event: IpcMainInvokeEvent) => boolean, operation: Handler): void {
-  ipcMain.handle(channel, (event, ...args) => {
-    if (!allowed(event)) throw new Error('Not allowed');
-    return operation(event, ...args);
-  });
-}
-
-/** A channel of the web app: only its top frame on the resolved origin may call it. */
-export const bridge = (channel: string, operation: Handler): void => gated(channel, fromAppTopFrame, operation);
-
-/** A channel of the desktop pages: only a top frame on "app://quorvel" may call it. */
-export const pages = (channel: string, operation: Handler): void => gated(channel, fromPagesTopFrame, operation);
-
-/** The value cut to `length` characters when it is a string, otherwise the empty string. */
-export const str = (value: unknown, length: number): string => (typeof value === 'string' ? value.slice(0, length) : '');
-
-/** As `str`, with the empty string meaning none. */
-const opt = (value: unknown, length: number): string | undefined => str(value, length) || undefined;
-
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+import { beginSignIn } from './auth.ts';
+import { showNotification } from './notifications.ts';
 
 export interface NotifyRequest {
   title: string;
@@ -110,8 +92,9 @@ export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'W
 const loginItemApplies = () => app.isPackaged && process.platform !== 'linux';
 
 /** What the About page shows. Parts of the desktop that are not there yet report null. */
-export function aboutInfo() {
+export async function aboutInfo() {
   const settings = getSettings();
+  const { kind } = currentChoice();
   return {
     name: 'Quorvel',
     version: app.getVersion(),
@@ -119,10 +102,10 @@ export function aboutInfo() {
     platform: process.platform,
     platformName: PLATFORM_NAMES[process.platform] ?? process.platform,
     origin: config().origin,
-    runsOn: null,
-    runsOnKind: null,
+    runsOn: KIND_LABELS[kind],
+    runsOnKind: kind,
     address: originHost(),
-    ai: null,
+    ai: await aiState(),
     openAtLogin: settings.openAtLogin,
     quickAdd: null,
     loginItemApplies: loginItemApplies(),
@@ -152,6 +135,11 @@ export function registerIpc(): void {
     return true;
   });
   bridge(IPC.feature, (_event, name) => featureState(name));
+  bridge(IPC.notify, (_event, raw) => {
+    const { title, body, url } = clipNotify(raw);
+    return showNotification(title, body, url);
+  });
+  bridge(IPC.authBegin, () => beginSignIn());
   bridge(IPC.aiOpenDeviceKeys, () => {
     openDeviceKeys();
     return true;
@@ -164,4 +152,8 @@ export function registerIpc(): void {
   pages(IPC.aboutInfo, () => aboutInfo());
   pages(IPC.setOpenAtLogin, (_event, on) => setOpenAtLogin(on));
   pages(IPC.fitFleet, (_event, height) => fitFleet(height));
+
+  registerAiIpc();
+  registerOAuthIpc();
+  registerServerChoiceIpc();
 }

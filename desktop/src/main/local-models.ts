@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app } from '../platform/index.ts';
+import { messageOf } from '../shared/errors.ts';
 import { AI_ACTION_IDS } from '../shared/ipc.ts';
 import { checkInRunner } from './ai-runner.ts';
 import { atomicWrite } from './token-store.ts';
@@ -53,7 +54,6 @@ let last: LocalServerView[] = [];
 
 const recordsPath = () => join(app.getPath('userData'), FILE);
 const keyOf = (server: string, model: string) => `${server}:${model}`;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 async function readRecords(): Promise<Record<string, CheckRecord>> {
   try {

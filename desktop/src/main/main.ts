@@ -3,6 +3,7 @@
 // single-instance lock, holds links back until start-up is over, then starts every part in turn.
 import { join, resolve } from 'node:path';
 import { app, dialog, globalShortcut } from '../platform/index.ts';
+import { messageOf } from '../shared/errors.ts';
 import { IPC } from '../shared/ipc.ts';
 import { killRunner } from './ai-runner.ts';
 import { setAppMenu } from './app-menu.ts';
@@ -10,13 +11,13 @@ import { config } from './config.ts';
 import { deepLinkFromArgv, handleDeepLink, registerProtocolClient } from './deeplink.ts';
 import { registerFleet } from './fleet.ts';
 import { applyOpenAtLogin, registerIpc } from './ipc.ts';
-import { backendMode, startLocalBackend } from './local-backend.ts';
+import { localBackendMenuItems, startLocalBackend } from './local-backend/index.ts';
 import { startInboxWatcher } from './notifications.ts';
 import { connectAIWhenSignedIn, revokeAIOnSignOut } from './oauth.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
 import { registerQuickShortcut } from './quick-add.ts';
 import { startRelay } from './relay.ts';
-import { askWhereToRun, needsChoice } from './server-choice.ts';
+import { askWhereToRun, backendMode, needsChoice } from './server-choice.ts';
 import { getSettings } from './settings.ts';
 import { createTray, refreshWorkspace } from './tray.ts';
 import { onUpdateChange, startUpdater } from './updater.ts';
@@ -92,7 +93,7 @@ async function whenReady(): Promise<void> {
   main.webContents.on('did-finish-load', () => refreshWorkspace());
   connectAIWhenSignedIn(main.webContents);
   revokeAIOnSignOut(main.webContents);
-  createTray();
+  createTray(localBackendMenuItems());
   registerQuickShortcut();
   startInboxWatcher();
   startRelay();
@@ -113,7 +114,7 @@ function start(): void {
       console.error('[quorvel] start-up stopped:', err);
       // Before the started flag no window or tray exists, so without a word the app would run on unseen.
       if (started) return;
-      dialog.showErrorBox('Quorvel could not start', err instanceof Error ? err.message : String(err));
+      dialog.showErrorBox('Quorvel could not start', messageOf(err));
       app.quit();
     });
 }

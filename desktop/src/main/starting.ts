@@ -1,10 +1,12 @@
 // The small window that shows the workspace server's start on this computer, and the status record
 // behind it. The local backend supervisor feeds the record; the page polls it over one channel.
-import { pageUrl } from './pages.ts';
-import { surfaceColor } from './look.ts';
-import { pages } from './ipc.ts';
-import { createPagesWindow, fixedSize, type Window } from './windows.ts';
+import { app, BrowserWindow } from '../platform/index.ts';
 import { IPC } from '../shared/ipc.ts';
+import { pages } from './channels.ts';
+import { APP_PARTITION } from './config.ts';
+import { surfaceColor } from './look.ts';
+import { pageUrl } from './pages.ts';
+import { createPagesWindow, fixedSize, type Window } from './windows.ts';
 
 export type StartingPhase = 'starting' | 'ready' | 'failed';
 
@@ -16,6 +18,7 @@ export interface StartingStatus {
 }
 
 const SHOW_AFTER_MS = 400;
+const MAIN_WINDOW_GRACE_MS = 20_000;
 
 let status: StartingStatus = { phase: 'starting', message: 'Preparing your database', detail: '', progress: 0 };
 let note = '';
@@ -78,4 +81,15 @@ export function closeStartingWindow(): void {
   const w = win;
   win = null;
   if (w && !w.isDestroyed()) w.close();
+}
+
+/** Closes the window once the web app's window is ready to show, or a while after it starts loading. */
+export function closeStartingWhenAppShows(): void {
+  app.on('web-contents-created', (_event, contents) => {
+    contents.once('did-start-loading', () => {
+      if (contents.session.partition !== APP_PARTITION) return;
+      BrowserWindow.fromWebContents(contents)?.once('ready-to-show', closeStartingWindow);
+      setTimeout(closeStartingWindow, MAIN_WINDOW_GRACE_MS);
+    });
+  });
 }

@@ -3,14 +3,12 @@
 // window every desktop page is shown in.
 import { join } from 'node:path';
 import { app, BrowserWindow, ERR_ABORTED, nativeTheme, powerMonitor, session, type BrowserWindowOptions, type WebPreferences } from '../platform/index.ts';
-import { config, originHost } from './config.ts';
+import { APP_PARTITION, config, originHost } from './config.ts';
 import { groundColor } from './look.ts';
 import { pagesSessionReady, pageUrl } from './pages.ts';
 import { hardenAppSession, isAppUrl, isPagesUrl, pinNavigation } from './security.ts';
 
 export type Window = InstanceType<typeof BrowserWindow>;
-
-export const APP_PARTITION = 'persist:quorvel';
 
 let mainWindow: Window | undefined;
 /** The open About, device keys and fleet windows, each under its page. */

@@ -1,9 +1,9 @@
 // The one door from app modules to the desktop runtime. An implementation installs itself here
 // before the main module loads; app modules import these names as they would a runtime's own.
-import type * as Port from './port.ts';
+import type * as Port from './port/index.ts';
 
-export type * from './port.ts';
-export { ERR_ABORTED } from './port.ts';
+export type * from './port/index.ts';
+export { ERR_ABORTED } from './port/windows.ts';
 
 export let app: Port.App;
 export let BrowserWindow: Port.BrowserWindowConstructor;

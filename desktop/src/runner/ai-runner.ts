@@ -7,6 +7,7 @@ import { testKey } from '@quorvel/ai/providers';
 import { runAction, type AiActionResult, type AiUsage } from '@quorvel/ai/run';
 import { selfCheck } from '@quorvel/ai/self-check';
 import { connectMcp } from '@quorvel/ai/tools';
+import { messageOf } from '../shared/errors.ts';
 
 interface ProviderRecord {
   provider: string;
@@ -61,7 +62,6 @@ const CHECK_TIMEOUT_MS = 120_000;
 const running = new Map<string, AbortController>();
 
 const send = (message: unknown) => process.send?.(message);
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const zeroUsage = (): AiUsage => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, costUsd: null });
 
 /** Replaces each secret of 6 characters or more with bullets and its last four characters. */

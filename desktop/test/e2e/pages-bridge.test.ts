@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BrowserWindow as Win } from '../../src/platform/port.ts';
+import type { BrowserWindow as Win } from '../../src/platform/port/windows.ts';
 import { RENDERER_GLOBAL } from '../../src/platform/renderer.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 

@@ -11,7 +11,7 @@ import { answerPagesRequest } from '../../src/main/pages.ts';
 const root = join(import.meta.dirname, '..', '..');
 const folder = join(root, 'dist', 'pages');
 const CARRIED = 'https://quorvel.app.invalid';
-const SHEETS = ['kit-1-tokens', 'kit-1-components', 'kit-2-tokens', 'kit-2-components', 'pages', 'pages-2'];
+const SHEETS = ['tokens', 'controls', 'depth', 'panels', 'base', 'layout'];
 const PAGES = ['about', 'device-keys', 'fleet', 'first-run', 'move', 'quick-add', 'region', 'starting'];
 
 let browser: Browser;

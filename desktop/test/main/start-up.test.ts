@@ -79,7 +79,8 @@ describe('before start-up', () => {
 
   it('a failure before start-up ends tells the person and quits, instead of running on unseen', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.doMock('../../src/main/server-choice.ts', () => ({
+    vi.doMock('../../src/main/server-choice.ts', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../../src/main/server-choice.ts')>()),
       needsChoice: () => true,
       askWhereToRun: () => Promise.reject(new Error('No free port on 127.0.0.1')),
     }));
@@ -124,7 +125,8 @@ describe('held-back links', () => {
 
   it('still holds links back while the first-run choice is open, and handles them after it', async () => {
     let choose!: () => void;
-    vi.doMock('../../src/main/server-choice.ts', () => ({
+    vi.doMock('../../src/main/server-choice.ts', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../../src/main/server-choice.ts')>()),
       needsChoice: () => true,
       askWhereToRun: () => new Promise<void>((resolve) => (choose = resolve)),
     }));

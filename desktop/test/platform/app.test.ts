@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PreventableEvent } from '../../src/platform/port.ts';
+import type { PreventableEvent } from '../../src/platform/port/events.ts';
 import { AppImpl } from '../../src/platform/chromium/app.ts';
 
 const desktop = join(import.meta.dirname, '../..');

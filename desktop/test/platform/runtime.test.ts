@@ -7,8 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserWindow, DesktopCapturerSource, Emitter, IpcMainInvokeEvent, Session } from '../../src/platform/port.ts';
-import { ERR_ABORTED } from '../../src/platform/port.ts';
+import type { BrowserWindow, IpcMainInvokeEvent } from '../../src/platform/port/windows.ts';
+import type { DesktopCapturerSource } from '../../src/platform/port/system-ui.ts';
+import type { Emitter } from '../../src/platform/port/events.ts';
+import type { Session } from '../../src/platform/port/sessions.ts';
+import { ERR_ABORTED } from '../../src/platform/port/windows.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import type { WebContentsImpl } from '../../src/platform/chromium/web-contents.ts';
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { MenuItemRole, MessageBoxOptions } from '../../src/platform/port.ts';
+import type { MenuItemRole, MessageBoxOptions } from '../../src/platform/port/system-ui.ts';
 import { findChromium } from '../../src/platform/chromium/executable.ts';
 import type { HostWindowOptions, UiHost } from '../../src/platform/chromium/host.ts';
 import { createUi, type Ui } from '../../src/platform/chromium/ui/index.ts';

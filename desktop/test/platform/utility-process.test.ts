@@ -5,7 +5,7 @@ import { text } from 'node:stream/consumers';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
-import type { UtilityProcess, UtilityProcessEvents } from '../../src/platform/port.ts';
+import type { UtilityProcess, UtilityProcessEvents } from '../../src/platform/port/app.ts';
 import { createUtilityProcessModule } from '../../src/platform/chromium/utility-process.ts';
 
 const script = fileURLToPath(new URL('../fixtures/runtime/echo-child.ts', import.meta.url));

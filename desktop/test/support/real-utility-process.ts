@@ -1,6 +1,6 @@
 // The Chromium runtime's utility processes (real children, the IPC channel as the message port),
 // recorded so a test can count them, end one, or wait for one to end.
-import type { UtilityProcess, UtilityProcessModule } from '../../src/platform/port.ts';
+import type { UtilityProcess, UtilityProcessModule } from '../../src/platform/port/app.ts';
 import { createUtilityProcessModule } from '../../src/platform/chromium/utility-process.ts';
 
 const runtime = createUtilityProcessModule();

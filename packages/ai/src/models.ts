@@ -2,6 +2,7 @@
 // price table and the cost estimate. Loads no AI client and makes no request on import, so the
 // main process can use the catalogue too.
 import { loadOpenRouterPrices, openRouterPrice } from './openrouter-prices.ts';
+import type { AiPrice, AiRates } from './price-types.ts';
 
 export type AiProviderId = 'anthropic' | 'openai' | 'google' | 'openrouter' | 'openai_compatible';
 export type AiTier = 'fast' | 'smart';
@@ -65,21 +66,7 @@ export const MODELS: Record<AiProviderId, AiModelEntry> = {
   },
 };
 
-/** Dollars per million tokens. */
-export interface AiRates {
-  input: number;
-  output: number;
-  cacheRead?: number;
-  cacheWrite?: number;
-}
-
-export interface AiPrice extends AiRates {
-  /** Replaces the base rates for a single request whose input tokens exceed `over`. */
-  longContext?: AiRates & { over: number };
-  /** From 00:00:00 UTC of this day ("YYYY-MM-DD") on, `then` holds instead. */
-  until?: string;
-  then?: AiPrice;
-}
+export type { AiPrice, AiRates } from './price-types.ts';
 
 const longContext = (over: number, input: number, output: number, cacheRead: number, cacheWrite: number) =>
   ({ over, input, output, cacheRead, cacheWrite });

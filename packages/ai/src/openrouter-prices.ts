@@ -1,6 +1,6 @@
 // OpenRouter's prices are not fixed: they are read from its public models list and held here,
 // refreshed hourly, with failures backing off for five minutes and overlapping loads shared.
-import type { AiPrice, AiRates } from './models.ts';
+import type { AiPrice, AiRates } from './price-types.ts';
 import { apiHosts } from './hosts.ts';
 
 export const OPENROUTER_PRICES_TTL_MS = 3_600_000;

@@ -1,6 +1,7 @@
 // The two objects of the main bridge: `quorvelDesktop` for the web app, `quorvelPages` for the
 // desktop pages. Every member turns its arguments into plain values and makes one request.
 import type { IpcRenderer } from '../../platform/renderer.ts';
+import { messageOf } from '../../shared/errors.ts';
 import { IPC, PAGES_HOST, PAGES_SCHEME } from '../../shared/ipc.ts';
 
 type Fn = (...args: any[]) => unknown;
@@ -13,7 +14,6 @@ const text = (value: unknown, length = Infinity): string => {
 };
 const record = (value: unknown): Loose => (value && typeof value === 'object' ? (value as Loose) : {});
 const height = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export type Choice = 'desktop' | 'pages' | undefined;
 
@@ -118,7 +118,7 @@ export function createDesktop(ipc: IpcRenderer, version: string, platform: strin
         try {
           result = await quickHandler!(request);
         } catch (error) {
-          result = { ok: false, keyHome: null, provider: null, model: null, error: message(error), code: 'failed' };
+          result = { ok: false, keyHome: null, provider: null, model: null, error: messageOf(error), code: 'failed' };
         }
         try {
           await invoke(IPC.quickReply, { id, result });

@@ -5,8 +5,9 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { App, LoginItemSettings, PathName } from '../port.ts';
+import type { App, LoginItemSettings, PathName } from '../port/app.ts';
 import { preventable } from './events.ts';
+import { registerSchemeHandler } from './protocol-client.ts';
 import { handOver, takeLock, type InstanceLock } from './single-instance.ts';
 
 export interface AppOptions {
@@ -141,10 +142,10 @@ export class AppImpl extends EventEmitter implements App {
   /** Windows only. */
   setAppUserModelId(): void {}
 
-  // Registering a link scheme on Linux is the desktop file's work, which a run from the sources
-  // does not install.
-  setAsDefaultProtocolClient(): boolean {
-    return false;
+  // Without a program given, this app is the executable with the start script it was run with.
+  setAsDefaultProtocolClient(scheme: string, path?: string, args: string[] = []): boolean {
+    const command = path ? [path, ...args] : [process.execPath, ...process.argv.slice(1, 2)];
+    return registerSchemeHandler({ appName: this.options.name, scheme, command, env: this.options.env });
   }
 
   // Nothing starts this app at login on Linux; the setting is only remembered.

@@ -1,4 +1,4 @@
-import type { PreventableEvent } from '../port.ts';
+import type { PreventableEvent } from '../port/events.ts';
 
 export function preventable<T extends object>(extra?: T): PreventableEvent & T {
   let prevented = false;

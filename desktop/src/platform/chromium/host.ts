@@ -1,7 +1,7 @@
 // What the desktop-integration pieces (./ui) need from the Chromium runtime's core: a small
 // runtime-owned window for their own documents, the app's windows as a person sees them, and
 // where the app keeps its files.
-import type { MenuItemRole } from '../port.ts';
+import type { MenuItemRole } from '../port/system-ui.ts';
 
 /** A runtime-owned window showing a document of the runtime's own (a message box, say). */
 export interface HostWindow {

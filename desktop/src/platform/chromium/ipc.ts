@@ -1,4 +1,4 @@
-import type { IpcMain, IpcMainInvokeEvent } from '../port.ts';
+import type { IpcMain, IpcMainInvokeEvent } from '../port/windows.ts';
 
 type Handler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 

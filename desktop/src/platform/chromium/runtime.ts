@@ -3,7 +3,8 @@
 // their control surface. Chromium itself starts with the first window of a partition.
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { BrowserWindowOptions, Runtime } from '../port.ts';
+import type { BrowserWindowOptions } from '../port/windows.ts';
+import type { Runtime } from '../port/index.ts';
 import { AppImpl } from './app.ts';
 import { Browsers } from './browsers.ts';
 import { preventable } from './events.ts';

@@ -3,7 +3,7 @@
 // encrypting then fails rather than writing a secret in the clear.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
-import type { SafeStorage } from '../port.ts';
+import type { SafeStorage } from '../port/app.ts';
 import { log } from './ui/system.ts';
 
 const MAGIC = Buffer.from('qv1');

@@ -2,22 +2,9 @@
 // permission answers, and the interception that carries privileged schemes and cancellable
 // navigations.
 import type { BrowserContext, CDPSession, Cookie as PwCookie, Page, Request as PwRequest, Route } from 'playwright-core';
-import type {
-  CompletedRequest,
-  Cookie,
-  Cookies,
-  CookiesGetFilter,
-  CookiesSetDetails,
-  DevicePermissionDetails,
-  DisplayMediaCallback,
-  DisplayMediaRequest,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
-  Protocol,
-  Session,
-  SessionModule,
-  WebContents,
-} from '../port.ts';
+import type { CompletedRequest, Cookie, Cookies, CookiesGetFilter, CookiesSetDetails, DevicePermissionDetails, DisplayMediaCallback, DisplayMediaRequest, PermissionCheckHandler, PermissionRequestHandler, Protocol, Session, SessionModule } from '../port/sessions.ts';
+import type { WebContents } from '../port/windows.ts';
+import { fetchNamingFailures } from '../net-errors.ts';
 import type { Browsers } from './browsers.ts';
 import type { Schemes } from './scheme.ts';
 
@@ -71,6 +58,8 @@ export class SessionImpl implements Session {
   private devicePermission: ((details: DevicePermissionDetails) => boolean) | null = null;
   private displayMedia: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null = null;
   private readonly answeredOrigins = new Set<string>();
+  /** Every web origin a request of this partition went to in this run. */
+  private readonly seenOrigins = new Set<string>();
   /** The features switched off for each top-level origin's documents (see policyFor). */
   private readonly policies = new Map<string, Promise<string | undefined>>();
   private ctx: Promise<BrowserContext> | undefined;
@@ -122,9 +111,11 @@ export class SessionImpl implements Session {
     const method = (init.method ?? 'GET').toUpperCase();
     let response: Response;
     if (init.credentials === 'omit') {
-      response = await fetch(url, { ...init, cache: 'no-store' });
+      response = await fetchNamingFailures(url, { ...init, cache: 'no-store' });
     } else {
       const ctx = await this.context();
+      const origin = safeOrigin(url);
+      if (origin) this.seenOrigins.add(origin);
       const headers = Object.fromEntries(new Headers(init.headers).entries());
       const body = init.body == null ? undefined : typeof init.body === 'string' ? init.body : Buffer.from(await new Response(init.body).arrayBuffer());
       const pending = ctx.request.fetch(url, {
@@ -217,8 +208,36 @@ export class SessionImpl implements Session {
     const ctx = await this.context();
     await ctx.clearCookies();
     for (const page of ctx.pages()) {
-      const cdp = await ctx.newCDPSession(page);
-      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'all' }).catch(() => undefined);
+      const origin = safeOrigin(page.url());
+      if (origin) this.seenOrigins.add(origin);
+    }
+    // Chromium clears stored data one origin at a time: every origin this partition has reached.
+    await this.withCdp(ctx, async (cdp) => {
+      for (const origin of this.seenOrigins) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
+      }
+    });
+  }
+
+  async clearCache(): Promise<void> {
+    const ctx = await this.context();
+    await this.withCdp(ctx, (cdp) => cdp.send('Network.clearBrowserCache'));
+  }
+
+  /**
+   * Chromium keeps HTTP authentication answers in its browser process only, with no call to drop
+   * them; they end with the browser, and every caller here (leaving a place) restarts the app.
+   */
+  async clearAuthCache(): Promise<void> {}
+
+  /** Runs `work` on a CDP session of one of the partition's pages; with no page open there is none to ask. */
+  private async withCdp(ctx: BrowserContext, work: (cdp: CDPSession) => Promise<unknown>): Promise<void> {
+    const page = ctx.pages().find((p) => !p.isClosed());
+    if (!page) return;
+    const cdp = await ctx.newCDPSession(page);
+    try {
+      await work(cdp);
+    } finally {
       await cdp.detach().catch(() => undefined);
     }
   }
@@ -227,6 +246,8 @@ export class SessionImpl implements Session {
 
   private async intercept(route: Route, request: PwRequest): Promise<void> {
     const url = request.url();
+    const origin = safeOrigin(url);
+    if (origin && !this.deps.schemes.schemeOf(url)) this.seenOrigins.add(origin);
     let top: ContentsHooks | undefined;
     try {
       if (request.isNavigationRequest()) {

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
-import type { NativeTheme } from '../port.ts';
+import type { NativeTheme } from '../port/system-ui.ts';
 import { findCommand } from './ui/system.ts';
 
 const SCHEMA = ['org.gnome.desktop.interface', 'color-scheme'];

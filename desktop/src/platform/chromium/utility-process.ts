@@ -3,7 +3,7 @@
 import { fork, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { constants } from 'node:os';
-import type { UtilityProcess, UtilityProcessModule, UtilityProcessOptions } from '../port.ts';
+import type { UtilityProcess, UtilityProcessModule, UtilityProcessOptions } from '../port/app.ts';
 
 // A child ended by a signal reports the signal's number, as waitpid's raw status has it.
 function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {

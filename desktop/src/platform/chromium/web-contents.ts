@@ -5,17 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import {
-  ERR_ABORTED,
-  type NativeImage,
-  type NavigationEvent,
-  type RenderProcessGoneDetails,
-  type WebContents,
-  type WebFrameMain,
-  type WebPreferences,
-  type WindowOpenAnswer,
-  type WindowOpenDetails,
-} from '../port.ts';
+import { ERR_ABORTED, type NavigationEvent, type RenderProcessGoneDetails, type WebContents, type WebFrameMain, type WebPreferences, type WindowOpenAnswer, type WindowOpenDetails } from '../port/windows.ts';
+import type { NativeImage } from '../port/system-ui.ts';
 import { bootstrapSource } from './bootstrap.ts';
 import { preventable } from './events.ts';
 import type { IpcMainImpl } from './ipc.ts';
@@ -483,9 +474,9 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     void this.ready.then(() => this.page!.bringToFront()).catch(() => undefined);
   }
 
-  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+  async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
     await this.ready;
-    const { result, exceptionDetails } = await this.cdp!.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+    const { result, exceptionDetails } = await this.cdp!.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
   }

@@ -5,7 +5,7 @@
 // with one, a hidden window is a minimised one.
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { ERR_ABORTED, type BrowserWindow, type BrowserWindowConstructor, type BrowserWindowOptions, type Rectangle, type WebContents } from '../port.ts';
+import { ERR_ABORTED, type BrowserWindow, type BrowserWindowConstructor, type BrowserWindowOptions, type Rectangle, type WebContents } from '../port/windows.ts';
 import { preventable } from './events.ts';
 import type { WebContentsImpl } from './web-contents.ts';
 

@@ -2,7 +2,7 @@
 // {id, command, args} answered by {id, ok, result} or {id, ok: false, error}. The socket is the
 // owner's alone, since whoever reaches it can drive the app.
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { Control } from './control.ts';
 import { log } from './system.ts';
@@ -74,18 +74,25 @@ async function answer(control: Control, line: string): Promise<object> {
   }
 }
 
-function clearStaleSocket(path: string): boolean {
+/** Whether the path is free for a socket: nothing there, or a socket (which may be left over). */
+function socketOrNothing(path: string): boolean {
   try {
-    if (!lstatSync(path).isSocket()) return false;
-    unlinkSync(path);
+    return lstatSync(path).isSocket();
+  } catch {
+    return true;
+  }
+}
+
+function clearStaleSocket(path: string): void {
+  try {
+    if (lstatSync(path).isSocket()) unlinkSync(path);
   } catch {
     // nothing there
   }
-  return true;
 }
 
 export function serveControl(control: Control, path: string): Server | undefined {
-  if (!clearStaleSocket(path)) {
+  if (!socketOrNothing(path)) {
     log(`control surface not started: ${path} exists and is not a socket`);
     return undefined;
   }
@@ -100,11 +107,20 @@ export function serveControl(control: Control, path: string): Server | undefined
     });
   });
   server.on('error', (error) => log(`control surface stopped: ${error.message}`));
-  server.listen(path, () => {
-    chmodSync(path, 0o600);
-    log(`control surface on ${path}`);
-  });
   server.unref();
-  process.once('exit', () => clearStaleSocket(path));
+  // A second launch of the app hands its arguments over and ends: the running app keeps the socket.
+  const probe = connect(path);
+  probe.once('connect', () => {
+    probe.destroy();
+    log(`control surface not started: another app serves ${path}`);
+  });
+  probe.once('error', () => {
+    clearStaleSocket(path);
+    server.listen(path, () => {
+      chmodSync(path, 0o600);
+      log(`control surface on ${path}`);
+    });
+    process.once('exit', () => clearStaleSocket(path));
+  });
   return server;
 }

@@ -3,7 +3,7 @@
 // 'message-box', 'file-dialog', 'notification', 'popup' and 'opened' (something the app opened).
 import { EventEmitter } from 'node:events';
 import { writeFile } from 'node:fs/promises';
-import type { Menu, PowerMonitor } from '../../port.ts';
+import type { Menu, PowerMonitor } from '../../port/system-ui.ts';
 import type { HostWindowInfo, UiHost } from '../host.ts';
 import type { Dialogs, FileDialogView, MessageBoxView } from './dialog.ts';
 import type { Shortcuts } from './global-shortcut.ts';

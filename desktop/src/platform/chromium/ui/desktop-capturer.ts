@@ -3,7 +3,7 @@
 // otherwise; pictures of the app's windows from their pages.
 import { execFile } from 'node:child_process';
 import sharp from 'sharp';
-import type { DesktopCapturer, DesktopCapturerSource, Display, NativeImage, Size } from '../../port.ts';
+import type { DesktopCapturer, DesktopCapturerSource, Display, NativeImage, Size } from '../../port/system-ui.ts';
 import type { UiHost } from '../host.ts';
 import { escapeMarkup } from './markup.ts';
 import { nativeImage } from './native-image.ts';

@@ -1,7 +1,8 @@
 // Dialogs. A message box is a small runtime-owned window that a person answers with a button (or
 // closes, which answers its cancel button) and the control surface can answer too; file dialogs
 // have no chooser to show here and wait for the control surface to answer or cancel them.
-import type { BrowserWindow, Dialog, FileDialogOptions, MessageBoxOptions, MessageBoxResult } from '../../port.ts';
+import type { BrowserWindow } from '../../port/windows.ts';
+import type { Dialog, FileDialogOptions, MessageBoxOptions, MessageBoxResult } from '../../port/system-ui.ts';
 import type { HostWindow, UiHost } from '../host.ts';
 import { escapeMarkup } from './markup.ts';
 import type { Outcome } from './outcome.ts';

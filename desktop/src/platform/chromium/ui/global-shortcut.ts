@@ -1,7 +1,7 @@
 // Global shortcuts without an OS hook: registrations are kept here and pressed through the control
 // surface. Accelerators are compared in one spelling, so "Ctrl+Alt+Space" and "Alt+Control+Space"
 // are the same shortcut; text that is no accelerator is refused with an error, as a runtime does.
-import type { GlobalShortcut } from '../../port.ts';
+import type { GlobalShortcut } from '../../port/system-ui.ts';
 import type { Outcome } from './outcome.ts';
 
 // Each modifier as this platform reads it (Linux: Command and Meta are the Super key).

@@ -2,7 +2,7 @@
 // notifications, screens and their capture, images, the system's opener and waking from sleep, with
 // the control surface that drives them (and, when QUORVEL_CONTROL_SOCKET names a path, serves it
 // on a local socket there).
-import type { Runtime } from '../../port.ts';
+import type { Runtime } from '../../port/index.ts';
 import type { UiHost } from '../host.ts';
 import { createControl, type Control } from './control.ts';
 import { serveControl } from './control-socket.ts';
@@ -32,7 +32,7 @@ export function createUi(host: UiHost): Ui {
   const trays = createTrays(popups);
   const shortcuts = createShortcuts();
   const dialogs = createDialogs(host, { onMessageBox: (view) => tell('message-box', view), onFileDialog: (view) => tell('file-dialog', view) });
-  const notifications = createNotifications({ appName: host.appName, desktop, onShow: (view) => tell('notification', view) });
+  const notifications = createNotifications({ appName: host.appName, onShow: (view) => tell('notification', view) });
   const screen = createScreen(host.display);
   const powerMonitor = createPowerMonitor();
   const control: Control = createControl({ host, dialogs, popups, trays, shortcuts, notifications, powerMonitor, getApplicationMenu: Menu.getApplicationMenu });

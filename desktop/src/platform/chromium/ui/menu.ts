@@ -1,7 +1,8 @@
 // Menus kept as data: the application menu, and the one pop-up open at a time (a menu popped up
 // by the app, or a tray's menu). The control surface finds their items by label and clicks them.
 // A role item does its role's action (through the runtime's core) instead of a click handler.
-import type { BrowserWindow, Menu, MenuItem, MenuItemOptions, MenuItemRole, MenuModule } from '../../port.ts';
+import type { BrowserWindow } from '../../port/windows.ts';
+import type { Menu, MenuItem, MenuItemOptions, MenuItemRole, MenuModule } from '../../port/system-ui.ts';
 import type { Outcome } from './outcome.ts';
 
 // What a role item reads when the template gives it no label.

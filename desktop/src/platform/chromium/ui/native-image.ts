@@ -3,7 +3,7 @@
 // synchronous conversions run it in a short child process.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { NativeImage, NativeImageModule, Size } from '../../port.ts';
+import type { NativeImage, NativeImageModule, Size } from '../../port/system-ui.ts';
 
 type Format = 'png' | 'jpeg';
 

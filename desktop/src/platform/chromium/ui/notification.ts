@@ -1,11 +1,31 @@
-// Desktop notifications: through notify-send when there is a desktop to show them on (a click on
-// one comes back as its default action), in the log otherwise. Either way a shown notification
-// stays clickable through the control surface until it is clicked or closed.
-import { execFile, type ChildProcess } from 'node:child_process';
+// Desktop notifications: real system notifications through the freedesktop notification service
+// (notify-send, which waits while its notification is up and prints the action picked, so a click
+// on one comes back), when that service answers on the session bus; in the log otherwise. Either
+// way a shown notification stays clickable through the control surface until it is clicked or closed.
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { Notification, NotificationConstructor, NotificationOptions } from '../../port.ts';
+import type { Notification, NotificationConstructor, NotificationOptions } from '../../port/system-ui.ts';
 import type { Outcome } from './outcome.ts';
 import { findCommand, log } from './system.ts';
+
+/** How long an answer of the notification service stands before it is asked again. */
+const ASK_AGAIN_MS = 30_000;
+
+/** Whether a freedesktop notification service answers on the session bus right now. */
+function serviceAnswers(): boolean {
+  const dbusSend = findCommand('dbus-send');
+  if (!dbusSend || !process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  try {
+    execFileSync(
+      dbusSend,
+      ['--session', '--print-reply', '--reply-timeout=2000', '--dest=org.freedesktop.Notifications', '/org/freedesktop/Notifications', 'org.freedesktop.Notifications.GetServerInformation'],
+      { stdio: 'ignore', timeout: 3000 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export interface NotificationView {
   id: number;
@@ -20,8 +40,14 @@ export interface Notifications {
   click(id?: number): Outcome;
 }
 
-export function createNotifications(options: { appName: string; desktop: boolean; onShow: (view: NotificationView) => void }): Notifications {
-  const notifySend = options.desktop ? findCommand('notify-send') : undefined;
+export function createNotifications(options: { appName: string; onShow: (view: NotificationView) => void }): Notifications {
+  const notifySend = findCommand('notify-send');
+  let answer: { at: number; supported: boolean } | undefined;
+  const supported = (): boolean => {
+    if (!notifySend) return false;
+    if (!answer || Date.now() - answer.at >= ASK_AGAIN_MS) answer = { at: Date.now(), supported: serviceAnswers() };
+    return answer.supported;
+  };
   const live = new Map<number, NotificationOf>();
   let lastId = 0;
 
@@ -36,13 +62,13 @@ export function createNotifications(options: { appName: string; desktop: boolean
     }
 
     static isSupported(): boolean {
-      return true;
+      return supported();
     }
 
     show(): void {
       if (live.has(this.id)) return;
       live.set(this.id, this);
-      if (notifySend) this.#send(notifySend);
+      if (notifySend && supported()) this.#send(notifySend);
       else this.#log();
       this.emit('show');
       options.onShow(this.view());
@@ -80,15 +106,19 @@ export function createNotifications(options: { appName: string; desktop: boolean
       const child = execFile(command, args, (error, stdout) => {
         if (this.#child !== child) return;
         this.#child = null;
-        if (error) {
-          // No notification service on this desktop: the log shows it instead.
-          this.#log();
-          return;
-        }
+        if (error) return this.#fail(error.message);
         if (stdout.trim() === 'default') this.click();
         else this.close();
       });
       this.#child = child;
+    }
+
+    // The service went away after it answered: the notification is gone, and the log says what it said.
+    #fail(reason: string): void {
+      if (!live.delete(this.id)) return;
+      answer = undefined;
+      this.#log();
+      this.emit('failed', reason);
     }
   }
 

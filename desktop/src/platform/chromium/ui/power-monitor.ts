@@ -3,7 +3,7 @@
 // one since the last look means the computer slept. It looks only while someone listens.
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import type { PowerMonitor } from '../../port.ts';
+import type { PowerMonitor } from '../../port/system-ui.ts';
 
 const LOOK_EVERY_MS = 5_000;
 // Well above a busy event loop's lateness, well below any real sleep.

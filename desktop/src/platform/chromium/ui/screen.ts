@@ -2,7 +2,8 @@
 // xrandr, else its size through xdpyinfo), otherwise one 1920 × 1080 display. Scale factor 1.
 // There is no pointer to ask without a display, so the cursor is taken at the primary's centre.
 import { execFileSync } from 'node:child_process';
-import type { Display, Point, Rectangle, Screen } from '../../port.ts';
+import type { Display, Point, Screen } from '../../port/system-ui.ts';
+import type { Rectangle } from '../../port/windows.ts';
 import { findCommand } from './system.ts';
 
 const FALLBACK: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };

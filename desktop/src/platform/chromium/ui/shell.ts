@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, resolve as absolute } from 'node:path';
-import type { Shell } from '../../port.ts';
+import type { Shell } from '../../port/system-ui.ts';
 import { findCommand, log } from './system.ts';
 
 export interface Opened {

@@ -1,7 +1,7 @@
 // Tray icons kept as data: there is no system tray to draw into here, so the control surface is
 // where a person or a test sees a tray's tooltip and menu, clicks its icon and picks its items.
 import { EventEmitter } from 'node:events';
-import type { Menu, NativeImage, Tray, TrayConstructor } from '../../port.ts';
+import type { Menu, NativeImage, Tray, TrayConstructor } from '../../port/system-ui.ts';
 import { describeMenu, type MenuItemView, type Popups } from './menu.ts';
 import { nativeImage } from './native-image.ts';
 

@@ -1,0 +1,137 @@
+// AI jobs: the runs and drafts that the desktop (or later the relay) made for a person, as the
+// workspace keeps them, and a task's runs for its page.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DatabaseSync } from 'node:sqlite';
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import { PROVIDER_IDS } from '@quorvel/ai/models';
+import type { Store } from './store.ts';
+import { principalOf, type Principal } from './auth.ts';
+import { TaskInput } from './api.ts';
+import { check, fail } from './http.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS ai_jobs (
+  id TEXT PRIMARY KEY,
+  org_id TEXT NOT NULL REFERENCES orgs(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  action TEXT NOT NULL,
+  task TEXT,
+  project TEXT,
+  provider TEXT,
+  model TEXT,
+  key_home TEXT NOT NULL,
+  status TEXT NOT NULL,
+  input_tokens INTEGER NOT NULL DEFAULT 0,
+  output_tokens INTEGER NOT NULL DEFAULT 0,
+  cache_read_tokens INTEGER NOT NULL DEFAULT 0,
+  cache_write_tokens INTEGER NOT NULL DEFAULT 0,
+  writes INTEGER,
+  error TEXT,
+  started_at TEXT,
+  finished_at TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ai_jobs_task ON ai_jobs(org_id, task, created_at);
+`;
+
+const RUNS = ['tidy', 'flesh_out'] as const;
+const DRAFTS = ['capture_bug'] as const;
+const OPEN = ['queued', 'running'];
+
+const Count = z.number().int('Not a whole number').min(0, 'Not a count').max(1e12);
+const Time = z.iso.datetime({ offset: true, message: 'Not an ISO time' });
+
+const Record_ = z
+  .object({
+    job: z.string().regex(/^[0-9A-Fa-f-]{36}$/, 'Not a job id').optional(),
+    action: z.enum([...RUNS, ...DRAFTS], 'Not an AI action this desktop runs'),
+    task: TaskInput.Ref.optional(),
+    project: z.string().regex(/^[A-Z][A-Z0-9]{1,9}$/, 'Not a project key such as SUM').optional(),
+    provider: z.enum(PROVIDER_IDS as [string, ...string[]], 'Not an AI provider'),
+    model: z.string().regex(/^[A-Za-z0-9_.:/@+-]{1,120}$/, 'Not a model id'),
+    key_home: z.literal('device', 'Jobs recorded here ran on a device'),
+    status: z.enum(['done', 'cancelled', 'failed'], 'Not how a job ends'),
+    usage: z.object({ input_tokens: Count, output_tokens: Count, cache_read_tokens: Count, cache_write_tokens: Count }).strict(),
+    writes: Count.optional(),
+    error: z.string().max(480, 'At most 480 characters').nullable(),
+    started_at: Time,
+    finished_at: Time,
+  })
+  .strict()
+  .superRefine((r, ctx) => {
+    const run = (RUNS as readonly string[]).includes(r.action);
+    if (run && !r.task) ctx.addIssue({ code: 'custom', path: ['task'], message: 'A run names its task' });
+    if (run && r.writes === undefined) ctx.addIssue({ code: 'custom', path: ['writes'], message: 'A run says how many writes it made' });
+    if (!run && (r.task || r.writes !== undefined || r.job)) ctx.addIssue({ code: 'custom', path: ['action'], message: 'A draft has no task, writes or job' });
+    if (run && r.project) ctx.addIssue({ code: 'custom', path: ['project'], message: 'A run has no project' });
+  });
+
+type Row = Record<string, any>;
+
+export function jobView(r: Row) {
+  return {
+    id: r.id,
+    action: r.action,
+    task: r.task,
+    project: r.project,
+    provider: r.provider,
+    model: r.model,
+    key_home: r.key_home,
+    status: r.status,
+    usage: { input_tokens: r.input_tokens, output_tokens: r.output_tokens, cache_read_tokens: r.cache_read_tokens, cache_write_tokens: r.cache_write_tokens },
+    writes: r.writes,
+    error: r.error,
+    started_at: r.started_at,
+    finished_at: r.finished_at,
+    created_at: r.created_at,
+  };
+}
+
+export function registerAiJobs(app: FastifyInstance, store: Store, db: DatabaseSync) {
+  db.exec(SCHEMA);
+  const q = {
+    insert: db.prepare(`INSERT INTO ai_jobs (id, org_id, user_id, action, task, project, provider, model, key_home, status, input_tokens, output_tokens,
+      cache_read_tokens, cache_write_tokens, writes, error, started_at, finished_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+    openJob: db.prepare(`SELECT * FROM ai_jobs WHERE id = ? AND user_id = ? AND status IN (${OPEN.map(() => '?').join(', ')})`),
+    fill: db.prepare(`UPDATE ai_jobs SET provider = ?, model = ?, key_home = ?, status = ?, input_tokens = ?, output_tokens = ?, cache_read_tokens = ?,
+      cache_write_tokens = ?, writes = ?, error = ?, started_at = ?, finished_at = ?, updated_at = ? WHERE id = ?`),
+    byId: db.prepare('SELECT * FROM ai_jobs WHERE id = ?'),
+    ofTask: db.prepare('SELECT * FROM ai_jobs WHERE org_id = ? AND task = ? ORDER BY created_at DESC, rowid DESC LIMIT 50'),
+  };
+
+  const person = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
+    const p = principalOf(store, req);
+    if (!p || p.via !== 'cookie') void fail(reply, 401, 'Sign in to Quorvel first.');
+    return p?.via === 'cookie' ? p : undefined;
+  };
+
+  app.post('/v1/ai/jobs/record', async (req, reply) => {
+    const p = person(req, reply);
+    if (!p) return;
+    const r = check(Record_, req.body);
+    if (r.task && !store.task(p.org.id, r.task)) return fail(reply, 404, `There is no task ${r.task}.`);
+    const u = r.usage;
+    const now = Date.now();
+    let id: string;
+    if (r.job) {
+      const open = q.openJob.get(r.job, p.user.id, ...OPEN) as Row | undefined;
+      if (!open || open.action !== r.action || open.task !== (r.task ?? null)) return fail(reply, 404, 'There is no open AI job of yours with that id.');
+      id = open.id;
+      q.fill.run(r.provider, r.model, r.key_home, r.status, u.input_tokens, u.output_tokens, u.cache_read_tokens, u.cache_write_tokens, r.writes ?? null, r.error, r.started_at, r.finished_at, now, id);
+    } else {
+      id = randomUUID();
+      q.insert.run(id, p.org.id, p.user.id, r.action, r.task ?? null, r.project ?? null, r.provider, r.model, r.key_home, r.status, u.input_tokens, u.output_tokens,
+        u.cache_read_tokens, u.cache_write_tokens, r.writes ?? null, r.error, r.started_at, r.finished_at, now, now);
+    }
+    return reply.code(201).send(jobView(q.byId.get(id) as Row));
+  });
+
+  app.get('/v1/ai/jobs', async (req, reply) => {
+    const p = person(req, reply);
+    if (!p) return;
+    const { task } = check(z.object({ task: TaskInput.Ref }), req.query);
+    return { jobs: (q.ofTask.all(p.org.id, task) as Row[]).map(jobView) };
+  });
+}

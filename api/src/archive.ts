@@ -1,0 +1,363 @@
+// A workspace as one ZIP file: "manifest.json", one JSON-lines entry per table under "tables/" and
+// every uploaded file its rows name (a `stored_as` column) under "files/". Written and read as streams, never whole in memory. Reading
+// checks every entry and stages what it reads beside the database; nothing reaches the workspace
+// tables until the whole archive has been read and found sound.
+import type { DatabaseSync } from 'node:sqlite';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
+import { join } from 'node:path';
+import { Unzip, UnzipInflate, Zip, ZipDeflate } from 'fflate';
+
+export const ARCHIVE_FORMAT = 'quorvel-workspace';
+export const ARCHIVE_VERSION = 1;
+
+/** Secrets and this server's own bookkeeping: an archive never carries them. */
+const NOT_CARRIED = new Set(['sessions', 'agent_tokens', 'sign_in_links', 'oauth_clients', 'oauth_codes', 'oauth_tokens', 'org_members', 'user_current_org', 'org_moves']);
+
+export const LIMITS = {
+  entries: 200_000,
+  manifestBytes: 64 * 1024,
+  lineBytes: 16 * 1024 * 1024,
+  entryBytes: 1024 * 1024 * 1024,
+  totalBytes: 8 * 1024 * 1024 * 1024,
+};
+
+/** A refusal of an archive, with a sentence for the person. */
+export class ArchiveError extends Error {}
+
+export interface Manifest {
+  format: string;
+  version: number;
+  org: { id: string; name: string };
+}
+
+type Scope = { kind: 'orgs' | 'users' | 'org_id' | 'project_id' | 'task_id' | 'user_id' };
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+export function columnsOf(db: DatabaseSync, table: string, schema = 'main'): { name: string; notnull: number; dflt_value: string | null }[] {
+  return db.prepare(`SELECT name, "notnull", dflt_value FROM pragma_table_info(?, ?)`).all(table, schema) as any[];
+}
+
+/** How each workspace table's rows are told apart from other workspaces': by the first column it has. */
+export function carriedTables(db: DatabaseSync): Map<string, Scope> {
+  const out = new Map<string, Scope>();
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
+  for (const { name } of tables) {
+    if (NOT_CARRIED.has(name)) continue;
+    if (name === 'orgs' || name === 'users') {
+      out.set(name, { kind: name });
+      continue;
+    }
+    const cols = new Set(columnsOf(db, name).map((c) => c.name));
+    const kind = (['org_id', 'project_id', 'task_id', 'user_id'] as const).find((c) => cols.has(c));
+    if (kind) out.set(name, { kind });
+  }
+  return out;
+}
+
+const HOME_PEOPLE = 'SELECT id FROM users WHERE org_id = ?1';
+const PROJECTS = 'SELECT id FROM projects WHERE org_id = ?1';
+const TASKS = 'SELECT t.id FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ?1';
+
+/** The rows of a table that belong to a workspace, the one `?1` names. */
+export function scopeWhere(scope: Scope): string {
+  switch (scope.kind) {
+    case 'orgs':
+      return 'id = ?1';
+    case 'users':
+    case 'org_id':
+      return 'org_id = ?1';
+    case 'project_id':
+      return `project_id IN (${PROJECTS})`;
+    case 'task_id':
+      return `task_id IN (${TASKS})`;
+    case 'user_id':
+      return `user_id IN (${HOME_PEOPLE})`;
+  }
+}
+
+// SQLite values as JSON: whole numbers as text (they may not fit a double), bytes as base64.
+function encode(value: unknown): unknown {
+  if (typeof value === 'bigint') return { i: value.toString() };
+  if (value instanceof Uint8Array) return { b: Buffer.from(value).toString('base64') };
+  return value;
+}
+
+function decode(value: unknown): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (value && typeof value === 'object') {
+    const v = value as Record<string, unknown>;
+    if (typeof v.i === 'string' && /^-?\d{1,19}$/.test(v.i)) return BigInt(v.i);
+    if (typeof v.b === 'string') return Buffer.from(v.b, 'base64');
+  }
+  throw new ArchiveError('The archive holds a value this server cannot read.');
+}
+
+/** A name the uploads folder keeps a file under: one plain segment, nothing that climbs out. */
+export const STORED_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+
+/** The uploaded files that rows of the workspace name, in the tables that have a `stored_as` column. */
+export function storedFiles(db: DatabaseSync, orgId: string, schema = 'main'): string[] {
+  const names = new Set<string>();
+  const present = new Set((db.prepare(`SELECT name FROM ${quote(schema)}.sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((t) => t.name));
+  for (const [table, scope] of carriedTables(db)) {
+    if (!present.has(table) || !columnsOf(db, table).some((c) => c.name === 'stored_as')) continue;
+    const where = schema === 'main' ? ` WHERE ${scopeWhere(scope)}` : '';
+    const rows = db.prepare(`SELECT stored_as FROM ${quote(schema)}.${quote(table)}${where}`).all(...(where ? [orgId] : [])) as { stored_as: unknown }[];
+    for (const { stored_as } of rows) if (typeof stored_as === 'string' && STORED_FILE.test(stored_as)) names.add(stored_as);
+  }
+  return [...names];
+}
+
+/**
+ * Writes the workspace `orgId` of `db` (read in one transaction, so it is one moment's state) and
+ * its uploaded files to `out`, ending it.
+ */
+export async function writeArchive(db: DatabaseSync, orgId: string, uploadsDir: string, out: Writable): Promise<void> {
+  let failed: Error | undefined;
+  let ended = false;
+  const zip = new Zip((err, chunk, final) => {
+    if (err) failed = err;
+    else out.write(chunk);
+    if (final) ended = true;
+  });
+  // The zip writes synchronously as it is fed: wait whenever the file falls behind.
+  const drain = async () => {
+    if (failed) throw failed;
+    if (out.writableNeedDrain) await once(out, 'drain');
+  };
+  const entry = (name: string) => {
+    const file = new ZipDeflate(name, { level: 6 });
+    zip.add(file);
+    return file;
+  };
+  const text = new TextEncoder();
+
+  db.exec('BEGIN');
+  try {
+    const org = db.prepare('SELECT id, name FROM orgs WHERE id = ?').get(orgId) as { id: string; name: string } | undefined;
+    if (!org) throw new Error('No such workspace');
+    const manifest: Manifest = { format: ARCHIVE_FORMAT, version: ARCHIVE_VERSION, org };
+    entry('manifest.json').push(text.encode(JSON.stringify(manifest)), true);
+
+    for (const [table, scope] of carriedTables(db)) {
+      const file = entry(`tables/${table}.jsonl`);
+      // In the order they were written, which some readings (a workspace's first owner) rely on.
+      const reads: [string, (row: Record<string, unknown>) => Record<string, unknown>][] = [[`SELECT * FROM ${quote(table)} WHERE ${scopeWhere(scope)} ORDER BY rowid`, (row) => row]];
+      // People of other workspaces who were added to this one come along as its own people.
+      if (scope.kind === 'users') {
+        reads.push([
+          'SELECT u.*, m.role AS member_role FROM org_members m JOIN users u ON u.id = m.user_id WHERE m.org_id = ?1 AND u.org_id <> ?1 ORDER BY u.rowid',
+          ({ member_role, ...row }) => ({ ...row, org_id: orgId, role: member_role }),
+        ]);
+      }
+      let batch = '';
+      for (const [sql, shape] of reads) {
+        const stmt = db.prepare(sql);
+        stmt.setReadBigInts(true);
+        for (const row of stmt.iterate(orgId) as Iterable<Record<string, unknown>>) {
+          batch += `${JSON.stringify(Object.fromEntries(Object.entries(shape(row)).map(([k, v]) => [k, encode(v)])))}\n`;
+          if (batch.length > 64 * 1024) {
+            file.push(text.encode(batch));
+            batch = '';
+            await drain();
+          }
+        }
+      }
+      file.push(text.encode(batch), true);
+      await drain();
+    }
+  } catch (err) {
+    db.exec('COMMIT');
+    throw err;
+  }
+  const names = storedFiles(db, orgId);
+  db.exec('COMMIT');
+
+  for (const name of names) {
+    const path = join(uploadsDir, name);
+    if (!existsSync(path)) continue;
+    const file = entry(`files/${name}`);
+    for await (const chunk of createReadStream(path)) {
+      file.push(chunk as Buffer);
+      await drain();
+    }
+    file.push(new Uint8Array(0), true);
+  }
+  zip.end();
+  if (failed) throw failed;
+  if (!ended) throw new Error('The archive did not end');
+  out.end();
+  await once(out, 'finish');
+}
+
+/** The uploads name of a file entry, or none when it would land anywhere but the uploads folder. */
+export function safeFileName(entry: string): string | undefined {
+  const name = entry.slice('files/'.length);
+  return entry.startsWith('files/') && STORED_FILE.test(name) ? name : undefined;
+}
+
+export interface Staged {
+  manifest: Manifest;
+  /** Tables with rows read into the staging schema. */
+  tables: string[];
+  /** The folder holding the archive's files. */
+  filesDir: string;
+}
+
+/**
+ * Reads an archive from `source`: the rows into tables of the attached schema `staging` (made
+ * here with the columns of the workspace's own tables), the files into `filesDir`. Refuses a
+ * damaged or foreign archive, a path outside the workspace, an oversized entry, an unknown table
+ * or column, with an `ArchiveError`. `onManifest` may refuse early (a workspace that exists).
+ */
+export async function readArchive(
+  db: DatabaseSync,
+  staging: string,
+  filesDir: string,
+  source: AsyncIterable<Uint8Array>,
+  onManifest: (manifest: Manifest) => void,
+): Promise<Staged> {
+  const carried = carriedTables(db);
+  let manifest: Manifest | undefined;
+  const tables: string[] = [];
+  let failed: Error | undefined;
+  let entries = 0;
+  let total = 0;
+  const waits: Promise<unknown>[] = [];
+  const fail = (err: unknown) => {
+    failed ??= err instanceof Error ? err : new Error(String(err));
+  };
+
+  const unzip = new Unzip((file) => {
+    if (failed) return;
+    entries += 1;
+    if (entries > LIMITS.entries) return fail(new ArchiveError('The archive holds too many entries.'));
+    let size = 0;
+    let sink: ((chunk: Uint8Array, final: boolean) => void) | undefined;
+    const name = file.name;
+    const cap = name === 'manifest.json' ? LIMITS.manifestBytes : LIMITS.entryBytes;
+
+    if (name === 'manifest.json') {
+      const parts: Uint8Array[] = [];
+      sink = (chunk, final) => {
+        parts.push(chunk);
+        if (final) manifest = readManifest(Buffer.concat(parts), onManifest);
+      };
+    } else if (name.startsWith('tables/') && name.endsWith('.jsonl')) {
+      const table = name.slice('tables/'.length, -'.jsonl'.length);
+      if (!manifest) return fail(new ArchiveError('The archive does not begin with its manifest.'));
+      if (!carried.has(table)) return fail(new ArchiveError(`The archive holds a table this server does not keep (${table.slice(0, 60)}).`));
+      if (tables.includes(table)) return fail(new ArchiveError(`The archive holds the table ${table} twice.`));
+      tables.push(table);
+      sink = tableSink(db, staging, table);
+    } else if (name.startsWith('files/') && !name.endsWith('/')) {
+      const stored = safeFileName(name);
+      if (!stored) return fail(new ArchiveError(`The archive names a file outside the workspace (${name.slice(0, 80)}).`));
+      const target = join(filesDir, stored);
+      mkdirSync(filesDir, { recursive: true });
+      const out: WriteStream = createWriteStream(target, { flags: 'wx', mode: 0o600 });
+      out.on('error', fail);
+      // An ended stream never drains: its close ends the wait as well.
+      const settled = new Promise<void>((resolve) => out.once('close', () => resolve()));
+      sink = (chunk, final) => {
+        if (!out.write(chunk)) waits.push(Promise.race([once(out, 'drain'), settled]));
+        if (final) {
+          out.end();
+          waits.push(settled);
+        }
+      };
+    } else {
+      return fail(new ArchiveError(`The archive holds something that is not part of a workspace (${name.slice(0, 80)}).`));
+    }
+
+    file.ondata = (err, chunk, final) => {
+      if (failed) return;
+      if (err) return fail(new ArchiveError('The archive is damaged.'));
+      size += chunk.length;
+      total += chunk.length;
+      if (size > cap) return fail(new ArchiveError(`The archive's entry ${name.slice(0, 80)} is too large.`));
+      if (total > LIMITS.totalBytes) return fail(new ArchiveError('The archive unpacks to more than this server takes.'));
+      try {
+        sink!(chunk, final);
+      } catch (e) {
+        fail(e);
+      }
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
+
+  const push = (chunk: Uint8Array, final: boolean) => {
+    try {
+      unzip.push(chunk, final);
+    } catch {
+      fail(new ArchiveError('The archive is damaged.'));
+    }
+  };
+  for await (const chunk of source) {
+    push(chunk, false);
+    if (failed) break;
+    await Promise.all(waits.splice(0));
+  }
+  if (!failed) push(new Uint8Array(0), true);
+  await Promise.allSettled(waits.splice(0));
+  if (failed) throw failed;
+  if (!manifest) throw new ArchiveError('That file is not a Quorvel workspace archive.');
+  if (!tables.includes('orgs') || !tables.includes('users')) throw new ArchiveError('The archive is incomplete: it lacks the workspace or its people.');
+  return { manifest, tables, filesDir };
+}
+
+function readManifest(bytes: Buffer, onManifest: (m: Manifest) => void): Manifest {
+  let m: any;
+  try {
+    m = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new ArchiveError('That file is not a Quorvel workspace archive.');
+  }
+  if (m?.format !== ARCHIVE_FORMAT) throw new ArchiveError('That file is not a Quorvel workspace archive.');
+  if (m.version !== ARCHIVE_VERSION) throw new ArchiveError('The archive comes from another version of Quorvel.');
+  if (typeof m.org?.id !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(m.org.id) || typeof m.org.name !== 'string') throw new ArchiveError('The archive does not say which workspace it holds.');
+  const manifest: Manifest = { format: m.format, version: m.version, org: { id: m.org.id, name: m.org.name } };
+  onManifest(manifest);
+  return manifest;
+}
+
+/** Splits an entry into lines and stages each row, with the workspace table's defaults for columns it lacks. */
+function tableSink(db: DatabaseSync, staging: string, table: string) {
+  const cols = columnsOf(db, table);
+  const names = cols.map((c) => c.name);
+  const defaults = new Map(cols.map((c) => [c.name, c.dflt_value === null ? null : (Object.values(db.prepare(`SELECT ${c.dflt_value}`).get() as object)[0] as unknown)]));
+  db.exec(`CREATE TABLE ${quote(staging)}.${quote(table)} AS SELECT * FROM main.${quote(table)} WHERE 0`);
+  const insert = db.prepare(`INSERT INTO ${quote(staging)}.${quote(table)} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let rest = '';
+  const row = (line: string) => {
+    if (!line.trim()) return;
+    let record: unknown;
+    try {
+      record = JSON.parse(line);
+    } catch {
+      throw new ArchiveError(`The archive's table ${table} is damaged.`);
+    }
+    if (!record || typeof record !== 'object' || Array.isArray(record)) throw new ArchiveError(`The archive's table ${table} is damaged.`);
+    const r = record as Record<string, unknown>;
+    for (const key of Object.keys(r)) if (!names.includes(key)) throw new ArchiveError(`The archive's table ${table} has a column this server does not keep (${key.slice(0, 60)}).`);
+    insert.run(...(names.map((n) => (n in r ? decode(r[n]) : defaults.get(n))) as any[]));
+  };
+  return (chunk: Uint8Array, final: boolean) => {
+    let text: string;
+    try {
+      text = rest + decoder.decode(chunk, { stream: !final });
+    } catch {
+      throw new ArchiveError(`The archive's table ${table} is damaged.`);
+    }
+    const lines = text.split('\n');
+    rest = lines.pop()!;
+    if (rest.length > LIMITS.lineBytes) throw new ArchiveError(`The archive's table ${table} has a row that is too large.`);
+    for (const line of lines) row(line);
+    if (final) row(rest);
+  };
+}

@@ -1,0 +1,363 @@
+// Moving a workspace between servers: an owner exports it as an archive, another server imports
+// it as a new workspace of the person importing it, and the old copy is marked as moved, after
+// which it only reads. Export and import run as jobs; their files live beside the database.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseSync } from 'node:sqlite';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { randomUUID } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { z } from 'zod';
+import type { ServerConfig } from './config.ts';
+import type { Org, Store, User } from './store.ts';
+import { principalOf, type Principal } from './auth.ts';
+import { check, fail } from './http.ts';
+import { ArchiveError, carriedTables, columnsOf, readArchive, scopeWhere, storedFiles, writeArchive, type Manifest } from './archive.ts';
+
+/** An upload larger than this is answered at once with a job to follow. */
+export const IMPORT_JOB_BYTES = 8 * 1024 * 1024;
+/** The largest archive an import takes. */
+export const IMPORT_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+const JOB_TTL_MS = 60 * 60 * 1000;
+
+interface Job {
+  id: string;
+  userId: string;
+  orgId?: string;
+  status: 'pending' | 'ready' | 'done' | 'failed';
+  file?: string;
+  sizeBytes?: number;
+  result?: { workspace: { id: string; name: string } };
+  error?: { code: string; message: string };
+}
+
+const refuse = (reply: FastifyReply, status: number, code: string, message: string) => fail(reply, status, message, code);
+
+/** Refusals that carry their status and code to the answer. */
+class Refusal extends Error {
+  status: number;
+  code: string;
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+const asRefusal = (err: unknown): Refusal =>
+  err instanceof Refusal ? err : err instanceof ArchiveError ? new Refusal(400, 'bad_archive', err.message) : new Refusal(500, 'failed', 'The import failed on the server.');
+
+export const readOnlySentence = (org: Org) => `${org.name} moved to ${org.movedTo}: this copy is read-only.`;
+
+/** Writes that a read-only copy still takes: signing in and out, choosing another workspace, bringing one in. */
+const WRITES_ALLOWED = ['/v1/auth/', '/v1/local/', '/v1/orgs/switch', '/v1/imports', '/v1/orgs/current/move/export'];
+
+export function registerMove(app: FastifyInstance, config: ServerConfig, store: Store, db: DatabaseSync) {
+  const dataDir = dirname(config.sqlitePath);
+  const exportsDir = join(dataDir, 'exports');
+  const importsDir = join(dataDir, 'imports');
+  // Left from an earlier run: no job names them any more.
+  for (const dir of [exportsDir, importsDir]) rmSync(dir, { recursive: true, force: true });
+  const jobs = new Map<string, Job>();
+
+  const newJob = (userId: string, orgId?: string): Job => {
+    const job: Job = { id: randomUUID(), userId, orgId, status: 'pending' };
+    jobs.set(job.id, job);
+    setTimeout(() => {
+      jobs.delete(job.id);
+      if (job.file) rmSync(job.file, { force: true });
+    }, JOB_TTL_MS).unref();
+    return job;
+  };
+
+  const person = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
+    const p = principalOf(store, req);
+    if (!p || p.via !== 'cookie') void refuse(reply, 401, 'signed_out', 'Sign in to Quorvel first.');
+    return p?.via === 'cookie' ? p : undefined;
+  };
+  const owner = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
+    const p = person(req, reply);
+    if (p && p.user.role !== 'owner') {
+      void refuse(reply, 403, 'not_owner', `Only an owner of ${p.org.name} can move it.`);
+      return undefined;
+    }
+    return p;
+  };
+  const jobOf = (req: FastifyRequest, reply: FastifyReply, p: Principal): Job | undefined => {
+    const { id } = check(z.object({ id: z.string().max(64) }), req.params);
+    const job = jobs.get(id);
+    if (!job || job.userId !== p.user.id) void refuse(reply, 404, 'not_found', 'There is no such job.');
+    return job?.userId === p.user.id ? job : undefined;
+  };
+
+  // A copy that moved away reads but takes no changes.
+  app.addHook('preHandler', async (req, reply) => {
+    if (['GET', 'HEAD', 'OPTIONS'].includes(req.method) || !req.url.startsWith('/v1/')) return;
+    const path = req.url.split('?')[0];
+    if (WRITES_ALLOWED.some((p) => path.startsWith(p))) return;
+    const p = principalOf(store, req);
+    if (p?.org.movedTo) return refuse(reply, 409, 'read_only', readOnlySentence(p.org));
+  });
+
+  app.post('/v1/orgs/current/move/export', async (req, reply) => {
+    const p = owner(req, reply);
+    if (!p) return;
+    mkdirSync(exportsDir, { recursive: true });
+    const job = newJob(p.user.id, p.org.id);
+    job.file = join(exportsDir, `${job.id}.zip`);
+    void (async () => {
+      // Its own connection, so the export reads one moment's state while the server goes on.
+      const snapshot = new DatabaseSync(config.sqlitePath, { readOnly: true });
+      try {
+        await writeArchive(snapshot, p.org.id, config.uploadsDir, createWriteStream(job.file!, { mode: 0o600 }));
+        job.sizeBytes = statSync(job.file!).size;
+        job.status = 'ready';
+      } catch (err) {
+        req.log.error({ err }, 'export failed');
+        rmSync(job.file!, { force: true });
+        job.status = 'failed';
+        job.error = { code: 'failed', message: 'The server could not pack the workspace.' };
+      } finally {
+        snapshot.close();
+      }
+    })();
+    return reply.code(202).send({ id: job.id, status: job.status });
+  });
+
+  app.get('/v1/orgs/current/move/export/:id', async (req, reply) => {
+    const p = owner(req, reply);
+    const job = p && jobOf(req, reply, p);
+    if (!job) return;
+    return { id: job.id, status: job.status, ...(job.sizeBytes !== undefined ? { sizeBytes: job.sizeBytes } : {}), ...(job.error ? { error: job.error.message } : {}) };
+  });
+
+  app.get('/v1/orgs/current/exports/:id', async (req, reply) => {
+    const p = owner(req, reply);
+    const job = p && jobOf(req, reply, p);
+    if (!job) return;
+    if (job.status !== 'ready' || !job.file || !existsSync(job.file)) return refuse(reply, 409, 'not_ready', 'The export is not ready.');
+    return reply
+      .header('content-type', 'application/zip')
+      .header('content-length', String(job.sizeBytes))
+      .header('content-disposition', 'attachment; filename="workspace.zip"')
+      .send(createReadStream(job.file));
+  });
+
+  // The archive comes as the request body itself, read as it arrives.
+  app.addContentTypeParser('application/zip', (_req, payload, done) => done(null, payload));
+
+  app.post('/v1/imports', async (req, reply) => {
+    const p = person(req, reply);
+    if (!p) return;
+    const { as } = check(z.object({ as: z.string().trim().toLowerCase().email().max(200).optional() }), req.query);
+    // Only the desktop that runs this server imports for the person it moves a workspace for.
+    if (as !== undefined && !(config.desktop && p.user.id === store.owner(store.workspace()?.id ?? '')?.id)) {
+      return refuse(reply, 403, 'forbidden', 'Only Quorvel on this computer can import a workspace for someone else.');
+    }
+    if (!(req.headers['content-type'] ?? '').startsWith('application/zip') || !req.body) return refuse(reply, 415, 'bad_archive', 'Send the workspace as a ZIP file.');
+    const length = Number(req.headers['content-length']);
+    if (Number.isFinite(length) && length > IMPORT_MAX_BYTES) return refuse(reply, 413, 'too_large', 'That archive is larger than this server takes.');
+
+    mkdirSync(importsDir, { recursive: true });
+    const job = newJob(p.user.id);
+    const upload = join(importsDir, `${job.id}.zip`);
+    try {
+      let received = 0;
+      await pipeline(
+        req.body as Readable,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            received += chunk.length;
+            if (received > IMPORT_MAX_BYTES) throw new Refusal(413, 'too_large', 'That archive is larger than this server takes.');
+            yield chunk;
+          }
+        },
+        createWriteStream(upload, { mode: 0o600 }),
+      );
+    } catch (err) {
+      rmSync(upload, { force: true });
+      jobs.delete(job.id);
+      if (err instanceof Refusal) return refuse(reply, err.status, err.code, err.message);
+      throw err;
+    }
+
+    const work = importArchive(upload, p.user, as).then(
+      (workspace) => {
+        job.status = 'done';
+        job.result = { workspace };
+      },
+      (err) => {
+        const r = asRefusal(err);
+        if (r.status >= 500) req.log.error({ err }, 'import failed');
+        job.status = 'failed';
+        job.error = { code: r.code, message: r.message };
+        return r;
+      },
+    );
+    if (statSync(upload).size > IMPORT_JOB_BYTES) {
+      void work;
+      return reply.code(202).send({ id: job.id, status: 'pending' });
+    }
+    const refusal = await work;
+    jobs.delete(job.id);
+    if (refusal) return refuse(reply, refusal.status, refusal.code, refusal.message);
+    return reply.code(201).send(job.result);
+  });
+
+  app.get('/v1/imports/:id', async (req, reply) => {
+    const p = person(req, reply);
+    const job = p && jobOf(req, reply, p);
+    if (!job) return;
+    return { id: job.id, status: job.status, ...(job.result ? { result: job.result } : {}), ...(job.error ? { error: job.error } : {}) };
+  });
+
+  app.post('/v1/orgs/switch', async (req, reply) => {
+    const p = person(req, reply);
+    if (!p) return;
+    const { org } = check(z.object({ org: z.string().min(1).max(100) }), req.body);
+    const to = store.orgs.switchTo(p.user, org);
+    if (!to) return refuse(reply, 404, 'not_found', 'You are not in that workspace.');
+    return { ok: true, org: to };
+  });
+
+  app.post('/v1/orgs/current/move/done', async (req, reply) => {
+    const p = owner(req, reply);
+    if (!p) return;
+    const { to } = check(z.object({ to: z.string().trim().min(1).max(2048) }), req.body);
+    if (p.org.movedTo) return refuse(reply, 409, 'read_only', readOnlySentence(p.org));
+    store.orgs.markMoved(p.org.id, to);
+    return { ok: true, org: store.orgs.orgOf(p.org.id) };
+  });
+
+  /** Stages the archive, then takes it in in one transaction: all of it, or nothing. */
+  async function importArchive(upload: string, importer: User, as: string | undefined): Promise<{ id: string; name: string }> {
+    const schema = `import_${randomUUID().replace(/-/g, '')}`;
+    const stagingDb = join(importsDir, `${schema}.sqlite`);
+    const stagedFiles = join(importsDir, `${schema}-files`);
+    const exists = (m: Manifest) => {
+      const there = store.orgs.orgOf(m.org.id);
+      if (there && !there.movedTo) throw new Refusal(409, 'conflict', `${there.name} is on this server already.`);
+    };
+    db.prepare('ATTACH DATABASE ? AS ' + schema).run(stagingDb);
+    try {
+      const staged = await readArchive(db, schema, stagedFiles, createReadStream(upload), exists);
+      return commitImport(schema, staged.tables, staged.manifest, stagedFiles, importer, as, exists);
+    } finally {
+      db.exec(`DETACH DATABASE ${schema}`);
+      for (const path of [upload, stagingDb, stagedFiles, join(importsDir, `${schema}-aside`)]) rmSync(path, { recursive: true, force: true });
+    }
+  }
+
+  function commitImport(schema: string, tables: string[], manifest: Manifest, stagedFiles: string, importer: User, as: string | undefined, exists: (m: Manifest) => void) {
+    const orgId = manifest.org.id;
+    const carried = carriedTables(db);
+    const staged = (t: string) => `${schema}."${t}"`;
+    const count = (sql: string) => (db.prepare(sql).get(...(sql.includes('?1') ? [orgId] : [])) as { n: number }).n;
+    // Files the copy that comes back had, set aside until the import holds; files moved in, taken out again on failure.
+    const aside = join(importsDir, `${schema}-aside`);
+    const setAside: string[] = [];
+    const movedIn: string[] = [];
+    const upload = (name: string) => join(config.uploadsDir, name);
+
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec('PRAGMA defer_foreign_keys = ON');
+      exists(manifest);
+      // Every row must belong to the workspace the archive names, so no other workspace is touched.
+      const outside: Record<string, string> = {
+        orgs: `id <> ?1`,
+        users: `org_id <> ?1`,
+        org_id: `org_id <> ?1`,
+        project_id: `project_id NOT IN (SELECT id FROM ${staged('projects')})`,
+        task_id: `task_id NOT IN (SELECT id FROM ${staged('tasks')})`,
+        user_id: `user_id NOT IN (SELECT id FROM ${staged('users')})`,
+      };
+      for (const t of tables) {
+        const kind = carried.get(t)!.kind;
+        if ((kind === 'project_id' && !tables.includes('projects')) || (kind === 'task_id' && !tables.includes('tasks'))) throw new ArchiveError(`The archive's table ${t} belongs to nothing in it.`);
+        if (count(`SELECT count(*) AS n FROM ${staged(t)} WHERE ${outside[kind]}`)) throw new ArchiveError(`The archive's table ${t} holds rows of another workspace.`);
+      }
+      if (count(`SELECT count(*) AS n FROM ${staged('orgs')}`) !== 1) throw new ArchiveError('The archive does not hold exactly one workspace.');
+
+      // A copy that moved away from here and now comes back: the archive replaces it. It was
+      // read-only since it left, so the archive holds all it had.
+      const returning = Boolean(store.orgs.orgOf(orgId));
+      const ownFiles = new Set(returning ? storedFiles(db, orgId) : []);
+      const wanted = storedFiles(db, orgId, schema).filter((name) => existsSync(join(stagedFiles, name)));
+      for (const name of wanted) if (existsSync(upload(name)) && !ownFiles.has(name)) throw new Refusal(409, 'clash', 'Parts of that workspace clash with what this server holds already.');
+      if (returning) {
+        // Rows found through a task or project go before the tasks and projects that find them.
+        const order = ['task_id', 'project_id', 'user_id', 'org_id'];
+        const replaced = [...carried].filter(([, s]) => order.includes(s.kind)).sort(([, x], [, y]) => order.indexOf(x.kind) - order.indexOf(y.kind));
+        for (const [t, scope] of replaced) db.prepare(`DELETE FROM "${t}" WHERE ${scopeWhere(scope)}`).run(orgId);
+        db.prepare('DELETE FROM org_moves WHERE org_id = ?').run(orgId);
+        db.prepare('DELETE FROM org_members WHERE org_id = ?').run(orgId);
+        db.prepare('DELETE FROM orgs WHERE id = ?').run(orgId);
+      }
+
+      for (const t of tables) {
+        if (t === 'users') continue;
+        const cols = columnsOf(db, t).map((c) => `"${c.name}"`).join(', ');
+        db.exec(`INSERT INTO "${t}" (${cols}) SELECT ${cols} FROM ${staged(t)}`);
+      }
+      takePeople(schema, orgId);
+
+      // The workspace belongs to the person importing it (or, from the desktop, to the person it is moved for).
+      const forWhom = as ? (store.userByEmail(as) ?? addPerson(orgId, as)) : importer;
+      for (const u of new Set([importer.id, forWhom.id])) store.orgs.addMember(orgId, u, 'owner');
+      db.prepare("UPDATE users SET role = 'owner' WHERE id IN (?, ?) AND org_id = ?").run(importer.id, forWhom.id, orgId);
+      db.prepare('DELETE FROM org_members WHERE user_id IN (SELECT id FROM users WHERE org_id = ?1) AND org_id = ?1').run(orgId);
+
+      mkdirSync(config.uploadsDir, { recursive: true });
+      mkdirSync(aside, { recursive: true });
+      for (const name of wanted) {
+        if (existsSync(upload(name))) {
+          renameSync(upload(name), join(aside, name));
+          setAside.push(name);
+        }
+        renameSync(join(stagedFiles, name), upload(name));
+        movedIn.push(name);
+      }
+      db.exec('COMMIT');
+    } catch (err) {
+      db.exec('ROLLBACK');
+      for (const name of movedIn) rmSync(upload(name), { force: true });
+      for (const name of setAside) renameSync(join(aside, name), upload(name));
+      if (err instanceof Error && /FOREIGN KEY/.test(err.message)) throw new ArchiveError('The archive is not consistent: some of its rows point at rows it does not hold.');
+      if (err instanceof Error && /UNIQUE|PRIMARY KEY/.test(err.message)) throw new Refusal(409, 'clash', 'Parts of that workspace clash with what this server holds already.');
+      throw err;
+    }
+    rmSync(aside, { recursive: true, force: true });
+    return { id: orgId, name: manifest.org.name };
+  }
+
+  /**
+   * The archive's people: one already here (the same account, or the same e-mail address) joins
+   * the workspace with the archive's role; anyone else comes as they are.
+   */
+  function takePeople(schema: string, orgId: string) {
+    const cols = columnsOf(db, 'users').map((c) => c.name);
+    const insert = db.prepare(`INSERT INTO users (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+    const rows = db.prepare(`SELECT * FROM ${schema}.users`);
+    rows.setReadBigInts(true);
+    for (const row of rows.iterate() as Iterable<Record<string, any>>) {
+      const here = store.user(row.id);
+      if (here) {
+        if (here.org_id === orgId) db.prepare('UPDATE users SET role = ? WHERE id = ?').run(row.role, row.id);
+        else store.orgs.addMember(orgId, row.id, row.role);
+        continue;
+      }
+      const sameEmail = row.email ? store.userByEmail(row.email) : undefined;
+      // The archive's account stays for what refers to it; the person signs in with the one here.
+      if (sameEmail) store.orgs.addMember(orgId, sameEmail.id, row.role);
+      insert.run(...(cols.map((c) => (sameEmail && (c === 'email' || c === 'password_hash') ? null : row[c])) as any[]));
+    }
+  }
+
+  function addPerson(orgId: string, email: string): User {
+    const id = randomUUID();
+    db.prepare("INSERT INTO users (id, org_id, name, email, password_hash, role, kind, created_at) VALUES (?, ?, ?, ?, NULL, 'owner', 'person', ?)").run(id, orgId, email.split('@')[0], email, Date.now());
+    return store.user(id)!;
+  }
+}

@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { zipSync, strToU8 } from 'fflate';
+import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
+
+const json = async (res: Response) => ({ status: res.status, json: (await res.json()) as any });
+const call = (s: RunningServer, cookie: string, path: string, body?: unknown) =>
+  fetch(`${s.origin}${path}`, { method: body === undefined ? 'GET' : 'POST', headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) }, body: body === undefined ? undefined : JSON.stringify(body) }).then(json);
+
+async function exportZip(s: RunningServer, cookie: string): Promise<Buffer> {
+  const started = await call(s, cookie, '/v1/orgs/current/move/export', {});
+  expect(started.status).toBe(202);
+  for (let i = 0; i < 200; i++) {
+    const { json: job } = await call(s, cookie, `/v1/orgs/current/move/export/${started.json.id}`);
+    if (job.status === 'ready') {
+      const res = await fetch(`${s.origin}/v1/orgs/current/exports/${started.json.id}`, { headers: { cookie } });
+      expect(res.headers.get('content-type')).toBe('application/zip');
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(body.length).toBe(job.sizeBytes);
+      return body;
+    }
+    expect(job.status).toBe('pending');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the export never got ready');
+}
+
+/** Posts the archive and follows a job to its end: the final status and record. */
+async function importZip(s: RunningServer, cookie: string, zip: Uint8Array, query = ''): Promise<{ status: number; json: any }> {
+  const res = await json(await fetch(`${s.origin}/v1/imports${query}`, { method: 'POST', headers: { cookie, 'content-type': 'application/zip' }, body: new Uint8Array(zip) }));
+  if (res.status !== 202) return res;
+  for (let i = 0; i < 200; i++) {
+    const job = await call(s, cookie, `/v1/imports/${res.json.id}`);
+    if (job.json.status === 'done') return { status: 201, json: job.json.result };
+    if (job.json.status === 'failed') return { status: job.json.error.code === 'conflict' ? 409 : 400, json: job.json };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the import never ended');
+}
+
+/** Every carried row of a workspace, read as stored (whole numbers exact, bytes as bytes). */
+function rowsOf(s: RunningServer, orgId: string, tables: string[]) {
+  const db = new DatabaseSync(join(s.data, 'quorvel.sqlite'), { readOnly: true });
+  const out: Record<string, unknown[]> = {};
+  const where: Record<string, string> = {
+    orgs: 'id = ?1',
+    users: 'org_id = ?1',
+    projects: 'org_id = ?1',
+    invites: 'org_id = ?1',
+    tasks: 'project_id IN (SELECT id FROM projects WHERE org_id = ?1)',
+    task_files: 'task_id IN (SELECT t.id FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ?1)',
+    notifications: 'user_id IN (SELECT id FROM users WHERE org_id = ?1)',
+  };
+  for (const t of tables) {
+    const stmt = db.prepare(`SELECT * FROM ${t} WHERE ${where[t]} ORDER BY rowid`);
+    stmt.setReadBigInts(true);
+    out[t] = stmt.all(orgId);
+  }
+  db.close();
+  return out;
+}
+
+/** The bytes of every file the workspace's tasks hold, by the name the server keeps them under. */
+function filesOf(s: RunningServer, orgId: string) {
+  const names = (rowsOf(s, orgId, ['task_files']).task_files as { stored_as: string }[]).map((r) => r.stored_as);
+  return Object.fromEntries(names.map((n) => [n, readFileSync(join(s.data, 'uploads', n))]));
+}
+
+/** Bytes that the server takes for a PNG picture. */
+const png = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from('IHDR'), randomBytes(size)]);
+
+async function attach(s: RunningServer, cookie: string, ref: string, bytes: Buffer) {
+  const form = new FormData();
+  form.append('images', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'shot.png');
+  expect((await fetch(`${s.origin}/v1/tasks/${ref}/files`, { method: 'POST', headers: { cookie }, body: form })).status).toBe(201);
+}
+
+describe('moving a workspace between two servers', () => {
+  let a: RunningServer;
+  let b: RunningServer;
+  let aCookie: string;
+  let bCookie: string;
+  let orgId: string;
+  const TABLES = ['orgs', 'users', 'projects', 'tasks', 'task_files', 'notifications', 'invites'];
+
+  beforeAll(async () => {
+    [a, b] = await Promise.all([startServer(), startServer()]);
+    [aCookie, bCookie] = await Promise.all([ownerCookie(a, 'Ada'), ownerCookie(b, 'Bo')]);
+    orgId = (await call(a, aCookie, '/v1/auth/me')).json.me.org.id;
+    for (const title of ['Plan the offsite ✈️', 'Quote "this" \\ and that', 'x'.repeat(200)]) await call(a, aCookie, '/v1/tasks', { project: 'SUM', title, body: 'Body\nwith lines' });
+    await call(a, aCookie, '/v1/agents', { name: 'Builder' });
+    // Uploaded pictures: a large one (the import then runs as a job) and a small one.
+    await attach(a, aCookie, 'SUM-3', png(9 * 1024 * 1024));
+    await attach(a, aCookie, 'SUM-4', png(3000));
+  });
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+  });
+
+  it('carries every row and file unchanged, opens there, and refuses the same workspace twice', async () => {
+    const zip = await exportZip(a, aCookie);
+    const imported = await importZip(b, bCookie, zip);
+    expect(imported).toMatchObject({ status: 201, json: { workspace: { id: orgId, name: "Ada's workspace" } } });
+
+    expect(rowsOf(b, orgId, TABLES)).toEqual(rowsOf(a, orgId, TABLES));
+    expect(filesOf(b, orgId)).toEqual(filesOf(a, orgId));
+    expect(Object.keys(filesOf(b, orgId))).toHaveLength(2);
+
+    // The importer owns it there and opens it; the tasks read as they did.
+    expect((await call(b, bCookie, '/v1/orgs/switch', { org: orgId })).status).toBe(200);
+    const { json: me } = await call(b, bCookie, '/v1/auth/me');
+    expect(me.me).toMatchObject({ role: 'owner', org: { id: orgId, name: "Ada's workspace" } });
+    const tasks = (await call(b, bCookie, '/v1/projects/SUM/tasks')).json.tasks.map((t: any) => t.title);
+    expect(tasks).toContain('Plan the offsite ✈️');
+
+    const again = await importZip(b, bCookie, zip);
+    expect(again.status).toBe(409);
+    expect(again.json.error).toMatchObject({ code: 'conflict', message: "Ada's workspace is on this server already." });
+  });
+
+  it('marks the old copy moved: it reads, refuses every write, and comes back replaced by the newer copy', async () => {
+    const done = await call(a, aCookie, '/v1/orgs/current/move/done', { to: b.origin });
+    expect(done.json.org).toMatchObject({ id: orgId, movedTo: b.origin });
+    expect((await call(a, aCookie, '/v1/auth/me')).json.me.org.movedTo).toBe(b.origin);
+
+    expect((await call(a, aCookie, '/v1/projects/SUM/tasks')).status).toBe(200);
+    for (const [method, path, body] of [
+      ['POST', '/v1/tasks', { project: 'SUM', title: 'Too late' }],
+      ['PATCH', '/v1/tasks/SUM-1', { title: 'Changed' }],
+      ['POST', '/v1/agents', { name: 'Another' }],
+      ['POST', '/v1/orgs/current/move/done', { to: 'elsewhere' }],
+    ] as const) {
+      const res = await json(await fetch(`${a.origin}${path}`, { method, headers: { cookie: aCookie, 'content-type': 'application/json' }, body: JSON.stringify(body) }));
+      expect(res.status, path).toBe(409);
+      expect(res.json.error).toEqual({ code: 'read_only', message: `Ada's workspace moved to ${b.origin}: this copy is read-only.` });
+    }
+
+    // Work goes on where it lives now, then it moves back and the old copy gives way.
+    await call(b, bCookie, '/v1/tasks', { project: 'SUM', title: 'Written on the server' });
+    const back = await importZip(a, aCookie, await exportZip(b, bCookie), `?as=${encodeURIComponent('ada@example.com')}`);
+    expect(back.json.error).toBeUndefined();
+    expect(back.status).toBe(201);
+    await call(a, aCookie, '/v1/orgs/switch', { org: orgId });
+    const { json: me } = await call(a, aCookie, '/v1/auth/me');
+    expect(me.me.org).toEqual({ id: orgId, name: "Ada's workspace" });
+    expect((await call(a, aCookie, '/v1/projects/SUM/tasks')).json.tasks.map((t: any) => t.title)).toContain('Written on the server');
+    expect((await call(a, aCookie, '/v1/tasks', { project: 'SUM', title: 'Back home' })).status).toBe(201);
+    expect(filesOf(a, orgId)).toEqual(filesOf(b, orgId));
+  });
+
+  it('takes a small workspace at once, and the person it is imported for owns it', async () => {
+    // B's own workspace, small: answered 201 without a job.
+    const bOwn = new DatabaseSync(join(b.data, 'quorvel.sqlite'), { readOnly: true });
+    const own = (bOwn.prepare('SELECT id FROM orgs WHERE id <> ?').get(orgId) as { id: string }).id;
+    bOwn.close();
+    await call(b, bCookie, '/v1/orgs/switch', { org: own });
+    const zip = await exportZip(b, bCookie);
+    const res = await json(await fetch(`${a.origin}/v1/imports?as=${encodeURIComponent('bo@example.com')}`, { method: 'POST', headers: { cookie: aCookie, 'content-type': 'application/zip' }, body: new Uint8Array(zip) }));
+    expect(res).toMatchObject({ status: 201, json: { workspace: { id: own, name: "Bo's workspace" } } });
+    const db = new DatabaseSync(join(a.data, 'quorvel.sqlite'), { readOnly: true });
+    expect(db.prepare('SELECT org_id, role FROM users WHERE email = ?').get('bo@example.com')).toEqual({ org_id: own, role: 'owner' });
+    db.close();
+  });
+
+  it.each([
+    ['random bytes', () => randomBytes(5000), 'That file is not a Quorvel workspace archive.'],
+    ['a foreign ZIP', () => zipSync({ 'readme.txt': strToU8('hello') }), /not part of a workspace/],
+    ['a path outside the workspace', () => archive({ 'files/../../escape.txt': strToU8('x') }), /outside the workspace/],
+    ['rows of another workspace', () => archive({ 'tables/projects.jsonl': strToU8(JSON.stringify({ id: 'p2', org_id: 'someone-else', key: 'ZZ', name: 'Z', next_number: { i: '1' }, created_at: { i: '1' } })) }), /another workspace/],
+    ['an oversized manifest', () => zipSync({ 'manifest.json': new Uint8Array(100 * 1024).fill(32) }), /too large/],
+    ['a row pointing nowhere', () => archive({ 'tables/tasks.jsonl': strToU8(JSON.stringify({ id: 't1', project_id: 'nowhere', number: { i: '1' }, title: 'T', created_at: { i: '1' }, updated_at: { i: '1' } })) }), /belongs to nothing|another workspace|not consistent/],
+  ])('refuses %s with a clear error and takes in nothing', async (_case, make, message) => {
+    const before = rowsOf(b, 'fresh-org', ['orgs', 'users', 'projects']);
+    const res = await importZip(b, bCookie, make());
+    expect(res.status).toBe(400);
+    expect(res.json.error.message).toMatch(message);
+    expect(rowsOf(b, 'fresh-org', ['orgs', 'users', 'projects'])).toEqual(before);
+    expect(existsSync(join(b.data, 'escape.txt'))).toBe(false);
+    expect(readdirSync(join(b.data, 'imports'))).toEqual([]);
+  });
+});
+
+/** A small hand-made archive of the workspace "fresh-org", with the given entries added. */
+function archive(extra: Record<string, Uint8Array>) {
+  const line = (row: object) => strToU8(`${JSON.stringify(row)}\n`);
+  return zipSync({
+    'manifest.json': strToU8(JSON.stringify({ format: 'quorvel-workspace', version: 1, org: { id: 'fresh-org', name: 'Fresh' } })),
+    'tables/orgs.jsonl': line({ id: 'fresh-org', name: 'Fresh', created_at: { i: '1' } }),
+    'tables/users.jsonl': line({ id: 'fresh-user', org_id: 'fresh-org', name: 'F', email: null, password_hash: null, role: 'owner', kind: 'person', created_at: { i: '1' } }),
+    ...extra,
+  });
+}

@@ -1,0 +1,54 @@
+// The channels of AI on this computer: the web app's runs, drafts and homes, and the device keys
+// page's key operations. Each goes through its sender gate; arguments are clipped first.
+import { IPC } from '../../shared/ipc.ts';
+import type { IpcMainInvokeEvent } from '../../platform/index.ts';
+import type { RunnerEvent } from '../ai-runner.ts';
+import { bridge, pages, record, str } from '../channels.ts';
+import { clipDraft, clipRun } from '../ipc.ts';
+import { forgetChecks } from '../local-models.ts';
+import { homes, keysInfo } from './info.ts';
+import { removeDeviceKey, saveDeviceKey, setRelay, testDeviceKey, type KeyInput } from './keys.ts';
+import { connectOpenRouter } from './openrouter.ts';
+import { cancelAI, draftAI, runAI } from './runs.ts';
+
+/** Events go back to the web view that asked, for as long as it exists. */
+function eventsTo(event: IpcMainInvokeEvent, id: string | undefined) {
+  return (runEvent: RunnerEvent) => {
+    if (!event.sender.isDestroyed()) event.sender.send(IPC.aiEvent, { id: id ?? '', event: runEvent });
+  };
+}
+
+const KEY_LIMITS = { key: 600, baseURL: 500, name: 60, fast: 140, smart: 140 } as const;
+
+export function clipKeyInput(raw: unknown): KeyInput {
+  const r = record(raw);
+  const input: KeyInput = { provider: str(r.provider, 20) };
+  for (const [field, length] of Object.entries(KEY_LIMITS) as [keyof typeof KEY_LIMITS, number][]) {
+    if (typeof r[field] === 'string') input[field] = str(r[field], length);
+  }
+  return input;
+}
+
+export function registerAiIpc(): void {
+  bridge(IPC.aiHomes, () => homes());
+  bridge(IPC.aiRun, (event, raw) => {
+    const request = clipRun(raw);
+    return runAI(request, eventsTo(event, request.id));
+  });
+  bridge(IPC.aiDraft, (event, raw) => {
+    const request = clipDraft(raw);
+    return draftAI(request, eventsTo(event, request.id));
+  });
+  bridge(IPC.aiCancel, (_event, id) => cancelAI(str(id, 64)));
+
+  pages(IPC.keysInfo, (_event, refresh) => keysInfo(refresh !== false));
+  pages(IPC.keysSave, (_event, raw) => saveDeviceKey(clipKeyInput(raw)));
+  pages(IPC.keysTest, (_event, provider) => testDeviceKey(str(provider, 20)));
+  pages(IPC.keysRemove, (_event, provider) => removeDeviceKey(str(provider, 20)));
+  pages(IPC.keysConnectOpenRouter, () => connectOpenRouter());
+  pages(IPC.keysRefreshLocal, async () => {
+    await forgetChecks();
+    return keysInfo(true);
+  });
+  pages(IPC.keysSetRelay, (_event, on) => setRelay(on));
+}

@@ -1,0 +1,112 @@
+// What the device keys page asks of the keys: save one with its checks (and test it), test one,
+// remove one, and switch the relay. Answers are records with a sentence; keys never come back.
+import { messageOf } from '../../shared/errors.ts';
+import { testInRunner, type ProviderRecord } from '../ai-runner.ts';
+import { canStoreKeys, getKey, last4, recordTest, removeKey, saveKey, type KeyPatch } from '../device-keys.ts';
+import { relayChanged } from '../relay-signal.ts';
+import { updateSettings } from '../settings.ts';
+import { rebuildTray } from '../tray.ts';
+import { computer } from '../windows.ts';
+import { MODEL_ID, inOrder, keyView, type KeyView } from './homes.ts';
+
+export interface KeyInput {
+  provider: string;
+  key?: string;
+  baseURL?: string;
+  name?: string;
+  fast?: string;
+  smart?: string;
+}
+
+export type SaveAnswer = { ok: true; key: KeyView } | { ok: false; error: string };
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** HTTPS, or plain HTTP on a loopback host; normal form without trailing slashes; else nothing. */
+export function cleanBaseURL(text: string | undefined): string | undefined {
+  const trimmed = text?.trim();
+  if (!trimmed) return undefined;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return undefined;
+  return url.href.replace(/\/+$/, '');
+}
+
+
+export async function saveDeviceKey(input: KeyInput): Promise<SaveAnswer> {
+  const fail = (error: string): SaveAnswer => ({ ok: false, error });
+  try {
+    if (!(await canStoreKeys())) return fail(`This ${computer()} can't keep keys encrypted, so none are kept here.`);
+    const { provider } = input;
+    if (!inOrder(provider)) return fail('Pick a provider.');
+    const key = input.key?.trim();
+    if (key !== undefined && (key.length > 500 || /\s/.test(key))) return fail("That doesn't look like a key.");
+    const stored = await getKey(provider);
+    if (!stored && !key && provider !== 'openai_compatible') return fail('Paste the key first.');
+
+    const patch: KeyPatch = {};
+    if (key) patch.apiKey = key;
+    if (provider === 'openai_compatible') {
+      const baseURL = cleanBaseURL(input.baseURL?.trim() || stored?.baseURL);
+      if (!baseURL) return fail('The server address: https://…, or http://localhost for one on this computer, ending in /v1.');
+      patch.baseURL = baseURL;
+      const name = (input.name?.trim() || stored?.name || '').trim().slice(0, 40);
+      if (name) patch.name = name;
+      if (!stored && !key) patch.apiKey = '';
+    }
+    for (const tier of ['fast', 'smart'] as const) {
+      const model = input[tier]?.trim();
+      if (!model) continue;
+      if (!MODEL_ID.test(model)) return fail(`The ${tier === 'fast' ? 'Fast' : 'Smart'} model's name has characters a model id never has.`);
+      patch[tier] = model;
+    }
+    if (provider === 'openai_compatible' && !patch.fast && !patch.smart && !stored?.fast && !stored?.smart) {
+      return fail('Name the model to use (the one the server has).');
+    }
+
+    const saved = await saveKey(provider, patch);
+    console.log(`[quorvel] device key ${provider} ${key ? 'saved' : 'updated'} (••••${last4(saved.apiKey)})`);
+    if (key || !saved.test) await testDeviceKey(provider);
+    relayChanged();
+    return { ok: true, key: keyView((await getKey(provider)) ?? saved) };
+  } catch (err) {
+    return fail(messageOf(err) || 'It was not saved.');
+  }
+}
+
+export async function testDeviceKey(provider: unknown): Promise<{ ok: boolean; message: string }> {
+  const stored = inOrder(provider) ? await getKey(provider) : undefined;
+  if (!stored) return { ok: false, message: 'There is no key to test.' };
+  const record: ProviderRecord = { provider: stored.provider, apiKey: stored.apiKey };
+  if (stored.baseURL) record.baseURL = stored.baseURL;
+  if (stored.name) record.name = stored.name;
+  let result: { ok: boolean; message: string };
+  try {
+    const answer = await testInRunner(record);
+    result = { ok: answer.ok === true, message: String(answer.message ?? '') };
+  } catch {
+    result = { ok: false, message: 'The test did not run. Try again.' };
+  }
+  // The answer stands even when it could not be written down.
+  await recordTest(stored.provider, result).catch(() => {});
+  return result;
+}
+
+export async function removeDeviceKey(provider: unknown): Promise<boolean> {
+  if (!inOrder(provider)) return false;
+  await removeKey(provider);
+  console.log(`[quorvel] device key ${provider} removed`);
+  relayChanged();
+  return true;
+}
+
+export function setRelay(on: unknown): boolean {
+  const saved = updateSettings({ aiRelay: on === true }).aiRelay;
+  rebuildTray();
+  relayChanged();
+  return saved;
+}

@@ -1,0 +1,145 @@
+// Runs the workspace server on this computer as a child of the app: picks and keeps a loopback port,
+// clears a server left from an earlier run, waits for readiness, signs the person in as the owner,
+// restarts it after a crash, makes backups, and stops it last when the app quits. This file is the
+// folder's face: the start for the app and for a move, the stop, and what others may ask.
+import { existsSync } from 'node:fs';
+import { app, dialog, shell, type MenuItemOptions } from '../../platform/index.ts';
+import { messageOf } from '../../shared/errors.ts';
+import { setOrigin } from '../config.ts';
+import { closeStartingWhenAppShows, closeStartingWindow, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from '../starting.ts';
+import { getMainWindow } from '../windows.ts';
+import { backUpNow as backUp, backupMenuItems, type BackupResult } from './backups.ts';
+import { ensureLocalSession, ownerSession, signInAgainOnSignInPage, type LocalCookie } from './owner-session.ts';
+import { dataDir, dbFile } from './paths.ts';
+import { closeLog, logFile, logLine, openLog } from './server-log.ts';
+import { Supervisor } from './supervisor.ts';
+
+export { friendlyName, personName, type LocalCookie } from './owner-session.ts';
+export { PORT_MIN, PORT_SPAN, READY_TIMEOUT_MS, SECRET_HEADER, STOP_TIMEOUT_MS } from './supervisor.ts';
+export type { BackupResult } from './backups.ts';
+
+const server = new Supervisor();
+let stopRun: Promise<void> | null = null;
+let registered = false;
+let quitHandlersOn = false;
+let quitPending = false;
+const beforeStopHooks: (() => unknown)[] = [];
+
+export function localBackendOwnsQuit(): boolean {
+  return server.hasChild;
+}
+
+export function localBackendRunning(): boolean {
+  return server.running;
+}
+
+export function beforeLocalBackendStops(op: () => unknown): void {
+  beforeStopHooks.push(op);
+}
+
+export const localOwnerSession = (): Promise<LocalCookie> => ownerSession(server);
+export const backUpNow = (): Promise<BackupResult> => backUp(server);
+export const localBackendMenuItems = (): MenuItemOptions[] => backupMenuItems(server);
+
+/** Stops the server after every before-stop hook has finished; a second caller shares the stop under way. */
+export function stopLocalBackend(): Promise<void> {
+  stopRun ??= (async () => {
+    server.halt();
+    await Promise.allSettled(beforeStopHooks.map((hook) => Promise.resolve().then(hook)));
+    await server.stopChild();
+    logLine('[supervisor] stopped');
+    closeLog();
+  })().finally(() => {
+    stopRun = null;
+  });
+  return stopRun;
+}
+
+function stopOnQuit(): void {
+  if (quitHandlersOn) return;
+  quitHandlersOn = true;
+  app.on('before-quit', (event) => {
+    if (!server.hasChild) return;
+    event.preventDefault();
+    // A second request while the stop runs (two signal handlers, a second click) waits for the same stop.
+    if (quitPending) return;
+    quitPending = true;
+    void stopLocalBackend().finally(() => {
+      quitPending = false;
+      app.quit();
+    });
+  });
+  app.on('quit', () => server.kill());
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+}
+
+function registerOnce(): void {
+  if (registered) return;
+  registered = true;
+  registerStartingStatus();
+  stopOnQuit();
+  signInAgainOnSignInPage(server);
+  closeStartingWhenAppShows();
+}
+
+/** Starts the server for the app, makes it the resolved origin and signs the person in there. */
+export async function startLocalBackend(): Promise<void> {
+  registerOnce();
+  openLog();
+  const origin = await server.prepare();
+  setOrigin(origin);
+  console.log(`[quorvel] this computer → ${origin} (data: ${dataDir()}, log: ${logFile()})`);
+  setStartingNote(existsSync(dbFile()) ? 'A few seconds.' : 'About ten seconds, only the first time.');
+  setStartingStatus('starting', 'Preparing your database', 15);
+  showStartingWindow(() => server.ready);
+  for (;;) {
+    try {
+      await server.launch();
+      setStartingStatus('starting', 'Signing you in', 92);
+      await ensureLocalSession(server);
+      setStartingStatus('ready', 'Quorvel is ready', 100, '');
+      if (getMainWindow()) closeStartingWindow();
+      return;
+    } catch (e) {
+      // The app is quitting: the stop under way ends it, so the start goes no further.
+      if (server.stopping) return new Promise<never>(() => {});
+      const message = messageOf(e);
+      logLine(`[supervisor] start failed: ${message}`);
+      setStartingStatus('failed', 'Quorvel could not start on this computer', 100, message);
+      // A server that died after its readiness answer has a restart pending; the person decides now.
+      server.cancelRestart();
+      await server.stopChild();
+      const { response } = await dialog.showMessageBox({
+        type: 'error',
+        title: 'Quorvel',
+        message: 'Quorvel could not start on this computer',
+        detail: `${message}\n\nThe details are in ${logFile()}.`,
+        buttons: ['Try again', 'Show log', 'Quit'],
+        defaultId: 0,
+        cancelId: 2,
+      });
+      if (response !== 0 && response !== 1) {
+        app.quit();
+        return new Promise<never>(() => {});
+      }
+      if (response === 1) shell.showItemInFolder(logFile());
+      setStartingStatus('starting', 'Preparing your database', 15, 'Trying again.');
+    }
+  }
+}
+
+/** Starts the server for a move, leaving the app on its current origin; answers the server's origin. */
+export async function startLocalBackendForMove(): Promise<string> {
+  if (server.running) return server.origin;
+  stopOnQuit();
+  openLog();
+  const origin = await server.prepare();
+  logLine('[supervisor] starting for Move workspace (the app still runs elsewhere)');
+  try {
+    await server.launch();
+  } catch (e) {
+    await server.stopChild();
+    throw e;
+  }
+  return origin;
+}

@@ -1,0 +1,275 @@
+// The server child and everything that belongs to one run of it: its loopback port, its secret,
+// its readiness and its restarts after a crash. One supervisor lives for the app's run; a test
+// may make its own.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { app, utilityProcess, type UtilityProcess } from '../../platform/index.ts';
+import { messageOf } from '../../shared/errors.ts';
+import { getSettings, updateSettings } from '../settings.ts';
+import { stopLeftover } from './leftover.ts';
+import { backupsDir, dataDir, dbFile, uploadsDir } from './paths.ts';
+import { logLine } from './server-log.ts';
+import { progressNote } from '../starting.ts';
+
+export const SECRET_HEADER = 'x-quorvel-local-secret';
+export const PORT_MIN = 41000;
+export const PORT_SPAN = 8000;
+export const READY_TIMEOUT_MS = 120_000;
+export const STOP_TIMEOUT_MS = 6000;
+
+const PORT_TRIES = 40;
+const READY_POLL_MS = 200;
+const READY_TRY_MS = 2000;
+const KILL_WAIT_MS = 3000;
+const CALL_TIMEOUT_MS = 30_000;
+const RESTART_RESET_MS = 60_000;
+const RESTART_MAX_MS = 30_000;
+// The server's own settings, and the variables that would change how the script runtime starts it.
+const NOT_PASSED = new Set(['PORT', 'HOST', 'DATABASE_URL', 'QUORVEL_ORIGIN', 'ELECTRON_RUN_AS_NODE', 'NODE_OPTIONS']);
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function isFree(p: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen({ port: p, host: '127.0.0.1', exclusive: true }, () => probe.close(() => done(true)));
+  });
+}
+
+async function choosePort(): Promise<number> {
+  const fixed = Number(process.env.QUORVEL_LOCAL_PORT);
+  if (Number.isInteger(fixed) && fixed > 0 && fixed < 65536) return fixed;
+  const saved = getSettings().localPort;
+  if (saved !== undefined && (await isFree(saved))) return saved;
+  for (let i = 0; i < PORT_TRIES; i++) {
+    const p = PORT_MIN + Math.floor(Math.random() * PORT_SPAN);
+    if (!(await isFree(p))) continue;
+    updateSettings({ localPort: p });
+    if (saved !== undefined) logLine(`[supervisor] port ${saved} is taken by another program: using ${p} (connect Claude Code to the new address)`);
+    return p;
+  }
+  throw new Error('No free port on 127.0.0.1');
+}
+
+function entryScript(): string {
+  const fromEnv = process.env.QUORVEL_API_ENTRY;
+  if (fromEnv) return resolve(fromEnv);
+  if (app.isPackaged) return join((process as { resourcesPath?: string }).resourcesPath ?? dirname(app.getAppPath()), 'api', 'main.js');
+  return join(app.getAppPath(), '..', 'api', 'dist', 'main.js');
+}
+
+function within(p: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((done) => {
+    const t = setTimeout(() => done(false), ms);
+    void p.then(() => {
+      clearTimeout(t);
+      done(true);
+    });
+  });
+}
+
+export class Supervisor {
+  /** "http://127.0.0.1:PORT" once a start has chosen its port; empty before the first start. */
+  origin = '';
+  /** A stop (a quit, a move) is under way or done: nothing restarts and a start in progress gives up. */
+  stopping = false;
+  /** The server answered its readiness check since it last started. */
+  ready = false;
+  private child: UtilityProcess | null = null;
+  private childExited: Promise<void> = Promise.resolve();
+  private port = 0;
+  private secret = '';
+  private restarts = 0;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private startedAt = 0;
+
+  /** A server child exists, started or starting. */
+  get hasChild(): boolean {
+    return this.child !== null;
+  }
+
+  get running(): boolean {
+    return this.child !== null && this.ready;
+  }
+
+  /** Readies a new start: a fresh secret and a port; answers the origin the server will have. */
+  async prepare(): Promise<string> {
+    this.stopping = false;
+    this.secret = randomBytes(32).toString('base64url');
+    this.port = await choosePort();
+    this.origin = `http://127.0.0.1:${this.port}`;
+    return this.origin;
+  }
+
+  /** Starts the server child and waits until it answers ready. */
+  async launch(): Promise<void> {
+    const entry = entryScript();
+    if (!existsSync(entry)) throw new Error(`The Quorvel server is missing from this app (${entry})`);
+    mkdirSync(dataDir(), { recursive: true });
+    await stopLeftover(entry);
+    this.ready = false;
+    this.startedAt = Date.now();
+    logLine(`[supervisor] starting ${entry} on ${this.origin} (data: ${dataDir()})`);
+    const proc = utilityProcess.fork(entry, ['--quorvel-desktop'], { env: this.serverEnv(), cwd: dataDir(), stdio: 'pipe', serviceName: 'Quorvel server' });
+    this.child = proc;
+    let exitCode: number | null = null;
+    this.childExited = new Promise((done) =>
+      proc.once('exit', (code) => {
+        exitCode = code;
+        this.onChildExit(proc, code);
+        done();
+      }),
+    );
+    this.readLines(proc.stdout);
+    this.readLines(proc.stderr);
+    while (Date.now() - this.startedAt < READY_TIMEOUT_MS) {
+      // A stop (a quit, a move) ends the wait; whoever stopped decides what happens next.
+      if (this.stopping) throw new Error('The Quorvel server was stopped while starting');
+      if (exitCode !== null) throw new Error(`The Quorvel server stopped while starting (exit code ${exitCode})`);
+      if (await this.answersReady()) {
+        this.ready = true;
+        logLine(`[supervisor] ready in ${Date.now() - this.startedAt} ms`);
+        return;
+      }
+      await sleep(READY_POLL_MS);
+    }
+    proc.kill();
+    throw new Error('The Quorvel server did not start in time');
+  }
+
+  /** Marks the stop and drops a pending restart; the child itself ends with `stopChild`. */
+  halt(): void {
+    this.stopping = true;
+    this.cancelRestart();
+  }
+
+  cancelRestart(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+
+  /** Asks the child to shut down, and ends it when it does not in time. */
+  async stopChild(): Promise<void> {
+    const proc = this.child;
+    if (!proc) return;
+    const exited = this.childExited;
+    // Its exit is asked for now: no crash, so no restart.
+    this.ready = false;
+    try {
+      proc.postMessage({ type: 'shutdown' });
+    } catch {
+      // it may be gone already; the wait below tells
+    }
+    if (!(await within(exited, STOP_TIMEOUT_MS))) {
+      logLine('[supervisor] the server did not stop in time: ending it');
+      proc.kill();
+      await within(exited, KILL_WAIT_MS);
+    }
+    if (this.child === proc) {
+      this.child = null;
+      this.ready = false;
+    }
+  }
+
+  /** The last word at quit: no restart, and the child ended without waiting. */
+  kill(): void {
+    this.cancelRestart();
+    this.child?.kill();
+  }
+
+  /** A call to the server's own local routes, which only the holder of the secret may make. */
+  async call(path: string, body: Record<string, unknown> = {}): Promise<any> {
+    const res = await fetch(`${this.origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [SECRET_HEADER]: this.secret },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text.slice(0, 300)}`);
+    return JSON.parse(text);
+  }
+
+  private serverEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (typeof v === 'string' && !NOT_PASSED.has(k)) env[k] = v;
+    return Object.assign(env, {
+      QUORVEL_BACKEND: 'local',
+      NODE_ENV: app.isPackaged ? 'production' : process.env.NODE_ENV || 'development',
+      HOST: '127.0.0.1',
+      PORT: String(this.port),
+      WEB_ORIGIN: this.origin,
+      API_ORIGIN: this.origin,
+      OAUTH_ISSUER: this.origin,
+      COOKIE_SECURE: 'false',
+      SQLITE_PATH: dbFile(),
+      UPLOADS_DIR: uploadsDir(),
+      BACKUP_DIR: backupsDir(),
+      QUORVEL_LOCAL_SECRET: this.secret,
+      LOG_LEVEL: process.env.QUORVEL_BACKEND_LOG_LEVEL || 'info',
+    });
+  }
+
+  private onOutputLine(line: string): void {
+    if (!line.trim()) return;
+    logLine(line);
+    if (!this.ready) progressNote(line);
+  }
+
+  private readLines(stream: NodeJS.ReadableStream | null): void {
+    if (!stream) return;
+    stream.setEncoding('utf8');
+    let rest = '';
+    stream.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split(/\r?\n/);
+      rest = lines.pop() ?? '';
+      lines.forEach((line) => this.onOutputLine(line));
+    });
+    stream.on('end', () => {
+      this.onOutputLine(rest);
+      rest = '';
+    });
+  }
+
+  private async answersReady(): Promise<boolean> {
+    try {
+      const res = await fetch(`${this.origin}/ready`, { signal: AbortSignal.timeout(READY_TRY_MS) });
+      await res.body?.cancel();
+      return res.ok;
+    } catch {
+      return false;
+    }
+  }
+
+  private onChildExit(proc: UtilityProcess, code: number): void {
+    if (proc !== this.child) return;
+    const wasReady = this.ready;
+    this.child = null;
+    this.ready = false;
+    logLine(`[supervisor] server exited (code ${code})${this.stopping ? '' : ' unexpectedly'}`);
+    if (!this.stopping && wasReady) this.scheduleRestart();
+  }
+
+  private scheduleRestart(): void {
+    if (this.stopping || this.restartTimer) return;
+    if (Date.now() - this.startedAt > RESTART_RESET_MS) this.restarts = 0;
+    const wait = Math.min(RESTART_MAX_MS, 1000 * 2 ** this.restarts);
+    this.restarts += 1;
+    logLine(`[supervisor] restarting in ${wait} ms`);
+    this.restartTimer = setTimeout(async () => {
+      this.restartTimer = null;
+      if (this.stopping) return;
+      try {
+        await this.launch();
+        logLine('[supervisor] back up after a crash');
+      } catch (e) {
+        logLine(`[supervisor] restart failed: ${messageOf(e)}`);
+        await this.stopChild();
+        this.scheduleRestart();
+      }
+    }, wait);
+  }
+}
