@@ -13,9 +13,9 @@ import { SESSION_COOKIE, check, fail, sameSecret, sessionCookieHeader } from './
 
 export const LOCAL_SECRET_HEADER = 'x-quorvel-local-secret';
 
-const Name = z.string().trim().min(1, 'Give a name').max(80, 'At most 80 characters');
-const Email = z.string().trim().toLowerCase().email('Not an email address').max(200);
-const Password = z.string().min(8, 'At least 8 characters').max(200);
+export const Name = z.string().trim().min(1, 'Give a name').max(80, 'At most 80 characters');
+export const Email = z.string().trim().toLowerCase().email('Not an email address').max(200);
+export const Password = z.string().min(8, 'At least 8 characters').max(200);
 const Ref = z.string().trim().regex(/^[A-Za-z][A-Za-z0-9]{1,9}-\d{1,7}$/, 'Not a task ref such as SUM-42').transform((s) => s.toUpperCase());
 const Key = z.string().trim().regex(/^[A-Z][A-Z0-9]{1,9}$/, 'Not a project key such as SUM');
 export const Status = z.enum(['todo', 'doing', 'done']);

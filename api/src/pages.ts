@@ -75,6 +75,7 @@ export function registerWeb(app: FastifyInstance, config: ServerConfig, store: S
   app.get('/p/:key/knowledge/:slug', signedInPage(store, config, { title: 'Knowledge', script: 'app.js' }));
   app.get('/t/:ref', signedInPage(store, config, { title: 'Task', script: 'app.js' }));
   app.get('/inbox', signedInPage(store, config, { title: 'Inbox', script: 'app.js' }));
+  app.get('/account', signedInPage(store, config, { title: 'Account', script: 'app.js' }));
   app.get('/agents', signedInPage(store, config, { title: 'Agents', script: 'app.js' }));
 
   app.get('/web/:file', async (req, reply) => {

@@ -15,6 +15,7 @@ import { registerMove } from './move.ts';
 import { registerAiJobs } from './ai-jobs.ts';
 import { registerAuthLinks } from './auth-link.ts';
 import { registerInbox } from './inbox.ts';
+import { registerAccount } from './account.ts';
 import { registerFiles } from './files.ts';
 import { registerWorkspaceAi } from './workspace-ai.ts';
 
@@ -99,6 +100,7 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   registerAiJobs(app, store, db);
   registerAuthLinks(app, config, store, db);
   registerInbox(app, store, db);
+  registerAccount(app, store, db);
   registerFiles(app, config, store);
   registerWorkspaceAi(app, config, store, db);
 }

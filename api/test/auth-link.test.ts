@@ -32,7 +32,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const call = async (method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown, cookie?: string) => {
+const call = async (method: 'GET' | 'POST' | 'PUT' | 'PATCH', url: string, body?: unknown, cookie?: string) => {
   const res = await app.inject({ method, url, payload: body as any, headers: cookie ? { cookie } : {} });
   return { status: res.statusCode, json: res.json() as any, setCookie: res.headers['set-cookie'] };
 };
@@ -168,5 +168,27 @@ describe('inbox items', () => {
     expect((await call('PUT', '/v1/projects/SUM/knowledge/bad%20slug!', { title: 'x', body: '' }, ada)).status).toBe(400);
     expect((await call('GET', '/v1/projects/NOPE/knowledge', undefined, ada)).status).toBe(404);
     expect((await call('POST', '/v1/tasks/SUM-1/comments', { body: 'hello' })).status).toBe(401);
+  });
+});
+
+describe('the account', () => {
+  it('gives the owner a desktop made an address for sign-in links, and asks a person with a password for it first', async () => {
+    const ada = await signUp();
+    // An owner without a password, as the desktop makes one on this computer.
+    const orgId = (db.prepare('SELECT org_id FROM users LIMIT 1').get() as any).org_id;
+    db.prepare("INSERT INTO users (id, org_id, name, email, password_hash, role, kind, created_at) VALUES ('you', ?, 'You', NULL, NULL, 'member', 'person', 0)").run(orgId);
+    db.prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, 'you', ?)").run(createHash('sha256').update('you-session').digest('base64url'), Date.now() + 60_000);
+    const you = 'pm_session=you-session';
+
+    expect(await call('PATCH', '/v1/account', { email: 'you@example.com' }, you)).toMatchObject({ status: 200, json: { account: { email: 'you@example.com', hasPassword: false } } });
+    expect((await call('PATCH', '/v1/account', { email: 'ada2@example.com' }, ada)).status).toBe(403);
+    expect((await call('PATCH', '/v1/account', { email: 'ada2@example.com', currentPassword: 'correct horse' }, ada)).status).toBe(200);
+    expect((await call('PATCH', '/v1/account', { name: 'Ada L.' }, ada)).json.account.name).toBe('Ada L.');
+    expect((await call('PATCH', '/v1/account', { email: 'you@example.com', currentPassword: 'correct horse' }, ada)).status).toBe(409);
+    expect((await call('PATCH', '/v1/account', { role: 'owner' }, you)).status).toBe(400);
+
+    const key = proofKey();
+    await call('POST', '/v1/auth/link', { email: 'you@example.com', challenge: key.challenge, platform: 'linux' });
+    expect((await call('POST', '/v1/auth/app', { code: codeOf(outbox().at(-1)), verifier: key.verifier })).json.me.name).toBe('You');
   });
 });

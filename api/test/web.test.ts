@@ -138,6 +138,42 @@ describe('signed in', () => {
   });
 });
 
+describe('drafting a bug from a screenshot', () => {
+  it('turns a picture and a few words into a draft on the desktop, and adds it as a bug', async () => {
+    const draft = { title: 'Save button hidden on phones', summary: 'The save button is cut off.', repro: ['Open settings on a phone'], expected: 'A save button', actual: 'None', note: 'Read from the screenshot.' };
+    const desktop = `window.quorvelDesktop = { ai: {
+      homes: async () => ({ drafts: { capture_bug: true } }),
+      draft: async (request, onEvent) => {
+        window.drafted = request;
+        onEvent({ type: 'started', provider: 'anthropic', model: 'claude-x' });
+        return { ok: true, code: null, message: null, output: ${JSON.stringify(draft)}, usage: { inputTokens: 900, outputTokens: 100, costUsd: null }, ranOn: { label: 'Ran on this PC', model: 'claude-x', modelLabel: 'Claude X' } };
+      },
+    } };`;
+    const page = await open('/p/SUM', desktop);
+    await page.getByLabel('Screenshot').setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer: Buffer.from('a picture of a page with no save button') });
+    await page.getByLabel('A few words').fill('save is gone');
+    await page.getByRole('button', { name: 'Draft a bug from a screenshot' }).click();
+    await shows(page.locator('.draft h3'), 'Save button hidden on phones');
+    await shows(page.locator('section[aria-label="Draft a bug"] .chip'), 'Ran on this PC · Claude X');
+    expect(await page.evaluate(() => (window as any).drafted)).toMatchObject({ action: 'capture_bug', project: 'SUM', input: { image: { mediaType: 'image/png' }, words: 'save is gone', project: 'SUM' } });
+    await page.getByRole('button', { name: 'Add as task' }).click();
+    await page.waitForURL(/\/t\/SUM-\d+$/);
+    const ref = new URL(page.url()).pathname.slice(3);
+    const task = await (await page.request.get(`${server.origin}/v1/tasks/${ref}`)).json();
+    expect(task).toMatchObject({ kind: 'bug', title: draft.title, summary: draft.summary });
+    expect(task.body).toContain('save is gone');
+    expect(task.body).toContain('1. Open settings on a phone');
+    await page.close();
+  });
+
+  it('stays hidden in a browser and where nothing on this computer reads pictures', async () => {
+    const page = await open('/p/SUM', `window.quorvelDesktop = { ai: { homes: async () => ({ drafts: { capture_bug: false } }) } };`);
+    await page.getByRole('heading', { name: 'Summer launch' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Draft a bug from a screenshot' }).isVisible()).toBe(false);
+    await page.close();
+  });
+});
+
 describe('the consent page', () => {
   it.each([
     ['Allow', 'code'],
@@ -246,6 +282,22 @@ describe('the inbox', () => {
     await page.goto(`${server.origin}/inbox`);
     await page.getByRole('link', { name: 'Ada changed the page Setup guide' }).click();
     await page.waitForURL(`${server.origin}/p/SUM/knowledge/setup-guide`);
+    await page.close();
+  });
+});
+
+describe('the account page', () => {
+  it('changes the name, and asks for the password before it changes the address', async () => {
+    const page = await open('/account');
+    await page.getByLabel('Name', { exact: true }).fill('Ada Lovelace');
+    await page.getByLabel('Email', { exact: true }).fill('ada.l@example.com');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await shows(page.getByRole('alert'), 'currentPassword: That is not your password.');
+    await page.getByLabel('Email', { exact: true }).fill('ada@example.com');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await shows(page.getByRole('status'), 'Saved.');
+    await page.reload();
+    await shows(page.locator('header .who'), 'Ada Lovelace · Ada\'s workspace');
     await page.close();
   });
 });

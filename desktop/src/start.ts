@@ -1,6 +1,5 @@
 // `npm start`, the composition root: the app's main module on the Chromium runtime, with real
-// windows when there is a display and headless otherwise. Interrupt and terminate arrive as quit
-// requests.
+// windows when there is a display and headless otherwise.
 import { installRuntime } from './platform/index.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './platform/chromium/runtime.ts';
 import { messageOf } from './shared/errors.ts';
@@ -13,7 +12,6 @@ try {
   process.exit(1);
 }
 installRuntime(chromium.runtime);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => chromium.runtime.app.quit());
 
 // The main module starts the app as it loads, so it comes in only once the runtime is in place.
 await import('./main/main.ts');

@@ -48,7 +48,7 @@ export const chipOf = (ranOn: any): string => `${ranOn.label} · ${ranOn.modelLa
 export function usageLine(result: any): string {
   const u = result.usage ?? {};
   const parts = [`${(u.inputTokens ?? 0) + (u.outputTokens ?? 0)} tokens`];
-  if (typeof u.costUsd === 'number') parts.push(`$${u.costUsd.toFixed(4)}`);
+  if (typeof u.costUsd === 'number' && u.costUsd > 0) parts.push(`$${u.costUsd.toFixed(4)}`);
   if (typeof result.writes === 'number') parts.push(`${result.writes} change${result.writes === 1 ? '' : 's'} to the task`);
   return parts.join(' · ');
 }
@@ -93,7 +93,8 @@ function runsList(ref: string): { node: HTMLElement; refresh(): Promise<void> } 
   return { node, refresh };
 }
 
-const freshId = () => crypto.randomUUID();
+/** A run id of the page's own, so that Stop can name the run. */
+const freshId = () => crypto.randomUUID?.() ?? Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 export function aiPanel(ref: string, onChanged: () => void): HTMLElement {
   const ai = desktopAi();

@@ -3,6 +3,7 @@ import { UNREACHABLE, answerError, api, el, pm } from './dom.ts';
 import { aiPanel } from './ai.ts';
 import { draftPanel } from './drafts.ts';
 import { agentsPage } from './agents.ts';
+import { accountPage } from './account.ts';
 import { activityPage, inboxPage, knowledgeListPage, knowledgePage, threadPanel, type View } from './inbox.ts';
 
 const main = document.getElementById('app')!;
@@ -86,7 +87,7 @@ async function projectPage(key: string) {
       archived ? el('p', { class: 'muted' }, 'Archived: bring it back to add tasks.') : addTaskForm(project.key, () => void projectPage(key)),
       tasks.length ? el('ul', { class: 'list' }, ...tasks.map(taskLink)) : el('p', { class: 'muted' }, 'No tasks yet.'),
     ),
-    ...(archived ? [] : [draftPanel(project.key, () => void projectPage(key))]),
+    ...(archived ? [] : [draftPanel(project.key)]),
   );
 }
 
@@ -140,7 +141,7 @@ function header() {
     el('a', { href: '/' }, 'Projects'),
     el('a', { href: '/inbox' }, 'Inbox'),
     el('a', { href: '/agents' }, 'Agents'),
-    el('span', { class: 'who' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`),
+    el('a', { class: 'who', href: '/account' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`),
     signOut,
   );
   // Only inside the desktop app, whose bridge opens its own About window.
@@ -168,5 +169,6 @@ if (project) {
   else problem('There is no such page.');
 } else if (task) void taskPage(task[1].toUpperCase());
 else if (path === '/inbox') void inboxPage(view);
+else if (path === '/account') void accountPage(view);
 else if (path === '/agents') void agentsPage(show, problem);
 else void projectsPage();

@@ -1,5 +1,6 @@
 // "Draft a bug from a screenshot" on a project page: in Quorvel Desktop, a picture and a few words
-// become a draft bug on this computer's keys or local models, which the person can add as a task.
+// become a draft bug on this computer's keys or local models, which the person can add as a task
+// (and is then taken to it).
 import { bugBody, type BugDraft } from '@quorvel/ai/capture';
 import { UNREACHABLE, answerError, api, el } from './dom.ts';
 import { chipOf, desktopAi, describeEvent, usageLine } from './ai.ts';
@@ -16,7 +17,7 @@ function base64Of(file: File): Promise<string> {
   });
 }
 
-function draftView(draft: BugDraft, project: string, words: string, onAdded: () => void): HTMLElement {
+function draftView(draft: BugDraft, project: string, words: string): HTMLElement {
   const error = el('p', { class: 'error', role: 'alert' });
   const add = el('button', { type: 'button' }, 'Add as task');
   add.addEventListener('click', async () => {
@@ -28,8 +29,7 @@ function draftView(draft: BugDraft, project: string, words: string, onAdded: () 
         error.textContent = answerError(res);
         add.disabled = false;
       } else {
-        add.replaceWith(el('a', { href: `/t/${res.json.ref}` }, `Added as ${res.json.ref}`));
-        onAdded();
+        location.assign(`/t/${res.json.ref}`);
       }
     } catch {
       error.textContent = UNREACHABLE;
@@ -51,7 +51,7 @@ function draftView(draft: BugDraft, project: string, words: string, onAdded: () 
 }
 
 /** Empty outside the desktop, and while this computer has nothing that reads pictures. */
-export function draftPanel(project: string, onAdded: () => void): HTMLElement {
+export function draftPanel(project: string): HTMLElement {
   const panel = el('section', { class: 'panel', 'aria-label': 'Draft a bug', hidden: '' });
   const ai = desktopAi();
   if (!ai) return panel;
@@ -88,7 +88,7 @@ export function draftPanel(project: string, onAdded: () => void): HTMLElement {
       }
       if (result?.ok && result.output) {
         note.textContent = usageLine(result);
-        out.replaceChildren(draftView(result.output, project, said, onAdded));
+        out.replaceChildren(draftView(result.output, project, said));
       } else {
         note.textContent = result?.message ?? 'The draft failed.';
       }

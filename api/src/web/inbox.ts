@@ -76,7 +76,7 @@ export async function activityPage(view: View, key: string) {
 }
 
 /** A form whose submit sends one request and says what went wrong, if anything. */
-function form(fields: HTMLElement[], button: string, send: () => Promise<{ status: number; json: any }>, done: (json: any) => void): HTMLElement {
+export function form(fields: HTMLElement[], button: string, send: () => Promise<{ status: number; json: any }>, done: (json: any) => void): HTMLElement {
   const error = el('p', { class: 'error', role: 'alert' });
   const f = el('form', {}, ...fields, error, el('div', { class: 'row' }, el('button', { type: 'submit' }, button)));
   f.addEventListener('submit', async (e) => {

@@ -3,73 +3,18 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { utilityProcess, type UtilityProcess } from '../platform/index.ts';
+import { zeroUsage, type CheckAnswer, type DraftJob, type FromRunner, type ProviderRecord, type RunJob, type RunnerEvent, type RunnerResult, type TestAnswer, type ToRunner } from '../shared/runner.ts';
 
-export interface ProviderRecord {
-  provider: string;
-  apiKey?: string;
-  baseURL?: string;
-  name?: string;
-}
+export type { CheckAnswer, DraftJob, ProviderRecord, RunJob, RunnerCode, RunnerEvent, RunnerResult, TestAnswer } from '../shared/runner.ts';
 
-export interface RunnerUsage {
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  costUsd: number | null;
-}
-
-export type RunnerCode = 'failed' | 'cancelled' | 'unauthorized';
-
-export interface RunnerResult {
-  id: string;
-  startedAt: string;
-  finishedAt: string;
-  ok: boolean;
-  code: RunnerCode | null;
-  output: unknown;
-  error: string | null;
-  usage: RunnerUsage;
-  writes: number;
-}
-
-export interface RunJob {
-  id: string;
-  action: string;
-  task: string;
-  provider: ProviderRecord;
-  model: string;
-  mcp: { url: string; token: string; headers: Record<string, string> };
-}
-
-export interface DraftJob {
-  id: string;
-  action: string;
-  input: unknown;
-  provider: ProviderRecord;
-  model: string;
-}
-
-export interface CheckAnswer {
-  id: string;
-  results: { action: string; ok: boolean; reason: string | null; ms: number }[];
-}
-
-export interface TestAnswer {
-  id: string;
-  ok: boolean;
-  message: string;
-}
-
-/** An event of a run or draft, as the engine emits it (an "error" event's message masked). */
-export type RunnerEvent = { type: string } & Record<string, unknown>;
 export type EventHandler = (event: RunnerEvent) => void;
 
 interface Waiter {
   type: string;
   /** The runner the request went to; only its exit settles the request. */
   runner: UtilityProcess;
-  settle: (message: any) => void;
+  /** With the runner's answer, or with the stand-in result of a runner that stopped. */
+  settle: (message: FromRunner | RunnerResult) => void;
   fail: (err: Error) => void;
   onEvent?: EventHandler;
 }
@@ -81,8 +26,6 @@ let ready: Promise<UtilityProcess> | undefined;
 const waiting = new Map<string, Waiter>();
 /** Requests waiting for their runner to start, and whether a cancel came for them meanwhile. */
 const unposted = new Map<string, { cancelled: boolean }>();
-
-const zeroUsage = (): RunnerUsage => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, costUsd: null });
 
 function stoppedResult(id: string): RunnerResult {
   const now = new Date().toISOString();
@@ -105,7 +48,7 @@ function launch(): Promise<UtilityProcess> {
     let started = false;
     echo(proc.stdout, process.stdout);
     echo(proc.stderr, process.stderr);
-    proc.on('message', (message: any) => {
+    proc.on('message', (message: FromRunner) => {
       if (message?.type === 'ready') {
         started = true;
         resolve(proc);
@@ -141,7 +84,7 @@ function launch(): Promise<UtilityProcess> {
   return starting;
 }
 
-async function ask<T>(message: { type: string; id: string; [field: string]: unknown }, onEvent?: EventHandler): Promise<T> {
+async function ask<T extends FromRunner>(message: Exclude<ToRunner, { type: 'cancel' }>, onEvent?: EventHandler): Promise<T> {
   const pending = { cancelled: false };
   unposted.set(message.id, pending);
   let proc: UtilityProcess;
@@ -151,7 +94,7 @@ async function ask<T>(message: { type: string; id: string; [field: string]: unkn
     unposted.delete(message.id);
   }
   return new Promise<T>((settle, fail) => {
-    waiting.set(message.id, { type: message.type, runner: proc, settle, fail, onEvent });
+    waiting.set(message.id, { type: message.type, runner: proc, settle: settle as (message: FromRunner | RunnerResult) => void, fail, onEvent });
     try {
       proc.postMessage(message);
       // A cancel that came while the runner was starting had nothing to reach yet.
@@ -164,11 +107,11 @@ async function ask<T>(message: { type: string; id: string; [field: string]: unkn
 }
 
 export function runInRunner(job: RunJob, onEvent?: EventHandler): Promise<RunnerResult> {
-  return ask({ ...job, type: 'run' }, onEvent);
+  return ask<{ type: 'result' } & RunnerResult>({ ...job, type: 'run' }, onEvent);
 }
 
 export function draftInRunner(job: DraftJob, onEvent?: EventHandler): Promise<RunnerResult> {
-  return ask({ ...job, type: 'draft' }, onEvent);
+  return ask<{ type: 'result' } & RunnerResult>({ ...job, type: 'draft' }, onEvent);
 }
 
 export function cancelInRunner(id: string): void {
@@ -178,18 +121,18 @@ export function cancelInRunner(id: string): void {
     return;
   }
   try {
-    child?.postMessage({ type: 'cancel', id });
+    child?.postMessage({ type: 'cancel', id } satisfies ToRunner);
   } catch {
     // A runner that is going away takes its jobs with it; there is nothing left to cancel.
   }
 }
 
 export function checkInRunner(provider: ProviderRecord, model: string, actions: string[]): Promise<CheckAnswer> {
-  return ask({ type: 'check', id: randomUUID(), provider, model, actions });
+  return ask<{ type: 'checked' } & CheckAnswer>({ type: 'check', id: randomUUID(), provider, model, actions });
 }
 
 export function testInRunner(provider: ProviderRecord): Promise<TestAnswer> {
-  return ask({ type: 'test', id: randomUUID(), provider });
+  return ask<{ type: 'tested' } & TestAnswer>({ type: 'test', id: randomUUID(), provider });
 }
 
 /** The final quit stage: end the runner without waiting for its jobs. */

@@ -7,6 +7,7 @@ import { bridge, opt, pages, record, str } from './channels.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
 import { aiState, registerOAuthIpc } from './oauth.ts';
+import { registerQuickAddIpc, shortcutState } from './quick-add/index.ts';
 import { currentChoice, KIND_LABELS, registerServerChoiceIpc } from './server-choice.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
@@ -78,7 +79,10 @@ export interface FeatureState {
 export async function featureState(name: unknown): Promise<FeatureState> {
   const feature = FEATURES.find((f) => f === name);
   if (!feature) throw new Error('Unknown feature');
-  if (feature === 'quickAdd') return { feature, available: true };
+  if (feature === 'quickAdd') {
+    const { problem } = shortcutState();
+    return problem ? { feature, available: true, reason: problem } : { feature, available: true };
+  }
   if (await canStoreKeys()) return { feature, available: true };
   const reason =
     feature === 'fleet'
@@ -107,7 +111,7 @@ export async function aboutInfo() {
     address: originHost(),
     ai: await aiState(),
     openAtLogin: settings.openAtLogin,
-    quickAdd: null,
+    quickAdd: shortcutState(),
     loginItemApplies: loginItemApplies(),
     update: null,
   };
@@ -156,4 +160,5 @@ export function registerIpc(): void {
   registerAiIpc();
   registerOAuthIpc();
   registerServerChoiceIpc();
+  registerQuickAddIpc();
 }

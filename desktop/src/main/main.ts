@@ -11,11 +11,12 @@ import { config } from './config.ts';
 import { deepLinkFromArgv, handleDeepLink, registerProtocolClient } from './deeplink.ts';
 import { registerFleet } from './fleet.ts';
 import { applyOpenAtLogin, registerIpc } from './ipc.ts';
+import { endAtQuit, quitOnSignals } from './lifecycle.ts';
 import { localBackendMenuItems, startLocalBackend } from './local-backend/index.ts';
 import { startInboxWatcher } from './notifications.ts';
 import { connectAIWhenSignedIn, revokeAIOnSignOut } from './oauth.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
-import { registerQuickShortcut } from './quick-add.ts';
+import { registerQuickShortcut } from './quick-add/index.ts';
 import { startRelay } from './relay.ts';
 import { askWhereToRun, backendMode, needsChoice } from './server-choice.ts';
 import { getSettings } from './settings.ts';
@@ -65,7 +66,7 @@ function installAppEvents(): void {
   // Listening is what keeps the app alive without windows: it lives on in the tray.
   app.on('window-all-closed', () => {});
   // The final stage: end what is still running, without waiting.
-  app.on('quit', () => {
+  endAtQuit('main', () => {
     killRunner();
     globalShortcut.unregisterAll();
   });
@@ -108,6 +109,7 @@ function start(): void {
   if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   registerPagesScheme();
   installAppEvents();
+  quitOnSignals();
   app.whenReady()
     .then(whenReady)
     .catch((err: unknown) => {

@@ -2,6 +2,7 @@
 // asks in the picker window and waits for the answer; later the same window, opened from About,
 // switches the place: sign out here, stop the local server if it ran, save, restart on the new place.
 import { app, dialog, session, type IpcMainInvokeEvent, type MessageBoxOptions } from '../platform/index.ts';
+import { messageOf } from '../shared/errors.ts';
 import { IPC } from '../shared/ipc.ts';
 import { apiCall, apiOrigin, forgetApiOrigin } from './api.ts';
 import { pages } from './channels.ts';
@@ -155,7 +156,7 @@ export async function probe(url: string): Promise<ProbeResult> {
         signal: abort.signal,
       });
     } catch (err) {
-      return { status: 0, body: '', error: err instanceof Error ? err.message : String(err) };
+      return { status: 0, body: '', error: messageOf(err) };
     }
     if (res.status >= 300 && res.status < 400) return { status: res.status, location: res.headers.get('location') ?? undefined, body: '' };
     const kept: Uint8Array[] = [];
@@ -301,7 +302,7 @@ export async function switchTo(choice: Choice, parent?: Window): Promise<SwitchA
     await performSwitch(choice);
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: messageOf(err) };
   }
 }
 

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { app, BrowserWindow, ERR_ABORTED, nativeTheme, powerMonitor, session, type BrowserWindowOptions, type WebPreferences } from '../platform/index.ts';
 import { APP_PARTITION, config, originHost } from './config.ts';
+import { joinQuit } from './lifecycle.ts';
 import { groundColor } from './look.ts';
 import { pagesSessionReady, pageUrl } from './pages.ts';
 import { hardenAppSession, isAppUrl, isPagesUrl, pinNavigation } from './security.ts';
@@ -17,7 +18,7 @@ let quitting = false;
 let pendingPath: string | undefined;
 
 // The first quit request lets the main window close for real instead of hiding.
-app.on('before-quit', () => {
+joinQuit('windows', () => {
   quitting = true;
 });
 

@@ -4,56 +4,13 @@
 import { ACTIONS } from '@quorvel/ai/actions';
 import type { AiProviderConfig } from '@quorvel/ai/providers';
 import { testKey } from '@quorvel/ai/providers';
-import { runAction, type AiActionResult, type AiUsage } from '@quorvel/ai/run';
+import { runAction } from '@quorvel/ai/run';
 import { selfCheck } from '@quorvel/ai/self-check';
 import { connectMcp } from '@quorvel/ai/tools';
 import { messageOf } from '../shared/errors.ts';
+import { zeroUsage, type CheckJob, type DraftJob, type FromRunner, type ProviderRecord, type RunJob, type RunnerResult, type TestJob, type ToRunner } from '../shared/runner.ts';
 
-interface ProviderRecord {
-  provider: string;
-  apiKey?: string;
-  baseURL?: string;
-  name?: string;
-}
-
-interface RunJob {
-  type: 'run';
-  id: string;
-  action: string;
-  task: string;
-  provider: ProviderRecord;
-  model: string;
-  mcp: { url: string; token: string; headers?: Record<string, string> };
-}
-
-interface DraftJob {
-  type: 'draft';
-  id: string;
-  action: string;
-  input: unknown;
-  provider: ProviderRecord;
-  model: string;
-}
-
-interface CheckJob {
-  type: 'check';
-  id: string;
-  provider: ProviderRecord;
-  model: string;
-  actions: string[];
-}
-
-interface TestJob {
-  type: 'test';
-  id: string;
-  provider: ProviderRecord;
-}
-
-type Ending = Pick<AiActionResult, 'ok' | 'usage' | 'writes'> & {
-  code: 'failed' | 'cancelled' | 'unauthorized' | null;
-  output: unknown;
-  error: string | null;
-};
+type Ending = Omit<RunnerResult, 'id' | 'startedAt' | 'finishedAt'>;
 
 const REFUSED = 'Quorvel refused the connection';
 const REASON_MAX = 300;
@@ -61,8 +18,7 @@ const CHECK_TIMEOUT_MS = 120_000;
 
 const running = new Map<string, AbortController>();
 
-const send = (message: unknown) => process.send?.(message);
-const zeroUsage = (): AiUsage => ({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, costUsd: null });
+const send = (message: FromRunner) => process.send?.(message);
 
 /** Replaces each secret of 6 characters or more with bullets and its last four characters. */
 function scrub(text: string, secrets: (string | undefined)[]): string {
@@ -94,7 +50,7 @@ function failed(error: string): Ending {
 }
 
 /** Runs an action (with the workspace's tools for a run, none for a draft) and sends its ending. */
-async function act(job: RunJob | DraftJob): Promise<void> {
+async function act(job: ({ type: 'run' } & RunJob) | ({ type: 'draft' } & DraftJob)): Promise<void> {
   const controller = new AbortController();
   running.set(job.id, controller);
   const startedAt = new Date().toISOString();
@@ -173,7 +129,7 @@ async function test(job: TestJob): Promise<void> {
   send({ type: 'tested', id: job.id, ok, message: scrub(message, [job.provider.apiKey]) });
 }
 
-process.on('message', (message: any) => {
+process.on('message', (message: ToRunner) => {
   switch (message?.type) {
     case 'run':
     case 'draft':

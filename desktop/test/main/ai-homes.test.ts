@@ -1,6 +1,6 @@
 // Choosing where an action or a draft runs, what the web app is told about it, and the checks a
 // key goes through before it is kept.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceKey } from '../../src/main/device-keys.ts';
 import type { LocalModel, LocalServerView } from '../../src/main/local-models.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
@@ -11,6 +11,7 @@ const { pickHome, pickDraftHome, keyView, TASK_REF } = await import('../../src/m
 const { homesOf } = await import('../../src/main/ai/info.ts');
 const { cleanBaseURL, saveDeviceKey } = await import('../../src/main/ai/keys.ts');
 const deviceKeys = await import('../../src/main/device-keys.ts');
+const { registerAiIpc } = await import('../../src/main/ai/ipc.ts');
 
 const key = (provider: string, test?: boolean, extra: Partial<DeviceKey> = {}): DeviceKey => ({
   provider,
@@ -126,5 +127,45 @@ describe('saving a key', () => {
     expect(cleanBaseURL('https://models.example.com')).toBe('https://models.example.com');
     expect(cleanBaseURL('ftp://localhost/v1')).toBeUndefined();
     expect(cleanBaseURL('not a url')).toBeUndefined();
+  });
+});
+
+describe('the device name', () => {
+  it('is COMPUTERNAME when set, else the host name without ".local", cut to 80 characters, and stays for the run', async () => {
+    const { hostname } = await import('node:os');
+    const before = process.env.COMPUTERNAME;
+    try {
+      process.env.COMPUTERNAME = 'D'.repeat(90);
+      vi.resetModules();
+      const named = await import('../../src/main/ai/device-name.ts');
+      expect(await named.deviceName()).toBe('D'.repeat(80));
+      process.env.COMPUTERNAME = 'changed';
+      expect(await named.deviceName()).toBe('D'.repeat(80));
+      delete process.env.COMPUTERNAME;
+      vi.resetModules();
+      const host = await import('../../src/main/ai/device-name.ts');
+      expect(await host.deviceName()).toBe(hostname().replace(/\.local$/, '').slice(0, 80));
+    } finally {
+      if (before === undefined) delete process.env.COMPUTERNAME;
+      else process.env.COMPUTERNAME = before;
+    }
+  });
+});
+
+describe('the channels', () => {
+  const PAGE = 'app://quorvel/device-keys/index.html';
+  beforeAll(() => registerAiIpc());
+
+  it('answers the device keys page, clipped, and refuses the others', async () => {
+    expect(await fake.invoke('pages:keys-set-relay', { url: PAGE }, 'true')).toBe(false);
+    expect(await fake.invoke('pages:keys-set-relay', { url: PAGE }, true)).toBe(true);
+    // Cut to 600 characters on the way in, then refused as no key.
+    expect(await fake.invoke('pages:keys-save', { url: PAGE }, { provider: 'openai', key: 'k'.repeat(700) })).toEqual({ ok: false, error: "That doesn't look like a key." });
+    expect(await fake.invoke('pages:keys-info', { url: PAGE }, false)).toMatchObject({ computer: 'PC', keychain: 'the system keyring', available: true, keys: [], local: [], relay: true });
+    expect(await fake.invoke('pages:keys-remove', { url: PAGE }, 'mistral')).toBe(false);
+    await expect(fake.invoke('pages:keys-info', { url: PAGE, embedded: true }, false)).rejects.toThrow('Not allowed');
+    await expect(fake.invoke('pages:keys-save', { url: 'https://elsewhere.example.com/' }, {})).rejects.toThrow('Not allowed');
+    await expect(fake.invoke('desktop:ai-homes', { url: PAGE })).rejects.toThrow('Not allowed');
+    await expect(fake.invoke('desktop:ai-cancel', { url: PAGE }, 'x')).rejects.toThrow('Not allowed');
   });
 });

@@ -145,7 +145,7 @@ describe('runs', () => {
   it('runs an action with the workspace tools and the job headers, and forwards its events', async () => {
     const events: string[] = [];
     const result = await runner.runInRunner(runJob('good'), (event) => events.push(event.type));
-    expect(result).toMatchObject({ ok: true, code: null, error: null, writes: 1, output: { ref: 'CHK-1', tidied: true } });
+    expect(result).toMatchObject({ ok: true, code: null, error: null, writes: 1, output: { ref: 'SUM-1', tidied: true } });
     expect(events).toEqual(['started', 'tool_call', 'write', 'usage', 'done']);
     expect(mcp.headers.every((h) => h.provider === 'openai_compatible')).toBe(true);
   });

@@ -190,6 +190,20 @@ describe('a run', () => {
     expect(m.runs.cancelAI('same')).toBe(false);
   });
 
+  it('ends as failed when the runner dies under it, and the same id runs again after', async () => {
+    const m = await start();
+    await m.keys.saveKey('anthropic', { apiKey: KEY });
+    await connect(m);
+    providers.script([{ hang: true }]);
+    const events: string[] = [];
+    const run = m.runs.runAI({ id: 'dies', action: 'tidy', task: 'SUM-1' }, (e) => void events.push(e.type));
+    await vi.waitFor(() => expect(events).toContain('started'), { timeout: 15_000 });
+    m.runner.killRunner();
+    expect(await run).toMatchObject({ ok: false, status: 'failed', message: 'The AI runner stopped. Try again.', job: { status: 'failed' } });
+    providers.script(tidyTurns('SUM-1'));
+    expect(await m.runs.runAI({ id: 'dies', action: 'tidy', task: 'SUM-1' })).toMatchObject({ ok: true });
+  });
+
   it('keeps its result when the workspace does not record it', async () => {
     const m = await start();
     await m.keys.saveKey('anthropic', { apiKey: KEY });

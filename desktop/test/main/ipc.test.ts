@@ -50,6 +50,16 @@ describe('who may call a channel', () => {
     else await expect(call).rejects.toThrow(/^Not allowed$/);
   });
 
+  it.each([
+    ['desktop:open-about', { url: `${ORIGIN}/callback?code=secret#frag`, embedded: true }, `"desktop:open-about" from ${ORIGIN}/callback: only the web app's top frame`],
+    ['pages:about-info', { url: 'https://elsewhere.example/a?token=t' }, `"pages:about-info" from https://elsewhere.example/a: only a desktop page's top frame`],
+    ['pages:about-info', { frame: null }, `"pages:about-info" from a frame that is gone: only a desktop page's top frame`],
+  ])('a refused %s leaves one warning with the channel, the sender without its query, and the reason', async (channel, from, line) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(fake.invoke(channel, from)).rejects.toThrow('Not allowed');
+    expect(warn.mock.calls).toEqual([[`[quorvel] refused ${line} may call it`]]);
+  });
+
   it('runs nothing for a refused sender', async () => {
     await expect(fake.invoke('desktop:open-about', webEmbedded)).rejects.toThrow('Not allowed');
     await expect(fake.invoke('pages:set-open-at-login', pageEmbedded, true)).rejects.toThrow('Not allowed');

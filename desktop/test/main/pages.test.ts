@@ -88,7 +88,7 @@ describe('the pages partition', () => {
     const first = pages.pagesSessionReady();
     expect(pages.pagesSessionReady()).toBe(first);
     expect(first).toBe(fake.session('quorvel-pages'));
-    expect(first.protocol.isProtocolHandled('app')).toBe(true);
+    expect(fake.session('quorvel-pages').protocol.handlers.has('app')).toBe(true);
     expect((await first.fetch('app://quorvel/nothing-here.html')).status).toBe(404);
 
     const answers: boolean[] = [];

@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { UtilityProcessModule } from '../../src/platform/index.ts';
+import { FIXTURES } from '../fixtures/local-backend/harness.ts';
 import { installFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from '../support/fake-runtime.ts';
+import { forked, realUtilityProcess } from '../support/real-utility-process.ts';
 
 const ORIGIN = 'https://work.example.com';
 
@@ -14,9 +18,9 @@ const realArgv = process.argv;
 
 // The main module starts on import, so each case gets a fresh module graph on a fresh runtime.
 // Links are recorded where the start routine hands them over.
-async function launch(options: FakeRuntimeOptions = {}) {
+async function launch(options: FakeRuntimeOptions = {}, { origin = true, utilityProcess }: { origin?: boolean; utilityProcess?: UtilityProcessModule } = {}) {
   vi.resetModules();
-  vi.stubEnv('QUORVEL_ORIGIN', ORIGIN);
+  vi.stubEnv('QUORVEL_ORIGIN', origin ? ORIGIN : undefined);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   handled = [];
   windowsWhenHandled = [];
@@ -28,6 +32,10 @@ async function launch(options: FakeRuntimeOptions = {}) {
     },
   }));
   fake = await installFakeRuntime(options);
+  if (utilityProcess) {
+    fake.runtime.utilityProcess = utilityProcess;
+    (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
+  }
   await import('../../src/main/main.ts');
   return fake;
 }
@@ -182,99 +190,98 @@ describe('quitting', () => {
   function work(name: string, log: string[]) {
     let finish!: () => void;
     const done = new Promise<void>((r) => (finish = r));
+    let starts = 0;
     return {
       done,
-      start: () => (log.push(`${name} starts`), done),
+      get starts() {
+        return starts;
+      },
+      start: () => (starts++, log.push(`${name} starts`), done),
       finish: () => (log.push(`${name} done`), finish()),
     };
   }
 
-  // Stand-ins for the owners that hold a quit back, in the order they install their handlers.
-  function owners(localServer: boolean, log: string[]) {
-    const fleet = work('fleet stop', log);
-    const server = work('server stop', log);
-    const relay = work('relay goodbye', log);
-    let fleetHost = true;
-    let child = localServer;
-    let fleetStopping = false;
-    let serverStopping = false;
-    let relayState: 'online' | 'leaving' | 'gone' = 'online';
-    const stopFleet = () => {
-      if (!fleetStopping) {
-        fleetStopping = true;
-        void fleet.start().then(() => (fleetHost = false));
-      }
-      return fleet.done;
-    };
-    fake.app.on('before-quit', (event) => {
-      if (!fleetHost) return;
-      event.preventDefault();
-      if (child) return;
-      void stopFleet().then(() => fake.app.quit());
-    });
-    fake.app.on('before-quit', (event) => {
-      if (!child) return;
-      event.preventDefault();
-      if (serverStopping) return;
-      serverStopping = true;
-      void stopFleet()
-        .then(() => server.start())
-        .then(() => {
-          child = false;
-          fake.app.quit();
-        });
-    });
-    fake.app.on('before-quit', (event) => {
-      if (relayState === 'gone' || localServer) return;
-      event.preventDefault();
-      if (relayState === 'leaving') return;
-      relayState = 'leaving';
-      void relay.start().then(() => {
-        relayState = 'gone';
-        fake.app.quit();
-      });
-    });
-    return { fleet, server, relay };
-  }
-
   const settle = () => new Promise(setImmediate);
+  const lifecycle = () => import('../../src/main/lifecycle.ts');
+
+  afterEach(() => {
+    for (const child of forked.splice(0)) child.kill();
+  });
 
   it('with the workspace here: the fleet stops first, then the server, then one more pass ends the app', async () => {
-    await launch();
-    await ready();
+    vi.stubEnv('QUORVEL_DESKTOP_BACKEND', 'local');
+    vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'signs-in.mjs'));
+    vi.stubEnv('QUORVEL_LOCAL_PORT', '');
+    await launch({ isPackaged: true }, { origin: false, utilityProcess: realUtilityProcess });
+    await fake.ready();
+    await vi.waitFor(() => expect(fake.trays).toHaveLength(1), { timeout: 10_000 });
+    const server = forked[0];
+    const backendLog = () => readFileSync(join(fake.app.getPath('userData'), 'logs', 'backend.log'), 'utf8');
+
+    // The fleet as it will join: it leaves the order to the local backend while the server runs.
     const log: string[] = [];
-    const { fleet, server } = owners(true, log);
+    const fleet = work('fleet stop', log);
+    const lb = await import('../../src/main/local-backend/index.ts');
+    let fleetHost = true;
+    const stopFleet = () => (fleet.starts ? fleet.done : fleet.start().then(() => (fleetHost = false)));
+    (await lifecycle()).joinQuit('fleet', () => (fleetHost && !lb.localBackendOwnsQuit() ? stopFleet() : undefined));
+    lb.beforeLocalBackendStops(stopFleet);
     fake.runtime.globalShortcut.register('CommandOrControl+Shift+Space', () => {});
 
     process.emit('SIGINT');
     await settle();
     expect(log).toEqual(['fleet stop starts']);
-    fleet.finish();
+    fake.trays[0].clickItem('Quit Quorvel'); // a second request waits for the same work
     await settle();
-    expect(log).toEqual(['fleet stop starts', 'fleet stop done', 'server stop starts']);
+    expect(fleet.starts).toBe(1);
     expect(fake.exited).toBe(false);
+    expect(backendLog()).not.toContain('server exited');
+
     const passes = fake.quitPasses;
-    server.finish();
-    await settle();
-    expect(fake.exited).toBe(true);
+    fleet.finish();
+    await vi.waitFor(() => expect(fake.exited).toBe(true), { timeout: 9000 });
+    expect(await server.exited).toBe(0);
+    expect(backendLog()).toMatch(/server exited \(code 0\)\n\[supervisor\] stopped\n$/);
     expect(fake.quitPasses).toBe(passes + 1);
     expect(fake.shortcuts.size).toBe(0);
   });
 
-  it('with the workspace elsewhere: the fleet stop and the relay goodbye run together, the app ends after both', async () => {
+  it('with the workspace elsewhere: the fleet stop and the relay goodbye run together, in their order, the app ends after both', async () => {
     await launch();
     await ready();
     const log: string[] = [];
-    const { fleet, relay } = owners(false, log);
+    const fleet = work('fleet stop', log);
+    const relay = work('relay goodbye', log);
+    const { joinQuit } = await lifecycle();
+    // Joined in the other order: the quit asks them in its own.
+    joinQuit('relay', () => (relay.starts ? undefined : relay.start()));
+    joinQuit('fleet', () => (fleet.starts ? undefined : fleet.start()));
 
     fake.trays[0].clickItem('Quit Quorvel');
     await settle();
     expect(log).toEqual(['fleet stop starts', 'relay goodbye starts']);
+    fake.app.quit();
     fleet.finish();
     await settle();
     expect(fake.exited).toBe(false);
     relay.finish();
     await settle();
     expect(fake.exited).toBe(true);
+    expect([fleet.starts, relay.starts]).toEqual([1, 1]);
+  });
+
+  it('an owner that fails does not keep the app from quitting', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await launch();
+    await ready();
+    const { joinQuit } = await lifecycle();
+    joinQuit('relay', () => {
+      throw new Error('no goodbye');
+    });
+    joinQuit('fleet', () => Promise.reject(new Error('the fleet would not stop')));
+    fake.app.quit();
+    await settle();
+    expect(fake.exited).toBe(true);
+    expect(console.error).toHaveBeenCalledWith('[quorvel] relay could not finish before quitting: no goodbye');
   });
 });

@@ -13,7 +13,7 @@ const desktop = join(import.meta.dirname, '../..');
 describe('quitting', () => {
   it('runs every quit-request listener on each pass, and ends only when none cancels', async () => {
     const ended: number[] = [];
-    const app = new AppImpl({ name: 'Quorvel', appPath: desktop, env: {}, end: async (code) => void ended.push(code), focus: () => undefined });
+    const app = new AppImpl({ name: 'Quorvel', appPath: desktop, env: {}, end: async (code) => void ended.push(code), focus: () => undefined, hide: () => undefined });
     const heard: string[] = [];
     let cancel = true;
     app.on('before-quit', (event: PreventableEvent) => {

@@ -53,6 +53,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     Notification: ui.FakeNotification,
     screen: ui.screen,
     desktopCapturer: ui.desktopCapturer,
+    systemPreferences: ui.systemPreferences,
   };
 
   return {
@@ -160,6 +161,10 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       return ui.getApplicationMenu();
     },
     trays: ui.trays,
+    /** The menu popped up last, if any. */
+    get popup() {
+      return ui.built.findLast((m) => m.popups > 0);
+    },
     shortcuts,
     /** The person presses a registered global shortcut; false when none is registered. */
     pressShortcut(accelerator: string) {
@@ -171,6 +176,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     displays: ui.displays,
     moveCursor: ui.setCursor,
     screenPictures: ui.screenPictures,
+    /** What the system says now about using the screen. */
+    setScreenAccess: ui.setScreenAccess,
   };
 }
 

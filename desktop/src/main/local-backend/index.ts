@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { app, dialog, shell, type MenuItemOptions } from '../../platform/index.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { setOrigin } from '../config.ts';
+import { endAtQuit, joinQuit } from '../lifecycle.ts';
 import { closeStartingWhenAppShows, closeStartingWindow, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from '../starting.ts';
 import { getMainWindow } from '../windows.ts';
 import { backUpNow as backUp, backupMenuItems, type BackupResult } from './backups.ts';
@@ -21,8 +22,6 @@ export type { BackupResult } from './backups.ts';
 const server = new Supervisor();
 let stopRun: Promise<void> | null = null;
 let registered = false;
-let quitHandlersOn = false;
-let quitPending = false;
 const beforeStopHooks: (() => unknown)[] = [];
 
 export function localBackendOwnsQuit(): boolean {
@@ -55,22 +54,10 @@ export function stopLocalBackend(): Promise<void> {
   return stopRun;
 }
 
+/** While a server child exists, a quit waits for its stop; the final stage ends what is left. */
 function stopOnQuit(): void {
-  if (quitHandlersOn) return;
-  quitHandlersOn = true;
-  app.on('before-quit', (event) => {
-    if (!server.hasChild) return;
-    event.preventDefault();
-    // A second request while the stop runs (two signal handlers, a second click) waits for the same stop.
-    if (quitPending) return;
-    quitPending = true;
-    void stopLocalBackend().finally(() => {
-      quitPending = false;
-      app.quit();
-    });
-  });
-  app.on('quit', () => server.kill());
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  joinQuit('local-backend', () => (server.hasChild ? stopLocalBackend() : undefined));
+  endAtQuit('local-backend', () => server.kill());
 }
 
 function registerOnce(): void {

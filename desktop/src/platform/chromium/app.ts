@@ -19,6 +19,8 @@ export interface AppOptions {
   end(code: number): Promise<void>;
   /** Brings the app's front window forward. */
   focus(): void;
+  /** Hides every window of the app. */
+  hide(): void;
 }
 
 export class AppImpl extends EventEmitter implements App {
@@ -122,10 +124,6 @@ export class AppImpl extends EventEmitter implements App {
     return this.version;
   }
 
-  getLocale(): string {
-    return Intl.DateTimeFormat().resolvedOptions().locale;
-  }
-
   requestSingleInstanceLock(): boolean {
     if (this.lock) return true;
     const folder = this.getPath('userData');
@@ -159,5 +157,9 @@ export class AppImpl extends EventEmitter implements App {
 
   focus(): void {
     this.options.focus();
+  }
+
+  hide(): void {
+    this.options.hide();
   }
 }

@@ -1,3 +1,4 @@
+import { messageOf } from '../../shared/errors.ts';
 import type { IpcMain, IpcMainInvokeEvent } from '../port/windows.ts';
 
 type Handler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
@@ -12,17 +13,13 @@ export class IpcMainImpl implements IpcMain {
     this.handlers.set(channel, handler);
   }
 
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
   async invoke(event: IpcMainInvokeEvent, channel: string, args: unknown[]): Promise<InvokeOutcome> {
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
     try {
       return { ok: true, value: await handler(event, ...args) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: messageOf(error) };
     }
   }
 }

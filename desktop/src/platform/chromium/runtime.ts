@@ -59,6 +59,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       (options.exit ?? process.exit)(code);
     },
     focus: () => windows.all().find((w) => w.isVisible())?.focus(),
+    hide: () => windows.all().forEach((w) => w.hide()),
   });
 
   const browsers = new Browsers({
@@ -209,6 +210,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     Notification: ui.Notification,
     screen: ui.screen,
     desktopCapturer: ui.desktopCapturer,
+    // Nothing on Linux asks the person first: the app may use the screen.
+    systemPreferences: { getMediaAccessStatus: () => 'granted' },
   };
 
   // Ready once whoever made the runtime has had its turn to register what must come first.

@@ -81,7 +81,6 @@ export class SessionImpl implements Session {
         this.handlers.set(scheme.toLowerCase(), handler);
         deps.schemes.add(scheme);
       },
-      isProtocolHandled: (scheme) => this.handlers.has(scheme.toLowerCase()),
     };
     this.webRequest = { onCompleted: (listener) => void (this.completed = listener) };
   }

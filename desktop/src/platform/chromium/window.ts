@@ -2,10 +2,10 @@
 // area (whatever frame Chromium or the desktop draws comes on top of them). What Chromium offers no
 // hold on (frameless, skip taskbar, always on top, a parent, the flags a person could override) is
 // kept as the window's state. Without a display nothing is drawn, so showing and hiding is state;
-// with one, a hidden window is a minimised one.
+// with one, a hidden window is a minimised one moved off the screen.
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { ERR_ABORTED, type BrowserWindow, type BrowserWindowConstructor, type BrowserWindowOptions, type Rectangle, type WebContents } from '../port/windows.ts';
+import { ERR_ABORTED, type WindowLevel, type BrowserWindow, type BrowserWindowConstructor, type BrowserWindowOptions, type Rectangle, type WebContents } from '../port/windows.ts';
 import { preventable } from './events.ts';
 import type { WebContentsImpl } from './web-contents.ts';
 
@@ -47,8 +47,16 @@ async function measure(page: Page, tries = 10): Promise<{ width: number; height:
   }
 }
 
-/** Sets the Chromium window of `page` to show `bounds` of page area (no x/y: where it is). */
-export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: 'normal' | 'minimized' = 'normal'): Promise<void> {
+// Without a window manager a minimised window stays drawn where it was, so a hidden one also
+// leaves the screen; a window the app never placed goes back to where it was.
+const OFF_SCREEN = -32000;
+const home = new WeakMap<Page, { left: number; top: number }>();
+
+/**
+ * Sets the Chromium window of `page` to show `bounds` of page area (no x/y: where it is). Hidden:
+ * minimised and moved off the screen.
+ */
+export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: 'normal' | 'minimized' | 'hidden' = 'normal'): Promise<void> {
   const extra = await chromeOf(page);
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -60,8 +68,16 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
     if (bounds.y !== undefined) next.top = bounds.y;
     if (bounds.width !== undefined) next.width = bounds.width + extra.width;
     if (bounds.height !== undefined) next.height = bounds.height + extra.height;
+    if (state === 'hidden') {
+      const { bounds: now } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if ((now.left ?? 0) > OFF_SCREEN / 2) home.set(page, { left: now.left ?? 0, top: now.top ?? 0 });
+      Object.assign(next, { left: OFF_SCREEN, top: OFF_SCREEN });
+    } else if (next.left === undefined && home.has(page)) {
+      Object.assign(next, home.get(page));
+    }
+    if (state !== 'hidden') home.delete(page);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: next });
-    if (state === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   } finally {
     await cdp.detach().catch(() => undefined);
   }
@@ -100,6 +116,9 @@ export function createWindows(deps: WindowsDeps): Windows {
     private minimized = false;
     private destroyed = false;
     private alwaysOnTop: boolean;
+    private level: WindowLevel = 'floating';
+    private allWorkspaces = false;
+    private menuBar = true;
     /** Placed by the app, not left where Chromium put it. */
     private moved: boolean;
     /** Chromium work on this window, one step at a time and in order. */
@@ -186,7 +205,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       const page = this.webContents.page!;
       const { x, y, width, height } = this.bounds;
       const placed = this.moved ? { x, y, width, height } : { width, height };
-      return placeWindow(page, placed, deps.headful && (!this.visible || this.minimized) ? 'minimized' : 'normal');
+      return placeWindow(page, placed, !deps.headful ? 'normal' : !this.visible ? 'hidden' : this.minimized ? 'minimized' : 'normal');
     }
 
     // -- visibility and focus ------------------------------------------------------------
@@ -326,16 +345,34 @@ export function createWindows(deps: WindowsDeps): Windows {
       return this.title;
     }
 
-    setAlwaysOnTop(flag: boolean): void {
+    setAlwaysOnTop(flag: boolean, level: WindowLevel = 'floating'): void {
       this.alwaysOnTop = flag;
+      this.level = flag ? level : 'normal';
+    }
+
+    /** The level among windows that are on top; 'normal' for a window that is not. */
+    getLevel(): WindowLevel {
+      return this.alwaysOnTop ? this.level : 'normal';
+    }
+
+    setVisibleOnAllWorkspaces(visible: boolean): void {
+      this.allWorkspaces = visible;
+    }
+
+    isVisibleOnAllWorkspaces(): boolean {
+      return this.allWorkspaces;
+    }
+
+    setMenuBarVisibility(visible: boolean): void {
+      this.menuBar = visible;
+    }
+
+    isMenuBarVisible(): boolean {
+      return this.menuBar;
     }
 
     isAlwaysOnTop(): boolean {
       return this.alwaysOnTop;
-    }
-
-    getParentWindow(): BrowserWindow | null {
-      return this.options.parent ?? null;
     }
 
     static getAllWindows(): BrowserWindow[] {

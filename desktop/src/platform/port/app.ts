@@ -39,13 +39,14 @@ export interface App extends Emitter<AppEvents> {
   getAppPath(): string;
   getName(): string;
   getVersion(): string;
-  getLocale(): string;
   requestSingleInstanceLock(): boolean;
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
   focus(options?: { steal?: boolean }): void;
+  /** Hides every window of the app, so the focus goes back to the app before it (macOS). */
+  hide(): void;
   /** macOS only; absent elsewhere. */
   readonly dock?: { show(): Promise<void>; hide(): void };
 }

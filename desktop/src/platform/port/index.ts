@@ -11,7 +11,7 @@ export type * from './system-ui.ts';
 
 import type { App, SafeStorage, UtilityProcessModule } from './app.ts';
 import type { BrowserWindowConstructor, IpcMain } from './windows.ts';
-import type { DesktopCapturer, Dialog, GlobalShortcut, MenuModule, NativeImageModule, NativeTheme, NotificationConstructor, PowerMonitor, Screen, Shell, TrayConstructor } from './system-ui.ts';
+import type { DesktopCapturer, Dialog, SystemPreferences, GlobalShortcut, MenuModule, NativeImageModule, NativeTheme, NotificationConstructor, PowerMonitor, Screen, Shell, TrayConstructor } from './system-ui.ts';
 import type { ProtocolModule, SessionModule } from './sessions.ts';
 
 /** The whole runtime, as an implementation hands it over. */
@@ -34,4 +34,5 @@ export interface Runtime {
   Notification: NotificationConstructor;
   screen: Screen;
   desktopCapturer: DesktopCapturer;
+  systemPreferences: SystemPreferences;
 }

@@ -83,7 +83,6 @@ export type SessionFetch = (url: string, init?: RequestInit) => Promise<Response
 export interface Protocol {
   /** Serves every request of `scheme` in this partition. */
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
-  isProtocolHandled(scheme: string): boolean;
 }
 
 export interface Session {

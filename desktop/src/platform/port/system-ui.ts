@@ -178,3 +178,10 @@ export interface DesktopCapturerSource {
 export interface DesktopCapturer {
   getSources(options: { types: ('screen' | 'window')[]; thumbnailSize?: Size }): Promise<DesktopCapturerSource[]>;
 }
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface SystemPreferences {
+  /** Whether the person let the app use the camera, the microphone or the screen (macOS and Windows). */
+  getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): MediaAccessStatus;
+}

@@ -33,6 +33,8 @@ export interface WebPreferences {
   additionalArguments?: string[];
 }
 
+export type WindowLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
+
 export interface BrowserWindowOptions {
   width?: number;
   height?: number;
@@ -53,6 +55,8 @@ export interface BrowserWindowOptions {
   parent?: BrowserWindow;
   modal?: boolean;
   alwaysOnTop?: boolean;
+  /** The window may be as large as the screen or larger (a picture over a whole display). */
+  enableLargerThanScreen?: boolean;
   frame?: boolean;
   transparent?: boolean;
   skipTaskbar?: boolean;
@@ -105,8 +109,13 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   setContentSize(width: number, height: number): void;
   setTitle(title: string): void;
   getTitle(): string;
-  setAlwaysOnTop(flag: boolean): void;
-  getParentWindow(): BrowserWindow | null;
+  /** `level` orders windows that are all on top: 'floating' below 'screen-saver'. */
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void;
+  isAlwaysOnTop(): boolean;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
+  isVisibleOnAllWorkspaces(): boolean;
+  setMenuBarVisibility(visible: boolean): void;
+  isMenuBarVisible(): boolean;
 }
 
 export interface BrowserWindowConstructor {
@@ -191,5 +200,4 @@ export interface IpcMainInvokeEvent {
 
 export interface IpcMain {
   handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
-  removeHandler(channel: string): void;
 }

@@ -33,6 +33,7 @@ export function createFakeApp(options: FakeRuntimeOptions) {
     protocolClients: [] as { scheme: string; path?: string; args?: string[] }[],
     loginItem: { openAtLogin: false } as P.LoginItemSettings,
     focusCalls: 0,
+    hideCalls: 0,
     dockVisible: true,
     lockRequested: false,
   };
@@ -100,9 +101,6 @@ export function createFakeApp(options: FakeRuntimeOptions) {
     getVersion() {
       return options.version ?? '0.1.0';
     }
-    getLocale() {
-      return options.locale ?? 'en-US';
-    }
     requestSingleInstanceLock() {
       appState.lockRequested = true;
       return options.singleInstanceLock ?? true;
@@ -122,6 +120,9 @@ export function createFakeApp(options: FakeRuntimeOptions) {
     }
     focus() {
       appState.focusCalls++;
+    }
+    hide() {
+      appState.hideCalls++;
     }
   }
   const app = new FakeApp();

@@ -8,7 +8,6 @@ export interface FakeRuntimeOptions {
   appData?: string;
   name?: string;
   version?: string;
-  locale?: string;
   /** False makes requestSingleInstanceLock fail, as when another instance runs. */
   singleInstanceLock?: boolean;
   /** Gives the app a dock (as on macOS). */
@@ -19,5 +18,9 @@ export interface FakeRuntimeOptions {
   notificationsSupported?: boolean;
   /** Accelerators that another program holds: registering them fails. */
   takenShortcuts?: string[];
+  /** Accelerators the platform cannot read: registering them throws. */
+  unreadableShortcuts?: string[];
   displays?: P.Display[];
+  /** What the system says about using the screen ("granted" when absent). */
+  screenAccess?: P.MediaAccessStatus;
 }

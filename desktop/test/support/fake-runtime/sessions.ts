@@ -60,9 +60,6 @@ export class FakeProtocol implements P.Protocol {
     if (this.handlers.has(scheme)) throw new Error(`The scheme "${scheme}" is handled already.`);
     this.handlers.set(scheme, handler);
   }
-  isProtocolHandled(scheme: string) {
-    return this.handlers.has(scheme);
-  }
 }
 
 export class FakeSession implements P.Session {

@@ -70,11 +70,19 @@ export class FakeMenuItem implements P.MenuItem {
 export class FakeMenu implements P.Menu {
   readonly items: FakeMenuItem[];
   popups = 0;
+  /** Where and over which window it last popped up, and what runs when it closes. */
+  popupOptions: Parameters<P.Menu['popup']>[0];
   constructor(template: P.MenuItemOptions[]) {
     this.items = template.map((t) => new FakeMenuItem(t));
   }
-  popup() {
+  popup(options?: Parameters<P.Menu['popup']>[0]) {
     this.popups++;
+    this.popupOptions = options;
+  }
+  /** The person closes the popped-up menu, picking the item `pick` (as some platforms do, after the close). */
+  closePopup(pick?: string) {
+    this.popupOptions?.callback?.();
+    if (pick !== undefined) this.click(pick);
   }
   /** The item with this id or label, searched through submenus too. */
   find(idOrLabel: string): FakeMenuItem | undefined {
@@ -145,8 +153,14 @@ export function createFakeSystemUi(options: FakeRuntimeOptions) {
   };
 
   let applicationMenu: FakeMenu | null = null;
+  /** Every menu the app built, oldest first. */
+  const built: FakeMenu[] = [];
   const Menu: P.MenuModule = {
-    buildFromTemplate: (template) => new FakeMenu(template),
+    buildFromTemplate: (template) => {
+      const menu = new FakeMenu(template);
+      built.push(menu);
+      return menu;
+    },
     setApplicationMenu: (menu) => void (applicationMenu = menu as FakeMenu | null),
     getApplicationMenu: () => applicationMenu,
   };
@@ -191,6 +205,7 @@ export function createFakeSystemUi(options: FakeRuntimeOptions) {
   const shortcuts = new Map<string, () => void>();
   const globalShortcut: P.GlobalShortcut = {
     register(accelerator, callback) {
+      if (options.unreadableShortcuts?.includes(accelerator)) throw new Error(`"${accelerator}" is not an accelerator.`);
       if (shortcuts.has(accelerator) || options.takenShortcuts?.includes(accelerator)) return false;
       shortcuts.set(accelerator, callback);
       return true;
@@ -259,9 +274,15 @@ export function createFakeSystemUi(options: FakeRuntimeOptions) {
     },
   };
 
+  let screenAccess: P.MediaAccessStatus = options.screenAccess ?? 'granted';
+  const systemPreferences: P.SystemPreferences = {
+    getMediaAccessStatus: (mediaType) => (mediaType === 'screen' ? screenAccess : 'granted'),
+  };
+
   return {
-    nativeTheme, shell, powerMonitor, dialog, nativeImage, Menu, FakeTray, globalShortcut, FakeNotification, screen, desktopCapturer,
+    nativeTheme, shell, powerMonitor, dialog, nativeImage, Menu, FakeTray, globalShortcut, FakeNotification, screen, desktopCapturer, systemPreferences,
     opened, shownInFolder, openedPaths, messageBoxes, errorBoxes, fileDialogs, messageBoxAnswers, openDialogAnswers, saveDialogAnswers,
-    getApplicationMenu: () => applicationMenu, trays, shortcuts, notifications, displays, setCursor: (point: P.Point) => void (cursor = point), screenPictures,
+    getApplicationMenu: () => applicationMenu, built, trays, shortcuts, notifications, displays, setCursor: (point: P.Point) => void (cursor = point), screenPictures,
+    setScreenAccess: (status: P.MediaAccessStatus) => void (screenAccess = status),
   };
 }

@@ -183,6 +183,10 @@ export function createFakeWindows(app: FakeEmitter<P.AppEvents>, fromPartition: 
     focused = false;
     destroyed = false;
     alwaysOnTop: boolean;
+    level: P.WindowLevel = 'normal';
+    /** false, or the options it was made visible on every workspace with. */
+    allWorkspaces: false | { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = false;
+    menuBarVisible = true;
     title: string;
     bounds: P.Rectangle;
     #shownReady = false;
@@ -285,11 +289,24 @@ export function createFakeWindows(app: FakeEmitter<P.AppEvents>, fromPartition: 
     getTitle() {
       return this.title;
     }
-    setAlwaysOnTop(flag: boolean) {
+    setAlwaysOnTop(flag: boolean, level: P.WindowLevel = 'floating') {
       this.alwaysOnTop = flag;
+      this.level = flag ? level : 'normal';
     }
-    getParentWindow() {
-      return this.options.parent ?? null;
+    isAlwaysOnTop() {
+      return this.alwaysOnTop;
+    }
+    setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {}) {
+      this.allWorkspaces = visible ? { ...options } : false;
+    }
+    isVisibleOnAllWorkspaces() {
+      return this.allWorkspaces !== false;
+    }
+    setMenuBarVisibility(visible: boolean) {
+      this.menuBarVisible = visible;
+    }
+    isMenuBarVisible() {
+      return this.menuBarVisible;
     }
 
     /** 'ready-to-show' comes once, after the first finished load. */
@@ -317,9 +334,6 @@ export function createFakeWindows(app: FakeEmitter<P.AppEvents>, fromPartition: 
     handle(channel, handler) {
       if (ipcHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       ipcHandlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      ipcHandlers.delete(channel);
     },
   };
 

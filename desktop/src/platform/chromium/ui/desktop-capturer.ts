@@ -1,8 +1,9 @@
-// Pictures of the screens: the X display when windows are real windows and a capture program is
-// installed (ImageMagick's import, else ffmpeg), a generated picture of the display's size
-// otherwise; pictures of the app's windows from their pages.
+// Pictures of the screens: the X display when windows are real windows (ImageMagick's import, else
+// ffmpeg), grabbed as raw pixels and encoded once; a generated picture of the display's size when
+// there is no display. On a display a failed grab gives no picture at all, never a made-up one.
+// Pictures of the app's windows come from their pages.
 import { execFile } from 'node:child_process';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { DesktopCapturer, DesktopCapturerSource, Display, NativeImage, Size } from '../../port/system-ui.ts';
 import type { UiHost } from '../host.ts';
 import { escapeMarkup } from './markup.ts';
@@ -17,14 +18,32 @@ function capture(command: string, args: string[]): Promise<Buffer> {
   });
 }
 
-async function grabX(display: string): Promise<Buffer | undefined> {
+interface Grab {
+  pixels: Buffer;
+  width: number;
+  height: number;
+}
+
+/** The pixels of a binary PPM ("P6", 8 bits): what both programs write without compressing. */
+export function parsePpm(bytes: Buffer): Grab {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(bytes.subarray(0, 64).toString('latin1'));
+  if (!header) throw new Error('the capture is not a picture');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const pixels = bytes.subarray(header[0].length);
+  if (pixels.length < width * height * 3) throw new Error('the capture was cut short');
+  return { pixels: pixels.subarray(0, width * height * 3), width, height };
+}
+
+async function grabX(display: string): Promise<Grab | undefined> {
   const magick = findCommand('import');
   const ffmpeg = findCommand('ffmpeg');
   try {
-    if (magick) return await capture(magick, ['-display', display, '-window', 'root', 'png:-']);
-    if (ffmpeg) return await capture(ffmpeg, ['-loglevel', 'error', '-f', 'x11grab', '-i', display, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-']);
+    if (magick) return parsePpm(await capture(magick, ['-display', display, '-window', 'root', '-depth', '8', 'ppm:-']));
+    if (ffmpeg) return parsePpm(await capture(ffmpeg, ['-loglevel', 'error', '-f', 'x11grab', '-i', display, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'ppm', '-']));
+    log('no screen capture program (ImageMagick or ffmpeg): the screen cannot be captured');
   } catch (error) {
-    log(`screen capture failed, showing a generated picture: ${(error as Error).message}`);
+    log(`screen capture failed: ${(error as Error).message}`);
   }
   return undefined;
 }
@@ -40,21 +59,30 @@ function generated({ width, height }: Size, label: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-async function thumbnail(png: Buffer, size: Size): Promise<NativeImage> {
+/** The picture fitted inside `size`, in one pipeline: a picture already of that size is not resized. */
+async function thumbnail(image: Sharp, from: Size, size: Size): Promise<NativeImage> {
   if (size.width <= 0 || size.height <= 0) return nativeImage.createEmpty();
-  const fitted = await sharp(png).resize({ width: Math.round(size.width), height: Math.round(size.height), fit: 'inside' }).png().toBuffer();
-  return nativeImage.createFromBuffer(fitted);
+  const width = Math.round(size.width);
+  const height = Math.round(size.height);
+  const fitted = width === from.width && height === from.height ? image : image.resize({ width, height, fit: 'inside' });
+  return nativeImage.createFromBuffer(await fitted.png().toBuffer());
 }
 
-async function screenPictures(host: UiHost, displays: Display[]): Promise<Buffer[]> {
-  const whole = host.display ? await grabX(host.display) : undefined;
-  return Promise.all(
-    displays.map(({ bounds }, index) =>
-      whole
-        ? sharp(whole).extract({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }).png().toBuffer()
-        : generated(bounds, `${host.appName} · no screen to capture · display ${index + 1} · ${bounds.width} × ${bounds.height}`),
-    ),
-  );
+/** Each display's picture as a pipeline still to encode, or none for every display when the grab failed. */
+async function screenPictures(host: UiHost, displays: Display[]): Promise<Sharp[] | undefined> {
+  if (!host.display) {
+    return Promise.all(
+      displays.map(async ({ bounds }, index) => sharp(await generated(bounds, `${host.appName} · no screen to capture · display ${index + 1} · ${bounds.width} × ${bounds.height}`))),
+    );
+  }
+  const grab = await grabX(host.display);
+  if (!grab) return undefined;
+  return displays.map(({ bounds }) => {
+    const left = Math.min(Math.max(bounds.x, 0), grab.width - 1);
+    const top = Math.min(Math.max(bounds.y, 0), grab.height - 1);
+    const whole = sharp(grab.pixels, { raw: { width: grab.width, height: grab.height, channels: 3 } });
+    return whole.extract({ left, top, width: Math.min(bounds.width, grab.width - left), height: Math.min(bounds.height, grab.height - top) });
+  });
 }
 
 export function createDesktopCapturer(host: UiHost, displays: () => Display[]): DesktopCapturer {
@@ -64,19 +92,23 @@ export function createDesktopCapturer(host: UiHost, displays: () => Display[]): 
       if (types.includes('screen')) {
         const shown = displays();
         const pictures = await screenPictures(host, shown);
-        for (const [index, display] of shown.entries()) {
+        for (const [index, display] of (pictures ? shown : []).entries()) {
           sources.push({
             id: `screen:${index}:0`,
             name: shown.length === 1 ? 'Entire Screen' : `Screen ${index + 1}`,
             display_id: String(display.id),
-            thumbnail: await thumbnail(pictures[index], thumbnailSize),
+            thumbnail: await thumbnail(pictures![index], display.bounds, thumbnailSize),
           });
         }
       }
       if (types.includes('window')) {
         for (const window of host.listWindows().filter((w) => w.visible)) {
           const png = await host.screenshotWindow(window.id).catch(() => undefined);
-          if (png) sources.push({ id: `window:${window.id}:0`, name: window.title, display_id: '', thumbnail: await thumbnail(png, thumbnailSize) });
+          if (png) {
+            const image = sharp(png);
+            const { width = 0, height = 0 } = await image.metadata();
+            sources.push({ id: `window:${window.id}:0`, name: window.title, display_id: '', thumbnail: await thumbnail(image, { width, height }, thumbnailSize) });
+          }
         }
       }
       return sources;

@@ -1,0 +1,40 @@
+// The person's own account: name, the email address sign-in links go to, and a password.
+import { api, el } from './dom.ts';
+import { form, type View } from './inbox.ts';
+
+export async function accountPage(view: View, note = '') {
+  const data = await view.load('/v1/account');
+  if (!data) return;
+  const { account } = data;
+  const field = (id: string, label: string, attrs: Record<string, string>) => [el('label', { for: id }, label), el('input', { id, name: id, ...attrs })];
+  const fields = [
+    ...field('name', 'Name', { value: account.name, maxlength: '80', required: '', autocomplete: 'name' }),
+    ...field('email', 'Email', { type: 'email', value: account.email ?? '', maxlength: '200', autocomplete: 'username' }),
+    ...field('password', 'New password', { type: 'password', minlength: '8', maxlength: '200', autocomplete: 'new-password' }),
+    ...(account.hasPassword ? field('currentPassword', 'Current password (to change the email or the password)', { type: 'password', maxlength: '200', autocomplete: 'current-password' }) : []),
+  ];
+  const saved = el('p', { role: 'status' }, note);
+  const value = (id: string) => (fields.find((f) => f.id === id) as HTMLInputElement | undefined)?.value ?? '';
+  const edit = form(
+    fields,
+    'Save',
+    () => {
+      const body: Record<string, string> = { name: value('name') };
+      if (value('email')) body.email = value('email');
+      if (value('password')) body.password = value('password');
+      if (value('currentPassword')) body.currentPassword = value('currentPassword');
+      return api('/v1/account', { method: 'PATCH', body });
+    },
+    () => void accountPage(view, 'Saved.'),
+  );
+  view.show(
+    el(
+      'div',
+      { class: 'panel' },
+      el('h1', {}, 'Your account'),
+      el('p', { class: 'muted' }, account.email ? `Sign-in links go to ${account.email}.` : 'Give an email address to sign in with a link, in Quorvel Desktop too.'),
+      edit,
+      saved,
+    ),
+  );
+}
