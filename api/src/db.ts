@@ -106,8 +106,8 @@ CREATE TABLE IF NOT EXISTS invites (
 );
 `;
 
-/** The exit code of a server whose database file is there but cannot be the workspace's. */
-export const DATABASE_PROBLEM_EXIT = 3;
+/** The exit code of a server whose database file is there but cannot be the workspace's (sysexits EX_DATAERR). */
+export const DATABASE_PROBLEM_EXIT = 65;
 
 export class DatabaseProblem extends Error {}
 

@@ -21,7 +21,7 @@ beforeEach(async () => {
   settleOrigins(config, 'http://127.0.0.1:9');
   app = createServer(config);
   db = openDatabase(config.sqlitePath);
-  mountRoutes(app, config, db);
+  await mountRoutes(app, config, db);
   await app.ready();
 });
 

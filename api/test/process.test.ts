@@ -153,7 +153,7 @@ describe('a database file that is there but cannot be the workspace', () => {
     const bytes = damage();
     writeFileSync(path, bytes);
     const failed = await startServer({ SQLITE_PATH: path }).catch((err: Error) => err);
-    expect(String(failed)).toMatch(/server exited \(3\)/);
+    expect(String(failed)).toMatch(/server exited \(65\)/);
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
 

@@ -70,9 +70,10 @@ async function load(): Promise<KeyStore> {
 }
 
 async function read(): Promise<KeyStore> {
-  if (cache) return cache;
-  // Without encrypted storage the file on disk is left alone and never decrypted.
+  // Asked every time: encrypted storage can go away during a run (a locked keyring), and then no
+  // key is listed, the cached ones neither. The file on disk is left alone and never decrypted.
   if (!(await canStoreKeys())) return {};
+  if (cache) return cache;
   loading ??= load().then((store) => (cache = store));
   return loading;
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +9,14 @@ const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept he
 const KEY = 'sk-ant-api03-abcdefghijklmnop';
 
 /** A fresh app run: new module state over the given user-data folder. */
-async function run(userData = mkdtempSync(join(tmpdir(), 'quorvel-keys-')), options: FakeRuntimeOptions = {}, storage: Partial<SafeStorage> = {}) {
+const made: string[] = [];
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-keys-'));
+  made.push(dir);
+  return dir;
+};
+
+async function run(userData = folder(), options: FakeRuntimeOptions = {}, storage: Partial<SafeStorage> = {}) {
   vi.resetModules();
   const fake = createFakeRuntime({ ...options, userData });
   const port = await import('../../src/platform/index.ts');
@@ -22,6 +29,7 @@ async function run(userData = mkdtempSync(join(tmpdir(), 'quorvel-keys-')), opti
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('device key store', () => {
@@ -127,5 +135,13 @@ describe('device key store', () => {
     await expect(keys.removeKey('openai')).rejects.toThrow(NO_KEYRING);
     expect(readFileSync(first.file)).toEqual(before);
   });
-});
 
+  it('lists no key once encrypted storage goes away during the run, cached ones neither', async () => {
+    const { keys, safeStorage } = await run();
+    await keys.saveKey('openai', { apiKey: 'sk-proj-0123456789abcdef' });
+    expect((await keys.listKeys()).map((k) => k.provider)).toEqual(['openai']);
+    safeStorage.isEncryptionAvailable = () => false;
+    expect(await keys.listKeys()).toEqual([]);
+    expect(await keys.getKey('openai')).toBeUndefined();
+  });
+});
