@@ -297,8 +297,9 @@ function migrateWorkspaces(db: DatabaseSync): void {
 
 export const pidFileOf = (sqlitePath: string) => `${sqlitePath}.pid`;
 
+/** The pid file names this process with its start time, so a later process given the same id is told apart. */
 export function writePidFile(file: string): void {
-  writeFileSync(file, JSON.stringify({ pid: process.pid, host: hostname() }));
+  writeFileSync(file, JSON.stringify({ pid: process.pid, host: hostname(), startedAt: Math.round(performance.timeOrigin) }));
 }
 
 /** Removes the pid file only while it still names this process (a newer server may own it). */

@@ -20,7 +20,8 @@ describe('started as the desktop starts it', () => {
     expect(open).toBeGreaterThanOrEqual(0);
     expect(listening).toBeGreaterThan(open);
     const pid = JSON.parse(readFileSync(join(server.data, 'quorvel.sqlite.pid'), 'utf8'));
-    expect(pid).toEqual({ pid: server.child.pid, host: hostname() });
+    expect(pid).toEqual({ pid: server.child.pid, host: hostname(), startedAt: expect.any(Number) });
+    expect(Math.abs(pid.startedAt - Date.now())).toBeLessThan(60_000);
   });
 
   it('answers readiness and health', async () => {

@@ -1,7 +1,7 @@
 // The Chromium runtime end to end, headless: pages on the carried app:// scheme, the bridge and
 // its channels, navigation, partitions across restarts.
 import { once } from 'node:events';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -329,6 +329,7 @@ describe('partitions', () => {
   it('fetches with the partition’s cookies, or without them, and follows redirects only when asked', async () => {
     const server = createServer((req, res) => {
       if (req.url === '/moved') res.writeHead(302, { location: '/' }).end();
+      else if (req.url === '/sets') res.writeHead(200, { 'set-cookie': ['pm_session=s2; Path=/', 'tracker=t; Path=/'] }).end('set');
       else res.end(req.headers.cookie ?? 'none');
     });
     server.listen(0, '127.0.0.1');
@@ -343,6 +344,9 @@ describe('partitions', () => {
         ['/', { credentials: 'omit' }, 200, 'none'],
         ['/moved', {}, 200, 'pm_session=s1'],
         ['/moved', { redirect: 'manual' }, 302, ''],
+        // Storing what an answer sets is the caller's choice, not the fetch's.
+        ['/sets', {}, 200, 'set'],
+        ['/', {}, 200, 'pm_session=s1'],
       ];
       for (const [path, init, status, body] of cases) {
         const response = await session.fetch(`${origin}${path}`, init);
@@ -350,6 +354,40 @@ describe('partitions', () => {
       }
     } finally {
       server.close();
+    }
+  });
+
+  it('denies every permission a page can ask about when the app grants none, the ones without an app name too', async () => {
+    const server = createServer((_req, res) => res.end('<title>P</title>'));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-permissions-'));
+    const rt = startRuntime(folder);
+    try {
+      await rt.runtime.app.whenReady();
+      const session = rt.runtime.session.fromPartition('permissions');
+      session.setPermissionCheckHandler(() => false);
+      session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+      const w = new rt.runtime.BrowserWindow({ show: false, webPreferences: { session } });
+      await w.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      const names = ['notifications', 'geolocation', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write', 'idle-detection', 'display-capture', 'window-management', 'storage-access', 'screen-wake-lock', 'local-fonts', 'persistent-storage', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'background-sync', 'background-fetch', 'payment-handler', 'periodic-background-sync', 'keyboard-lock', 'pointer-lock', 'speaker-selection', 'top-level-storage-access', 'captured-surface-control', 'system-wake-lock', 'nfc', 'push', 'local-network-access'];
+      const states: Record<string, string> = await w.webContents.executeJavaScript(`(async () => {
+        const out = {};
+        for (const name of ${JSON.stringify(names)}) {
+          try { out[name] = (await navigator.permissions.query(name === 'push' ? { name, userVisibleOnly: true } : { name })).state; }
+          catch { out[name] = 'unknown to this Chromium'; }
+        }
+        return out;
+      })()`);
+      // Storage access is granted per embedded frame and its top document; a top document asking
+      // about it is told "prompt" whatever is set.
+      const known = Object.entries(states).filter(([name, state]) => state !== 'unknown to this Chromium' && name !== 'storage-access');
+      expect(known.map(([name]) => name)).toEqual(expect.arrayContaining(['screen-wake-lock', 'local-fonts', 'persistent-storage']));
+      expect(Object.fromEntries(known)).toEqual(Object.fromEntries(known.map(([name]) => [name, 'denied'])));
+    } finally {
+      server.close();
+      await rt.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 
