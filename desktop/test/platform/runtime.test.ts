@@ -23,6 +23,7 @@ const rt = globalThis.__quorvelRenderer;
 rt.contextBridge.exposeInMainWorld('probe', {
   who: () => rt.ipcRenderer.invoke('who'),
   fail: () => rt.ipcRenderer.invoke('fail'),
+  echo: (value) => rt.ipcRenderer.invoke('echo', JSON.stringify({ text: String(value).slice(0, 5), list: [1, 2, 3].map((n) => n * 2) })),
   onHello: (listener) => rt.ipcRenderer.on('hello', (_event, value) => listener(value)),
   url: rt.url,
   args: rt.argv.slice(-1),
@@ -97,6 +98,7 @@ describe('pages and their bridge', () => {
       throw new Error('Not from this frame.');
     });
     rt.runtime.ipcMain.handle('who', (event: IpcMainInvokeEvent) => ({ url: event.senderFrame?.url, top: event.senderFrame?.parent === null }));
+    rt.runtime.ipcMain.handle('echo', (_event: IpcMainInvokeEvent, json: unknown) => json);
     win = new rt.runtime.BrowserWindow({ width: 640, height: 480, webPreferences: { session, preload: bridge, additionalArguments: ['--window=test'] } });
   });
 
@@ -118,6 +120,19 @@ describe('pages and their bridge', () => {
       '--window=test',
       'undefined',
     ]);
+  });
+
+  it('runs the bridge apart from the page: built-ins the page replaces change nothing it sends, and no raw channel is in reach', async () => {
+    await win.loadURL('app://quorvel/a.html');
+    const tampered = await win.webContents.executeJavaScript(`(async () => {
+      String.prototype.slice = () => 'tampered';
+      Array.prototype.map = function () { return ['tampered']; };
+      JSON.stringify = () => '"tampered"';
+      const sent = await probe.echo('abcdefgh');
+      const raw = Object.getOwnPropertyNames(globalThis).filter((name) => /^[bwl][0-9a-f]{24}$/.test(name) || name === '__quorvelRenderer');
+      return { sent, raw, frozen: Object.isFrozen(probe), replaced: (() => { try { probe.who = null; } catch {} return typeof probe.who; })() };
+    })()`);
+    expect(tampered).toEqual({ sent: JSON.stringify({ text: 'abcde', list: [2, 4, 6] }), raw: [], frozen: true, replaced: 'function' });
   });
 
   it('carries one-way messages to the page’s bridge, and a handler’s error back to the caller', async () => {
