@@ -175,7 +175,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
       await vi.waitFor(
         async () => {
           urls = (await windowsOfNew().catch(() => [])).filter((w) => !w.own).map((w) => w.url);
-          expect(urls.some((u) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(u) && !u.startsWith(company.origin))).toBe(true);
+          // Any page of the new workspace: signed in there, the app may already be asking for AI consent.
+          expect(urls.some((u) => /^http:\/\/127\.0\.0\.1:\d+\//.test(u) && !u.startsWith(company.origin))).toBe(true);
         },
         // The new app starts the workspace on this computer for the first time: a new database.
         { timeout: 150_000, interval: 500 },
