@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
+import { copyFileSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { local, ownerCookie, startServer, type RunningServer } from './support/server.ts';
+import { tempFolder } from '../../scripts/test-folders.ts';
 
 describe('started as the desktop starts it', () => {
   let server: RunningServer;
@@ -130,7 +131,7 @@ describe('a database file that is there but cannot be the workspace', () => {
   let folder: string;
   let good: Buffer;
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'quorvel-damaged-'));
+    folder = tempFolder('quorvel-damaged-');
     const server = await startServer();
     const cookie = await ownerCookie(server);
     for (let i = 0; i < 60; i++) {

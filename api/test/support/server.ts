@@ -1,9 +1,9 @@
 // Starts the workspace server the way the desktop does: forked with "--quorvel-desktop", the local
 // backend's environment, a message port, and its data in a temporary folder.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 export const ENTRY = join(import.meta.dirname, '../../src/main.ts');
 /** The bundle the desktop starts (npm run build). */
@@ -21,7 +21,7 @@ export interface RunningServer {
 }
 
 export async function startServer(env: Record<string, string> = {}, entry = ENTRY): Promise<RunningServer> {
-  const root = mkdtempSync(join(tmpdir(), 'quorvel-api-'));
+  const root = tempFolder('quorvel-api-');
   const data = join(root, 'data');
   const secret = 'test-secret-0123456789-abcdefghijklmnopq';
   const child = fork(entry, ['--quorvel-desktop'], {

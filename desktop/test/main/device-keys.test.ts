@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SafeStorage } from '../../src/platform/port/app.ts';
 import { createFakeRuntime, type FakeRuntimeOptions } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept here.";
 const KEY = 'sk-ant-api03-abcdefghijklmnop';
@@ -11,7 +11,7 @@ const KEY = 'sk-ant-api03-abcdefghijklmnop';
 /** A fresh app run: new module state over the given user-data folder. */
 const made: string[] = [];
 const folder = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvel-keys-'));
+  const dir = tempFolder('quorvel-keys-');
   made.push(dir);
   return dir;
 };

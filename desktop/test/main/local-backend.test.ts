@@ -1,12 +1,13 @@
 // The supervisor against the real workspace server: start, sign-in, ports, leftovers, backups, quit.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bootLocalBackend, endChildren, FIXTURES, holdPort, SERVER_ENTRY, watchWhile } from '../fixtures/local-backend/harness.ts';
 import { forked } from '../support/real-utility-process.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 type Booted = Awaited<ReturnType<typeof bootLocalBackend>>;
 let booted: Booted | undefined;
@@ -431,7 +432,7 @@ describe('the edges of restarting', () => {
   const lastWait = (log: string) => Number([...log.matchAll(/restarting in (\d+) ms/g)].at(-1)![1]);
 
   it('waits 1, 2, 4, 8, 16, 30 and 30 s over seven crashes of a small stand-in, and stays at 30 s when restarts fail before a child starts', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-stand-in-'));
+    const folder = tempFolder('quorvel-stand-in-');
     onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     const entry = join(folder, 'main.mjs');
     copyFileSync(join(FIXTURES, 'signs-in.mjs'), entry);

@@ -1,15 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { answerPagesRequest, CSP } from '../../src/main/pages.ts';
 import { installFakeRuntime } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 // A pages folder with a secret right beside it, which no request may reach.
 let folder: string;
 let root: string;
 beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'quorvel-pages-'));
+  root = tempFolder('quorvel-pages-');
   folder = join(root, 'pages');
   mkdirSync(join(folder, 'about'), { recursive: true });
   writeFileSync(join(folder, 'about', 'index.html'), '<title>About</title>');

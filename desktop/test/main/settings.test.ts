@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeRuntime } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let userData: string;
 let made: string;
@@ -15,7 +15,7 @@ async function load(content?: unknown) {
 
 beforeEach(async () => {
   vi.resetModules();
-  userData = made = mkdtempSync(join(tmpdir(), 'quorvel-settings-'));
+  userData = made = tempFolder('quorvel-settings-');
   await installFakeRuntime({ userData });
 });
 

@@ -1,10 +1,9 @@
 // The Chromium runtime end to end, headless: pages on the carried app:// scheme, the bridge and
 // its channels, navigation, partitions across restarts.
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow, IpcMainInvokeEvent } from '../../src/platform/port/windows.ts';
@@ -14,6 +13,7 @@ import type { Session } from '../../src/platform/port/sessions.ts';
 import { ERR_ABORTED } from '../../src/platform/port/windows.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import type { WebContentsImpl } from '../../src/platform/chromium/web-contents.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const CSP = "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'none'";
 
@@ -87,7 +87,7 @@ describe('pages and their bridge', () => {
     network.listen(0, '127.0.0.1');
     await once(network, 'listening');
 
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-runtime-'));
+    const folder = tempFolder('quorvel-runtime-');
     const bridge = join(folder, 'bridge.js');
     writeFileSync(bridge, BRIDGE);
     rt = startRuntime(folder);
@@ -351,7 +351,7 @@ describe('partitions', () => {
     await once(server, 'listening');
     try {
       const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      const rt = startRuntime(mkdtempSync(join(tmpdir(), 'quorvel-fetch-')));
+      const rt = startRuntime(tempFolder('quorvel-fetch-'));
       const session = rt.runtime.session.fromPartition('fetching');
       await session.cookies.set({ url: origin, name: 'pm_session', value: 's1' });
       const cases: [string, RequestInit, number, string][] = [
@@ -376,7 +376,7 @@ describe('partitions', () => {
     const server = createServer((_req, res) => res.end('<title>P</title>'));
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-permissions-'));
+    const folder = tempFolder('quorvel-permissions-');
     const rt = startRuntime(folder);
     try {
       await rt.runtime.app.whenReady();
@@ -407,7 +407,7 @@ describe('partitions', () => {
   });
 
   it('keeps a persist partition’s cookie across a restart and forgets an in-memory one’s', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-partitions-'));
+    const folder = tempFolder('quorvel-partitions-');
     const url = 'https://workspace.example/';
     const expirationDate = Math.floor(Date.now() / 1000) + 3600;
 

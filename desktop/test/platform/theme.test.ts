@@ -1,10 +1,10 @@
 // Following the desktop's dark mode, with a stand-in gsettings on the PATH: its monitor never
 // outlives the process that started it, however that process ends.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const THEME = join(import.meta.dirname, '..', '..', 'src', 'platform', 'chromium', 'theme.ts');
 const folders: string[] = [];
@@ -30,7 +30,7 @@ async function until(done: () => boolean): Promise<void> {
 
 describe('the dark mode monitor', () => {
   it.each(['SIGKILL', 'SIGTERM'] as const)('ends when the app is ended by %s', async (signal) => {
-    const bin = mkdtempSync(join(tmpdir(), 'quorvel-gsettings-'));
+    const bin = tempFolder('quorvel-gsettings-');
     folders.push(bin);
     const pidFile = join(bin, 'monitor.pid');
     writeFileSync(join(bin, 'gsettings'), `#!/bin/sh\nif [ "$1" = get ]; then echo "'prefer-dark'"; exit 0; fi\necho $$ > "${pidFile}"\nexec sleep 300\n`);
