@@ -19,6 +19,7 @@ import { registerAccount } from './account.ts';
 import { registerFiles } from './files.ts';
 import { registerWorkspaceAi } from './workspace-ai.ts';
 import { registerFleet } from './fleet.ts';
+import { registerRelay } from './relay.ts';
 
 // JSON, and the two routes' own kinds: pictures as multipart (the files route), a workspace as a ZIP
 // file (imports). A plain HTML form can send neither URL-encoded fields nor text to /v1.
@@ -103,6 +104,6 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   registerInbox(app, store, db);
   registerAccount(app, store, db);
   registerFiles(app, config, store);
-  registerWorkspaceAi(app, config, store, db);
+  registerWorkspaceAi(app, config, store, db, registerRelay(app, store, db));
   registerFleet(app, store, db);
 }
