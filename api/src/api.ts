@@ -13,14 +13,14 @@ import { SESSION_COOKIE, check, fail, sameSecret, sessionCookieHeader } from './
 
 export const LOCAL_SECRET_HEADER = 'x-quorvel-local-secret';
 
-export const Name = z.string().trim().min(1, 'Give a name').max(80, 'At most 80 characters');
-export const Email = z.string().trim().toLowerCase().email('Not an email address').max(200);
-export const Password = z.string().min(8, 'At least 8 characters').max(200);
+export const Name = z.string().trim().min(1, 'Give a name.').max(80, 'Use at most 80 characters for a name.');
+export const Email = z.string().trim().toLowerCase().email('That is not an email address.').max(200, 'Use at most 200 characters for the email address.');
+export const Password = z.string().min(8, 'Use at least 8 characters for the password.').max(200, 'Use at most 200 characters for the password.');
 const Ref = z.string().trim().regex(/^[A-Za-z][A-Za-z0-9]{1,9}-\d{1,7}$/, 'Not a task ref such as SUM-42').transform((s) => s.toUpperCase());
 const Key = z.string().trim().regex(/^[A-Z][A-Z0-9]{1,9}$/, 'Not a project key such as SUM');
 export const Status = z.enum(['todo', 'doing', 'done']);
-const Title = z.string().trim().min(1, 'Give a title').max(200, 'At most 200 characters');
-const Summary = z.string().trim().max(280, 'At most 280 characters');
+const Title = z.string().trim().min(1, 'Give the task a title.').max(200, 'Use at most 200 characters for the title.');
+const Summary = z.string().trim().max(280, 'Use at most 280 characters for the summary.');
 const Body = z.string().max(20000, 'At most 20000 characters');
 
 export const TaskInput = { Ref, Title, Summary, Body };
@@ -155,32 +155,6 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     const { name } = check(z.object({ name: Name }), req.body);
     const { user, token } = store.addAgent(p.org.id, name);
     return reply.code(201).send({ agent: { id: user.id, name: user.name }, token });
-  });
-
-  app.get('/v1/projects', async (req, reply) => {
-    const p = signedIn(req, reply);
-    return p && { projects: store.projects(p.org.id).map(({ key, name, status }) => ({ key, name, status })) };
-  });
-
-  // Archiving keeps a project and its tasks but takes it out of the places that file new work.
-  app.patch('/v1/projects/:key', async (req, reply) => {
-    const p = signedIn(req, reply);
-    if (!p) return;
-    const { key } = check(z.object({ key: Key }), req.params);
-    const { status } = check(z.object({ status: z.enum(['active', 'archived']) }).strict(), req.body);
-    const project = store.project(p.org.id, key);
-    if (!project) return fail(reply, 404, `There is no project ${key}.`);
-    store.setProjectStatus(project, status);
-    return { key: project.key, name: project.name, status };
-  });
-
-  app.get('/v1/projects/:key/tasks', async (req, reply) => {
-    const p = signedIn(req, reply);
-    if (!p) return;
-    const { key } = check(z.object({ key: Key }), req.params);
-    const project = store.project(p.org.id, key);
-    if (!project) return fail(reply, 404, `There is no project ${key}.`);
-    return { project: { key: project.key, name: project.name, status: project.status }, tasks: store.tasks(project.id) };
   });
 
   app.post('/v1/tasks', async (req, reply) => {

@@ -7,6 +7,7 @@ import type { ServerConfig } from './config.ts';
 import { createStore } from './store.ts';
 import { BadInput, fail, refusal } from './http.ts';
 import { registerApi } from './api.ts';
+import { registerBoard } from './board.ts';
 import { registerGrants } from './grants.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
@@ -95,6 +96,7 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   // First: its read-only rule stands before every other route's writes.
   registerMove(app, config, store, db);
   registerApi(app, config, store, { backupTo });
+  registerBoard(app, store, db);
   registerOAuth(app, config, store);
   registerGrants(app, config, store, db);
   registerMcp(app, config, store);

@@ -39,9 +39,9 @@ export interface TaskPatch { title?: string; summary?: string; body?: string; st
 export const newToken = () => randomBytes(32).toString('base64url');
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
 
-type Row = Record<string, any>;
+export type Row = Record<string, any>;
 
-const toTask = (r: Row): Task => ({
+export const toTask = (r: Row): Task => ({
   ref: `${r.key}-${r.number}`,
   project: r.key,
   kind: r.kind === 'bug' ? 'bug' : 'task',

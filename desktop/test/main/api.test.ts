@@ -213,7 +213,7 @@ describe('against the workspace server', () => {
       const me = await api.apiCall('/v1/auth/me');
       expect(me.status).toBe(200);
       expect(me.json.me).toMatchObject({ name: 'Bea', role: 'owner' });
-      expect((await api.apiCall('/v1/projects')).json.projects).toEqual([{ key: 'SUM', name: 'Summer launch', status: 'active' }]);
+      expect((await api.apiCall('/v1/projects')).json.projects).toMatchObject([{ key: 'SUM', name: 'Summer launch', status: 'active' }]);
       expect(web.requests.map((r) => r.url)).toEqual(['/login']);
     } finally {
       await Promise.all([web.close(), apiServer.stop()]);
