@@ -2,14 +2,14 @@
 // standalone: the tray's first line before and after signing in, and the About page as a person
 // uses it (updates, the update channel, open at login, recording the quick add shortcut).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accelerator } from '../../src/pages/about/accelerator.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import type { BrowserWindow } from '../../src/platform/port/windows.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const WAIT = { timeout: 30_000, interval: 100 };
@@ -48,7 +48,7 @@ const settings = () => JSON.parse(readFileSync(join(folder, 'user-data', 'settin
 
 beforeAll(async () => {
   if (!existsSync(join(root, 'api', 'dist', 'main.js')) || !existsSync(join(root, 'desktop', 'dist', 'pages', 'about', 'index.js'))) throw new Error('Build the app first: npm run build');
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-tray-'));
+  folder = tempFolder('quorvel-tray-');
   server = await standalone();
   for (const name of ['QUORVEL_DESKTOP_BACKEND', 'QUORVEL_API_ORIGIN', 'QUORVEL_CLOUD_ORIGIN', 'QUORVEL_TEST_PACKAGED', 'QUORVEL_NO_UPDATES']) delete process.env[name];
   Object.assign(process.env, {
