@@ -6,6 +6,7 @@ import { createStore } from './store.ts';
 import { BadInput, refusal } from './http.ts';
 import { registerApi } from './api.ts';
 import { registerBoard } from './board.ts';
+import { registerPeople } from './people.ts';
 import { registerGrants } from './grants.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
@@ -67,6 +68,7 @@ export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Data
   registerMove(app, config, store, db);
   registerApi(app, config, store, { backupTo });
   registerBoard(app, store, db);
+  registerPeople(app, config, store, db);
   registerOAuth(app, config, store);
   registerGrants(app, config, store, db);
   registerMcp(app, config, store);
