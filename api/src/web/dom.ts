@@ -50,7 +50,9 @@ export const UNREACHABLE = 'Quorvel is not reachable right now.';
 export function nextPath(): string {
   try {
     const next = new URL(new URLSearchParams(location.search).get('next') ?? '/', location.origin);
-    return next.origin === location.origin ? `${next.pathname}${next.search}${next.hash}` : '/';
+    const path = `${next.pathname}${next.search}${next.hash}`;
+    // A path that resolves to "//host" or "/\host" is read as another site when the browser follows it.
+    return next.origin === location.origin && !/^\/[/\\]/.test(path) ? path : '/';
   } catch {
     return '/';
   }
