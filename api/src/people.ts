@@ -75,9 +75,10 @@ export function registerPeople(app: FastifyInstance, config: ServerConfig, store
     if (!invite) return fail(reply, 410, GONE, 'invite_gone');
     if (store.userByEmail(input.email)) return fail(reply, 409, 'That email address already has an account here: sign in instead.');
     const userId = randomUUID();
+    const hash = await hashPassword(input.password);
     db.exec('BEGIN IMMEDIATE');
     try {
-      q.insertUser.run(userId, invite.org_id, input.name, input.email, hashPassword(input.password), Date.now());
+      q.insertUser.run(userId, invite.org_id, input.name, input.email, hash, Date.now());
       if (!q.use.run(userId, invite.id).changes) throw new Error('used');
       db.exec('COMMIT');
     } catch {
