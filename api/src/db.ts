@@ -99,6 +99,42 @@ CREATE TABLE IF NOT EXISTS invites (
 );
 `;
 
+// Fleets: machine tokens (hashes only), the fleet switch per project, repository paths per computer.
+const FLEET_SCHEMA = `
+CREATE TABLE IF NOT EXISTS fleet_machines (
+  id TEXT PRIMARY KEY,
+  org_id TEXT NOT NULL REFERENCES orgs(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  hostname TEXT NOT NULL,
+  device_label TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  prefix TEXT NOT NULL,
+  max_workers INTEGER NOT NULL DEFAULT 3,
+  created_at INTEGER NOT NULL,
+  seen_at INTEGER,
+  UNIQUE (user_id, hostname)
+);
+CREATE TABLE IF NOT EXISTS fleet_projects (
+  project_id TEXT PRIMARY KEY REFERENCES projects(id),
+  enabled INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS fleet_repos (
+  machine_id TEXT NOT NULL REFERENCES fleet_machines(id) ON DELETE CASCADE,
+  project_id TEXT NOT NULL REFERENCES projects(id),
+  path TEXT NOT NULL,
+  PRIMARY KEY (machine_id, project_id)
+);
+CREATE TABLE IF NOT EXISTS fleets (
+  id TEXT PRIMARY KEY,
+  org_id TEXT NOT NULL REFERENCES orgs(id),
+  machine_id TEXT NOT NULL,
+  projects TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
 export function openDatabase(path: string): DatabaseSync {
   mkdirSync(dirname(path), { recursive: true });
   const db = new DatabaseSync(path);
@@ -107,6 +143,7 @@ export function openDatabase(path: string): DatabaseSync {
   migrateBugsAndFiles(db);
   migrateInbox(db);
   migrateWorkspaces(db);
+  db.exec(FLEET_SCHEMA);
   return db;
 }
 

@@ -16,6 +16,7 @@ import { registerInbox } from './inbox.ts';
 import { registerAccount } from './account.ts';
 import { registerFiles } from './files.ts';
 import { registerWorkspaceAi } from './workspace-ai.ts';
+import { registerFleet } from './fleet.ts';
 
 export function createServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
@@ -51,7 +52,7 @@ export function createServer(config: ServerConfig): FastifyInstance {
     if (!origin || origin !== config.webOrigin || config.webOrigin === config.apiOrigin || !req.url.startsWith('/v1/')) return;
     reply.header('access-control-allow-origin', origin).header('access-control-allow-credentials', 'true').header('vary', 'origin');
     if (req.method === 'OPTIONS') {
-      return reply.code(204).header('access-control-allow-methods', 'GET, POST, PATCH, DELETE').header('access-control-allow-headers', 'content-type, accept').send();
+      return reply.code(204).header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE').header('access-control-allow-headers', 'content-type, accept').send();
     }
   });
   return app;
@@ -73,4 +74,5 @@ export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Data
   registerAccount(app, store, db);
   registerFiles(app, config, store);
   registerWorkspaceAi(app, config, store, db);
+  registerFleet(app, store, db);
 }

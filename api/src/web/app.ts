@@ -5,6 +5,7 @@ import { draftPanel } from './drafts.ts';
 import { agentsPage } from './agents.ts';
 import { accountPage } from './account.ts';
 import { activityPage, inboxPage, knowledgeListPage, knowledgePage, threadPanel, type View } from './inbox.ts';
+import { fleetPage } from './fleet.ts';
 
 const main = document.getElementById('app')!;
 
@@ -141,6 +142,7 @@ function header() {
     el('a', { href: '/' }, 'Projects'),
     el('a', { href: '/inbox' }, 'Inbox'),
     el('a', { href: '/agents' }, 'Agents'),
+    el('a', { href: '/people/fleet' }, 'Fleet'),
     el('a', { class: 'who', href: '/account' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`),
     signOut,
   );
@@ -171,4 +173,5 @@ if (project) {
 else if (path === '/inbox') void inboxPage(view);
 else if (path === '/account') void accountPage(view);
 else if (path === '/agents') void agentsPage(show, problem);
+else if (path === '/people/fleet') void fleetPage(view);
 else void projectsPage();

@@ -6,6 +6,7 @@ import { registerAiIpc } from './ai/ipc.ts';
 import { bridge, opt, pages, record, str } from './channels.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
+import { registerFleetIpc } from './fleet.ts';
 import { aiState, registerOAuthIpc } from './oauth.ts';
 import { registerQuickAddIpc, shortcutState } from './quick-add/index.ts';
 import { currentChoice, KIND_LABELS, registerServerChoiceIpc } from './server-choice.ts';
@@ -160,5 +161,6 @@ export function registerIpc(): void {
   registerAiIpc();
   registerOAuthIpc();
   registerServerChoiceIpc();
+  registerFleetIpc();
   registerQuickAddIpc();
 }

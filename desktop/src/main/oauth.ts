@@ -399,7 +399,7 @@ async function signedOut({ method, url, statusCode }: CompletedRequest): Promise
     if (!SIGN_OUT_PATHS.has(u.pathname) || method !== 'POST' || statusCode < 200 || statusCode > 299) return;
     if (u.origin !== (await apiOrigin())) return;
     await revokeAI('signed out');
-    fleetSignedOut();
+    await fleetSignedOut();
   } catch (err) {
     log(err);
   }

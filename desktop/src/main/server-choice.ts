@@ -5,7 +5,7 @@ import { app, dialog, session, type IpcMainInvokeEvent, type MessageBoxOptions }
 import { messageOf } from '../shared/errors.ts';
 import { IPC } from '../shared/ipc.ts';
 import { apiCall, apiOrigin, forgetApiOrigin } from './api.ts';
-import { pages } from './channels.ts';
+import { gated, pages, record, str, type Handler } from './channels.ts';
 import { APP_PARTITION, cloudOrigin, config, LOCAL_HOST, normaliseOrigin, originHost, setOrigin } from './config.ts';
 import { surfaceColor } from './look.ts';
 import { localBackendRunning, stopLocalBackend } from './local-backend/index.ts';
@@ -13,6 +13,7 @@ import { revokeAI } from './oauth.ts';
 import { pageUrl } from './pages.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { clearTokens } from './token-store.ts';
+import { fromPagesTopFrame } from './security.ts';
 import { createPagesWindow, getAboutWindow, type Window } from './windows.ts';
 
 export const KIND_LABELS = { local: 'This computer', cloud: 'Quorvel Cloud', server: "My company's server" } as const;
@@ -393,7 +394,7 @@ function pickerInfo() {
   };
 }
 
-async function choose(input: unknown): Promise<SwitchAnswer> {
+async function choose(input: { kind: unknown; address: string }): Promise<SwitchAnswer> {
   const choice = await resolveChoice(input);
   if ('error' in choice) return { ok: false, error: choice.error };
   if (pickerMode === 'first-run' && firstRunDone) {
@@ -424,28 +425,19 @@ let registered = false;
 export function registerServerChoiceIpc(): void {
   if (registered) return;
   registered = true;
-  const only =
-    <T>(operation: (event: IpcMainInvokeEvent, ...args: any[]) => T, refused: () => T = () => {
-      throw new Error('Not allowed');
-    }) =>
-    (event: IpcMainInvokeEvent, ...args: any[]) =>
-      fromPicker(event) ? operation(event, ...args) : refused();
+  const ownPicker = (event: IpcMainInvokeEvent) => fromPagesTopFrame(event) && fromPicker(event);
+  const own = (channel: string, operation: Handler) => gated(channel, ownPicker, 'the server choice window', operation);
   pages(IPC.changeServer, () => openChangeServer(getAboutWindow()));
   pages(IPC.serverPicker, () => pickerInfo());
-  pages(IPC.checkServer, only((_event, address) => checkServer(typeof address === 'string' ? address.slice(0, MAX_ADDRESS) : '')));
-  pages(
-    IPC.chooseServer,
-    only((_event, input) => {
-      const r = (input && typeof input === 'object' ? input : {}) as { kind?: unknown; address?: unknown };
-      return choose({ kind: r.kind, address: typeof r.address === 'string' ? r.address.slice(0, MAX_ADDRESS) : '' });
-    }),
-  );
-  pages(IPC.fitPicker, only((_event, height) => fitPicker(height), () => false));
-  pages(
-    IPC.closePicker,
-    only(() => {
-      picker?.close();
-      return true;
-    }),
-  );
+  own(IPC.checkServer, (_event, address) => checkServer(str(address, MAX_ADDRESS)));
+  own(IPC.chooseServer, (_event, input) => {
+    const r = record(input);
+    return choose({ kind: r.kind, address: str(r.address, MAX_ADDRESS) });
+  });
+  // Fitting from anywhere else is answered, not refused: false.
+  pages(IPC.fitPicker, (event, height) => fromPicker(event) && fitPicker(height));
+  own(IPC.closePicker, () => {
+    picker?.close();
+    return true;
+  });
 }

@@ -12,6 +12,7 @@ import { stopLeftover } from './leftover.ts';
 import { backupsDir, dataDir, dbFile, uploadsDir } from './paths.ts';
 import { logLine } from './server-log.ts';
 import { progressNote } from '../starting.ts';
+import { RUNTIME_VARIABLES } from '../runtime-env.ts';
 
 export const SECRET_HEADER = 'x-quorvel-local-secret';
 export const PORT_MIN = 41000;
@@ -27,7 +28,7 @@ const CALL_TIMEOUT_MS = 30_000;
 const RESTART_RESET_MS = 60_000;
 const RESTART_MAX_MS = 30_000;
 // The server's own settings, and the variables that would change how the script runtime starts it.
-const NOT_PASSED = new Set(['PORT', 'HOST', 'DATABASE_URL', 'QUORVEL_ORIGIN', 'ELECTRON_RUN_AS_NODE', 'NODE_OPTIONS']);
+const NOT_PASSED = new Set(['PORT', 'HOST', 'DATABASE_URL', 'QUORVEL_ORIGIN', ...RUNTIME_VARIABLES]);
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
