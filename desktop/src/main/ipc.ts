@@ -14,6 +14,7 @@ import { getSettings, updateSettings } from './settings.ts';
 import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
 import { beginSignIn } from './auth.ts';
 import { showNotification } from './notifications.ts';
+import { registerUpdaterIpc, updateState } from './updater.ts';
 
 export interface NotifyRequest {
   title: string;
@@ -96,7 +97,7 @@ export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'W
 
 const loginItemApplies = () => app.isPackaged && process.platform !== 'linux';
 
-/** What the About page shows. Parts of the desktop that are not there yet report null. */
+/** What the About page shows. */
 export async function aboutInfo() {
   const settings = getSettings();
   const { kind } = currentChoice();
@@ -114,7 +115,7 @@ export async function aboutInfo() {
     openAtLogin: settings.openAtLogin,
     quickAdd: shortcutState(),
     loginItemApplies: loginItemApplies(),
-    update: null,
+    update: updateState(),
   };
 }
 
@@ -163,4 +164,5 @@ export function registerIpc(): void {
   registerServerChoiceIpc();
   registerFleetIpc();
   registerQuickAddIpc();
+  registerUpdaterIpc();
 }

@@ -82,7 +82,7 @@ async function whenReady(): Promise<void> {
 
   started = true;
   console.log(`[quorvel] ${app.getName()} ${app.getVersion()} → ${config().origin}`);
-  setAppMenu();
+  setAppMenu(localBackendMenuItems());
   applyOpenAtLogin(getSettings().openAtLogin);
 
   // macOS hands a launch link over as an open-link request, so it is in `early` already.

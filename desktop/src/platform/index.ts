@@ -24,7 +24,8 @@ export let Notification: Port.NotificationConstructor;
 export let screen: Port.Screen;
 export let desktopCapturer: Port.DesktopCapturer;
 export let systemPreferences: Port.SystemPreferences;
+export let autoUpdater: Port.AutoUpdater;
 
 export function installRuntime(rt: Port.Runtime): void {
-  ({ app, BrowserWindow, session, protocol, ipcMain, utilityProcess, safeStorage, nativeTheme, shell, powerMonitor, dialog, nativeImage, Menu, Tray, globalShortcut, Notification, screen, desktopCapturer, systemPreferences } = rt);
+  ({ app, BrowserWindow, session, protocol, ipcMain, utilityProcess, safeStorage, nativeTheme, shell, powerMonitor, dialog, nativeImage, Menu, Tray, globalShortcut, Notification, screen, desktopCapturer, systemPreferences, autoUpdater } = rt);
 }

@@ -14,6 +14,7 @@ import { preventable } from './fake-runtime/events.ts';
 import type { FakeRuntimeOptions } from './fake-runtime/options.ts';
 import { createFakeSessions } from './fake-runtime/sessions.ts';
 import { createFakeSystemUi } from './fake-runtime/system-ui.ts';
+import { FakeAutoUpdater } from './fake-runtime/updater.ts';
 import { createFakeWindows } from './fake-runtime/windows.ts';
 
 export { installRuntime };
@@ -33,6 +34,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
   const processes = createFakeUtilityProcesses();
   const ui = createFakeSystemUi(options);
   const { nativeTheme, powerMonitor, messageBoxAnswers, openDialogAnswers, saveDialogAnswers, shortcuts } = ui;
+  const autoUpdater = new FakeAutoUpdater();
 
   const runtime: P.Runtime = {
     app,
@@ -54,6 +56,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     screen: ui.screen,
     desktopCapturer: ui.desktopCapturer,
     systemPreferences: ui.systemPreferences,
+    autoUpdater,
   };
 
   return {
@@ -155,6 +158,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     get pendingMessageBoxes() {
       return messageBoxAnswers.pending;
     },
+
+    autoUpdater,
 
     // menus, tray, shortcuts, notifications, screen
     get applicationMenu() {

@@ -24,7 +24,8 @@ export interface AppOptions {
 }
 
 export class AppImpl extends EventEmitter implements App {
-  readonly isPackaged = false;
+  /** A development copy, unless a test starts it as the installed app. */
+  readonly isPackaged: boolean;
   private readonly options: AppOptions;
   private readonly paths = new Map<PathName, string>();
   private readonly readyPromise: Promise<void>;
@@ -41,6 +42,7 @@ export class AppImpl extends EventEmitter implements App {
   constructor(options: AppOptions) {
     super();
     this.options = options;
+    this.isPackaged = options.env.QUORVEL_TEST_PACKAGED === '1';
     this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
     const home = homedir();
     const appData = options.env.XDG_CONFIG_HOME || join(home, '.config');
@@ -89,10 +91,13 @@ export class AppImpl extends EventEmitter implements App {
     this.lock?.release();
     this.lock = undefined;
     await this.options.end(code);
-    if (this.relaunchArgs) {
-      const script = process.argv[1];
-      spawn(process.execPath, [...process.execArgv, ...(script ? [script] : []), ...this.relaunchArgs], { detached: true, stdio: 'inherit' }).unref();
-    }
+  }
+
+  /** Starts the new instance asked for with relaunch; the runtime calls it once Chromium has gone. */
+  startAgainIfAsked(): void {
+    if (!this.relaunchArgs) return;
+    const script = process.argv[1];
+    spawn(process.execPath, [...process.execArgv, ...(script ? [script] : []), ...this.relaunchArgs], { detached: true, stdio: 'inherit' }).unref();
   }
 
   relaunch(options?: { args?: string[] }): void {

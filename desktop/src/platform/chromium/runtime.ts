@@ -16,6 +16,7 @@ import { Schemes } from './scheme.ts';
 import { SessionModuleImpl, type SessionImpl } from './session.ts';
 import { createTheme, type Theme } from './theme.ts';
 import { createUi, type Control } from './ui/index.ts';
+import { ChromiumUpdater } from './updater.ts';
 import { createUtilityProcessModule } from './utility-process.ts';
 import { WebContentsImpl } from './web-contents.ts';
 import { createWindows, nextWindowId, placeWindow } from './window.ts';
@@ -56,10 +57,21 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     env,
     async end(code) {
       await close();
+      // The app's folder is replaced only once nothing runs from it, and the new instance starts from the new one.
+      updater.installAtQuit();
+      app.startAgainIfAsked();
       (options.exit ?? process.exit)(code);
     },
     focus: () => windows.all().find((w) => w.isVisible())?.focus(),
     hide: () => windows.all().forEach((w) => w.hide()),
+  });
+
+  const updater = new ChromiumUpdater({
+    appPath: app.getAppPath(),
+    version: app.getVersion(),
+    pendingDir: () => join(app.getPath('userData'), 'pending-update'),
+    quit: () => app.quit(),
+    relaunch: () => app.relaunch(),
   });
 
   const browsers = new Browsers({
@@ -212,6 +224,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     desktopCapturer: ui.desktopCapturer,
     // Nothing on Linux asks the person first: the app may use the screen.
     systemPreferences: { getMediaAccessStatus: () => 'granted' },
+    autoUpdater: updater,
   };
 
   // Ready once whoever made the runtime has had its turn to register what must come first.

@@ -12,4 +12,5 @@ export interface Emitter<Events extends { [K in keyof Events]: Listener }> {
   on<K extends keyof Events>(event: K, listener: Events[K]): this;
   once<K extends keyof Events>(event: K, listener: Events[K]): this;
   off<K extends keyof Events>(event: K, listener: Events[K]): this;
+  removeAllListeners<K extends keyof Events>(event?: K): this;
 }

@@ -8,11 +8,13 @@ export type * from './app.ts';
 export type * from './windows.ts';
 export type * from './sessions.ts';
 export type * from './system-ui.ts';
+export type * from './updater.ts';
 
 import type { App, SafeStorage, UtilityProcessModule } from './app.ts';
 import type { BrowserWindowConstructor, IpcMain } from './windows.ts';
 import type { DesktopCapturer, Dialog, SystemPreferences, GlobalShortcut, MenuModule, NativeImageModule, NativeTheme, NotificationConstructor, PowerMonitor, Screen, Shell, TrayConstructor } from './system-ui.ts';
 import type { ProtocolModule, SessionModule } from './sessions.ts';
+import type { AutoUpdater } from './updater.ts';
 
 /** The whole runtime, as an implementation hands it over. */
 export interface Runtime {
@@ -35,4 +37,5 @@ export interface Runtime {
   screen: Screen;
   desktopCapturer: DesktopCapturer;
   systemPreferences: SystemPreferences;
+  autoUpdater: AutoUpdater;
 }

@@ -81,6 +81,8 @@ export interface MenuItemOptions {
   type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
   role?: MenuItemRole;
   accelerator?: string;
+  /** false: the accelerator is only shown, not taken from the system. */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;

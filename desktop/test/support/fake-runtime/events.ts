@@ -21,6 +21,12 @@ export class FakeEmitter<E extends { [K in keyof E]: P.Listener }> implements P.
     return this;
   }
 
+  removeAllListeners<K extends keyof E>(event?: K): this {
+    if (event === undefined) this.#listeners.clear();
+    else this.#listeners.delete(event);
+    return this;
+  }
+
   /** Calls every listener of `event` in install order; answers whether there was any. */
   emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): boolean {
     const list = [...this.#list(event)];
