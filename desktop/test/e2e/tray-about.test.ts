@@ -1,0 +1,204 @@
+// The whole app, a development copy, on the real Chromium runtime against the reference server run
+// standalone: the tray's first line before and after signing in, and the About page as a person
+// uses it (updates, the update channel, open at login, recording the quick add shortcut).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { accelerator } from '../../src/pages/about/accelerator.ts';
+import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
+import type { BrowserWindow } from '../../src/platform/port/windows.ts';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+const WAIT = { timeout: 30_000, interval: 100 };
+
+let folder: string;
+let server: { child: ChildProcess; origin: string };
+let chromium: ChromiumRuntime;
+let port: typeof import('../../src/platform/index.ts');
+let windows: typeof import('../../src/main/windows.ts');
+
+async function standalone(): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, [join(root, 'api/dist/main.js')], {
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', COOKIE_SECURE: 'false', SQLITE_PATH: join(folder, 'server', 'quorvel.sqlite'), LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server ended (${code})`)));
+  });
+  return { child, origin };
+}
+
+async function pageOf(win: BrowserWindow): Promise<Page> {
+  const contents = win.webContents as unknown as { page?: Page };
+  await vi.waitFor(() => expect(contents.page).toBeDefined(), WAIT);
+  return contents.page!;
+}
+
+const firstTrayLine = () => chromium.control.trays()[0]?.menu?.[0]?.label;
+const settings = () => JSON.parse(readFileSync(join(folder, 'user-data', 'settings.json'), 'utf8'));
+
+beforeAll(async () => {
+  if (!existsSync(join(root, 'api', 'dist', 'main.js')) || !existsSync(join(root, 'desktop', 'dist', 'pages', 'about', 'index.js'))) throw new Error('Build the app first: npm run build');
+  folder = mkdtempSync(join(tmpdir(), 'quorvel-tray-'));
+  server = await standalone();
+  for (const name of ['QUORVEL_DESKTOP_BACKEND', 'QUORVEL_API_ORIGIN', 'QUORVEL_CLOUD_ORIGIN', 'QUORVEL_TEST_PACKAGED', 'QUORVEL_NO_UPDATES']) delete process.env[name];
+  Object.assign(process.env, {
+    HOME: join(folder, 'home'),
+    XDG_CONFIG_HOME: join(folder, 'home', '.config'),
+    QUORVEL_USER_DATA: join(folder, 'user-data'),
+    QUORVEL_ORIGIN: server.origin,
+  });
+  vi.resetModules();
+  const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
+  port = await import('../../src/platform/index.ts');
+  chromium = createChromiumRuntime({ headful: false, env: process.env, exit: () => {} });
+  port.installRuntime(chromium.runtime);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await import('../../src/main/main.ts');
+  windows = await import('../../src/main/windows.ts');
+});
+
+afterAll(async () => {
+  await chromium?.close().catch(() => undefined);
+  server?.child.kill();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the tray of a running app', () => {
+  it('reads "not signed in" on the sign-in page, then the workspace name once a signed-in page loads', async () => {
+    await vi.waitFor(() => expect(chromium.control.trays()).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(windows.getMainWindow()).toBeDefined(), WAIT);
+    const page = await pageOf(windows.getMainWindow()!);
+    await vi.waitFor(() => expect(new URL(page.url()).pathname).toBe('/login'), WAIT);
+    expect(firstTrayLine()).toBe('Quorvel · not signed in');
+
+    // A company server's first person makes its workspace, signed in by the cookie it sets.
+    const answer = await page.evaluate(async () => {
+      const res = await fetch('/v1/auth/signup', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ name: 'Ada Lovelace', email: 'ada@example.com', password: 'correct horse battery' }),
+      });
+      return res.status;
+    });
+    expect(answer).toBe(201);
+    const me = await page.evaluate(async () => (await (await fetch('/v1/auth/me')).json()) as { me: { org: { name: string } } });
+    await page.reload();
+    await vi.waitFor(() => expect(firstTrayLine()).toBe(`Quorvel · ${me.me.org.name.slice(0, 60)}`), WAIT);
+    const labels = chromium.control.trays()[0].menu!.map((i) => i.label);
+    expect(labels).not.toContain('Back up now');
+    expect(labels).toContain('Check for updates…');
+  });
+});
+
+describe('the About page of a development copy', () => {
+  let about: Page;
+  beforeAll(async () => {
+    about = await pageOf(windows.openAbout());
+    await about.locator('#name', { hasText: 'Quorvel for Linux' }).waitFor();
+  });
+
+  it('shows every setting, says updates work in the installed app and keeps its button disabled', async () => {
+    const text = (selector: string) => about.locator(selector).innerText();
+    expect(await text('#version')).toMatch(/^Version \d+\.\d+\.\d+ · stable$/);
+    expect(await text('#update-text')).toBe('Updates work in the installed app.');
+    expect(await about.locator('#update-button').isDisabled()).toBe(true);
+    expect(await text('#channel-tag')).toBe('Stable');
+    expect(await about.locator('#channel-other').getAttribute('title')).toBe('Switch to the beta channel: new versions first');
+    expect(await text('#runs-on')).toBe("My company's server");
+    expect(await text('#address')).toBe(new URL(server.origin).host);
+    expect(await text('#ai-label')).toBe('AI on this PC');
+    expect(await text('#quick-key')).toBe('Ctrl+Alt+Space');
+    expect(await about.locator('#quick-default').isHidden()).toBe(true);
+    expect(await text('#login-state')).toBe('Off');
+  });
+
+  it('switches the update channel and back', async () => {
+    await about.locator('#channel-other').click();
+    await about.locator('#channel-tag', { hasText: 'Beta' }).waitFor();
+    expect(await about.locator('#version').innerText()).toMatch(/· beta$/);
+    expect(await about.locator('#channel-other').getAttribute('title')).toBe('Switch to the stable channel');
+    expect(settings().channel).toBe('beta');
+    await about.locator('#channel-other').click();
+    await about.locator('#channel-tag', { hasText: 'Stable' }).waitFor();
+    expect(settings().channel).toBe('stable');
+  });
+
+  it('saves open at login and says it takes effect in the installed app', async () => {
+    await about.locator('#login-switch').click();
+    await about.locator('#login-state', { hasText: 'On' }).waitFor();
+    expect(await about.locator('#note').innerText()).toBe('Saved. Open at login takes effect in the installed app.');
+    expect(await about.locator('#login-switch').getAttribute('aria-checked')).toBe('true');
+    expect(settings().openAtLogin).toBe(true);
+  });
+
+  it('records a shortcut: Shift alone does nothing, Shift+Q is refused, Q alone asks for a modifier, Escape restores, Ctrl+Alt+K is taken', async () => {
+    const reason = () => about.locator('#quick-reason').innerText();
+    await about.locator('#quick-change').click();
+    await about.locator('#quick-key', { hasText: 'Press keys…' }).waitFor();
+    expect(await reason()).toBe('Hold Ctrl, Alt, Shift or Windows and press a key. Esc cancels.');
+    expect(await about.locator('#quick-change').innerText()).toBe('Cancel');
+    expect(chromium.control.shortcuts()).toEqual([]);
+
+    await about.keyboard.press('Shift');
+    expect(await about.locator('#quick-key').innerText()).toBe('Press keys…');
+    await about.keyboard.press('q');
+    expect(await reason()).toBe('Hold Ctrl, Alt, Shift or Windows with the key.');
+    await about.keyboard.press('Escape');
+    await about.locator('#quick-key', { hasText: 'Ctrl+Alt+Space' }).waitFor();
+    expect(await reason()).toBe('Opens over any app');
+    expect(chromium.control.shortcuts()).toEqual(['Control+Alt+Space']);
+
+    await about.locator('#quick-change').click();
+    await about.locator('#quick-key', { hasText: 'Press keys…' }).waitFor();
+    await about.keyboard.press('Shift+KeyQ');
+    await about.locator('#quick-reason.warn').waitFor();
+    expect(await reason()).toMatch(/^Use one or more of Ctrl, Alt, Shift or Command/);
+    expect(await about.locator('#quick-key').innerText()).toBe('Ctrl+Alt+Space');
+
+    await about.locator('#quick-change').click();
+    await about.locator('#quick-key', { hasText: 'Press keys…' }).waitFor();
+    await about.keyboard.press('Control+Alt+KeyK');
+    await about.locator('#quick-key', { hasText: 'Ctrl+Alt+K' }).waitFor();
+    expect(chromium.control.shortcuts()).toEqual(['Control+Alt+K']);
+    expect(await about.locator('#quick-default').isVisible()).toBe(true);
+    const tray = chromium.control.trays()[0].menu!;
+    expect(tray.find((i) => i.label === 'Quick add…')?.accelerator).toBe('Control+Alt+K');
+
+    await about.locator('#quick-default').click();
+    await about.locator('#quick-key', { hasText: 'Ctrl+Alt+Space' }).waitFor();
+    expect(await about.locator('#quick-default').isHidden()).toBe(true);
+  });
+});
+
+describe('a key press as a shortcut', () => {
+  const press = (code: string, mods: Partial<Record<'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey', boolean>> = {}) => ({
+    code, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...mods,
+  });
+  it.each([
+    [press('Space', { ctrlKey: true, altKey: true }), 'linux', 'Control+Alt+Space'],
+    [press('KeyK', { altKey: true, metaKey: true }), 'darwin', 'Alt+Command+K'],
+    [press('KeyK', { metaKey: true, ctrlKey: true, shiftKey: true, altKey: true }), 'win32', 'Control+Alt+Shift+Super+K'],
+    [press('Digit7', { ctrlKey: true }), 'linux', 'Control+7'],
+    [press('F12', { altKey: true }), 'linux', 'Alt+F12'],
+    [press('ArrowLeft', { ctrlKey: true }), 'linux', 'Control+Left'],
+    [press('PageDown', { altKey: true }), 'linux', 'Alt+PageDown'],
+    [press('Backquote', { ctrlKey: true }), 'linux', 'Control+`'],
+    [press('Backslash', { ctrlKey: true }), 'linux', 'Control+\\'],
+    [press('Quote', { altKey: true }), 'linux', "Alt+'"],
+    [press('KeyQ'), 'linux', undefined],
+    [press('Numpad1', { ctrlKey: true }), 'linux', undefined],
+    [press('ShiftLeft', { shiftKey: true }), 'linux', undefined],
+  ])('%j on %s → %s', (event, platform, expected) => {
+    expect(accelerator(event, platform)).toBe(expected);
+  });
+});
