@@ -40,8 +40,8 @@ const RUNS = ['tidy', 'flesh_out'] as const;
 const DRAFTS = ['capture_bug'] as const;
 const OPEN = ['queued', 'running'];
 
-const Count = z.number().int('Not a whole number').min(0, 'Not a count').max(1e12);
-const Time = z.iso.datetime({ offset: true, message: 'Not an ISO time' });
+export const Count = z.number().int('Not a whole number').min(0, 'Not a count').max(1e12);
+export const Time = z.iso.datetime({ offset: true, message: 'Not an ISO time' });
 
 const Record_ = z
   .object({

@@ -17,6 +17,7 @@ import { registerAccount } from './account.ts';
 import { registerFiles } from './files.ts';
 import { registerWorkspaceAi } from './workspace-ai.ts';
 import { registerFleet } from './fleet.ts';
+import { registerRelay } from './relay.ts';
 
 export function createServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
@@ -73,6 +74,6 @@ export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Data
   registerInbox(app, store, db);
   registerAccount(app, store, db);
   registerFiles(app, config, store);
-  registerWorkspaceAi(app, config, store, db);
+  registerWorkspaceAi(app, config, store, db, registerRelay(app, store, db));
   registerFleet(app, store, db);
 }

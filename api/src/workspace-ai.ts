@@ -11,6 +11,7 @@ import { principalOf, type Principal } from './auth.ts';
 import { check, fail } from './http.ts';
 import { TaskInput } from './api.ts';
 import { workspaceTools } from './mcp.ts';
+import type { Relay } from './relay.ts';
 
 const DRAFT_ACTIONS = ['capture_bug'] as const;
 const TASK_ACTIONS = ['tidy', 'flesh_out'] as const;
@@ -50,7 +51,7 @@ const jobView = (r: Row) => ({
   finished_at: r.finished_at,
 });
 
-export function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, store: Store, db: DatabaseSync) {
+export function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, store: Store, db: DatabaseSync, relay: Relay) {
   const q = {
     insert: db.prepare('INSERT INTO workspace_jobs (id, org_id, user_id, action, task_ref, project_key, status, provider, model, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
     running: db.prepare("UPDATE workspace_jobs SET status = 'running' WHERE id = ?"),
@@ -113,11 +114,13 @@ export function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, 
     const p = signedIn(req, reply);
     if (!p) return;
     const body = check(z.object({ action: z.enum(TASK_ACTIONS), task: TaskInput.Ref, key_home: z.string(), auto: z.boolean().optional() }), req.body);
-    if (body.key_home !== 'workspace') return fail(reply, 400, 'Only jobs on the workspace key run on this server.', 'unsupported');
-    const ai = config.workspaceAi;
-    if (!ai) return fail(reply, 409, NO_KEY, 'no_key');
+    if (body.key_home !== 'workspace' && body.key_home !== 'device') return fail(reply, 400, 'A job runs on the workspace key or on one of your computers.', 'unsupported');
+    if (body.key_home === 'device' && p.via !== 'cookie') return fail(reply, 401, 'Sign in to Quorvel first.');
     const task = store.task(p.org.id, body.task);
     if (!task) return fail(reply, 404, `There is no task ${body.task}.`);
+    if (body.key_home === 'device') return relay.start(p, body.action, task.ref, reply);
+    const ai = config.workspaceAi;
+    if (!ai) return fail(reply, 409, NO_KEY, 'no_key');
     const id = start(p, ai, body.action, task.ref, task.project);
     void run(id, ai, body.action, { ref: task.ref }, p);
     return reply.code(201).send(jobView(q.byId.get(id, p.org.id) as Row));
@@ -128,6 +131,6 @@ export function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, 
     if (!p) return;
     const { id } = check(z.object({ id: z.string().uuid('Not a job id') }), req.params);
     const row = q.byId.get(id, p.org.id) as Row | undefined;
-    return row ? jobView(row) : fail(reply, 404, 'There is no such job.');
+    return row ? jobView(row) : (relay.viewFor(p.user.id, id) ?? fail(reply, 404, 'There is no such job.'));
   });
 }

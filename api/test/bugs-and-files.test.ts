@@ -157,7 +157,7 @@ describe("AI on the workspace's key", () => {
     const failed = await call('/v1/ai/drafts', { body: { action: 'capture_bug', input: { image: await image() } } });
     expect(failed.json.job.status).toBe('failed');
     expect(failed.json.job.error).not.toContain('sk-ant-workspace-key-0000-9876');
-    expect((await call('/v1/ai/jobs', { body: { action: 'tidy', task: 'SUM-2', key_home: 'device' } })).json.error.code).toBe('unsupported');
+    expect((await call('/v1/ai/jobs', { body: { action: 'tidy', task: 'SUM-2', key_home: 'phone' } })).json.error.code).toBe('unsupported');
     expect((await call(`/v1/ai/jobs/${job.id}`, { cookie: await ownerCookie(keyless) }, keyless)).status).toBe(404);
   });
 });

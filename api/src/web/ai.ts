@@ -2,6 +2,7 @@
 // through the bridge the desktop gives this page; in a plain browser the panel says where to find
 // them. Every run is recorded with the workspace and listed under "AI runs".
 import { UNREACHABLE, answerError, api, el } from './dom.ts';
+import { onMyComputer } from './on-my-computer.ts';
 
 export interface DesktopAi {
   status(): Promise<{ available?: boolean; reason?: string }>;
@@ -100,7 +101,7 @@ export function aiPanel(ref: string, onChanged: () => void): HTMLElement {
   const ai = desktopAi();
   const panel = el('section', { class: 'panel', 'aria-label': 'AI' }, el('h2', {}, 'AI'));
   if (!ai) {
-    panel.append(el('p', { class: 'muted' }, 'Open this task in Quorvel Desktop to tidy it or flesh it out with AI on your own keys.'));
+    panel.append(onMyComputer(ref, onChanged));
     return panel;
   }
   const summary = el('p', { class: 'muted summary-line' }, 'Looking for keys and local models…');

@@ -551,7 +551,11 @@ export async function fleetSignedOut(): Promise<void> {
   person = null;
   machine = null;
   await stopFleetNow('signed out');
-  await deleteMachineToken();
+  try {
+    await deleteMachineToken();
+  } catch (e) {
+    writeLog(`[desktop] could not forget the machine token: ${messageOf(e)}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -397,7 +397,9 @@ function pickerInfo() {
 async function choose(input: { kind: unknown; address: string }): Promise<SwitchAnswer> {
   const choice = await resolveChoice(input);
   if ('error' in choice) return { ok: false, error: choice.error };
-  if (pickerMode === 'first-run' && firstRunDone) {
+  if (pickerMode === 'first-run') {
+    // A second request that was under way when the first one chose finds the wait over.
+    if (!firstRunDone) return { ok: true };
     save(choice.kind, choice.origin);
     if (choice.kind !== 'local') setOrigin(choice.origin);
     const done = firstRunDone;

@@ -5,6 +5,7 @@ import { app, Menu, Tray, type MenuItemOptions } from '../platform/index.ts';
 import { fleetTrayLabel } from './fleet.ts';
 import { onFleetChange } from './fleet-signal.ts';
 import { onQuickShortcutChange, openQuickAdd, shortcutState } from './quick-add/index.ts';
+import { relayTrayLines } from './relay.ts';
 import { relayChanged } from './relay-signal.ts';
 import { isAppUrl } from './security.ts';
 import { getSettings, updateSettings } from './settings.ts';
@@ -50,9 +51,13 @@ function relayBox(): MenuItemOptions {
 /** The tray menu from the current state, top to bottom. */
 export function template(): MenuItemOptions[] {
   const line = (label: string): MenuItemOptions => ({ label, enabled: false });
+  const relay = relayTrayLines();
   return [
     line(workspaceName ? `Quorvel · ${workspaceName}` : 'Quorvel · not signed in'),
+    line(relay.ai),
+    ...relay.jobs.map((job) => line(`    ${job}`)),
     relayBox(),
+    ...(relay.hint ? [line(`    ${relay.hint}`)] : []),
     { label: `AI on this ${computer()}…`, click: () => void openDeviceKeys() },
     { label: fleetTrayLabel(), click: () => void openFleet() },
     { type: 'separator' },

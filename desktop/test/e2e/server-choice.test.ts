@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/port/windows.ts';
@@ -105,6 +106,10 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await picker.getByRole('button', { name: 'Continue' }).click();
     await picker.getByRole('alert').filter({ hasText: "Quorvel can't open ftp: addresses." }).waitFor();
     expect(await picker.getByRole('textbox', { name: 'Server address' }).getAttribute('aria-invalid')).toBe('true');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await picker.emulateMedia({ colorScheme });
+      expect((await new AxeBuilder({ page: picker }).analyze()).violations.map((v) => `${colorScheme}: ${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    }
 
     await picker.getByRole('textbox', { name: 'Server address' }).fill(company.origin.replace('http://', ''));
     await picker.getByRole('button', { name: 'Continue' }).click();
@@ -114,7 +119,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     expect(windowTitled('Welcome to Quorvel')).toBeUndefined();
   });
 
-  it('after signing in asks once for "Quorvel Desktop"; Allow connects, and About says so', async () => {
+  it('after signing in asks for "Quorvel Desktop"; Allow connects, Sign out revokes, and About says so', async () => {
     const { page } = await mainPage();
     await page.fill('#name', 'Ada');
     await page.fill('#email', 'ada@example.com');
@@ -124,6 +129,20 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.getByRole('button', { name: 'Allow' }).click();
     await vi.waitFor(() => expect(page.url()).toBe(`${company.origin}/`), WAIT);
     const oauth = await import('../../src/main/oauth.ts');
+    await vi.waitFor(async () => expect(await oauth.aiState()).toBe('connected'), WAIT);
+
+    // "Sign out" in the web app revokes both tokens; signing in again asks again.
+    const store = await import('../../src/main/token-store.ts');
+    const first = (await store.loadTokens(company.origin))!;
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await vi.waitFor(async () => expect(await oauth.aiState()).toBe('not-connected'), WAIT);
+    expect(await meStatus({ authorization: `Bearer ${first.accessToken}` })).toBe(401);
+    await page.waitForURL(/\/login/);
+    await page.fill('#email', 'ada@example.com');
+    await page.fill('#password', 'correct horse');
+    await page.click('button[type=submit]');
+    await page.getByRole('heading', { name: /Allow Quorvel Desktop to work in/ }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Allow' }).click();
     await vi.waitFor(async () => expect(await oauth.aiState()).toBe('connected'), WAIT);
 
     await page.goto(`${company.origin}/inbox`);
@@ -175,7 +194,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
       await vi.waitFor(
         async () => {
           urls = (await windowsOfNew().catch(() => [])).filter((w) => !w.own).map((w) => w.url);
-          expect(urls.some((u) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(u) && !u.startsWith(company.origin))).toBe(true);
+          // Its main window shows the workspace on this computer (by then perhaps asking for AI there too).
+          expect(urls.some((u) => /^http:\/\/127\.0\.0\.1:\d+\//.test(u) && new URL(u).origin !== company.origin)).toBe(true);
         },
         // The new app starts the workspace on this computer for the first time: a new database.
         { timeout: 150_000, interval: 500 },

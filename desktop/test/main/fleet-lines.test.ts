@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeRuntime } from '../support/fake-runtime.ts';
 
 let fleet: typeof import('../../src/main/fleet.ts');
+let fake: Awaited<ReturnType<typeof installFakeRuntime>>;
 
 beforeEach(async () => {
   vi.resetModules();
   // Nobody answers here: the person is nobody, and nothing goes out to a real server.
   vi.stubEnv('QUORVEL_ORIGIN', 'http://127.0.0.1:9');
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  await installFakeRuntime({ isPackaged: false });
+  fake = await installFakeRuntime({ isPackaged: false });
   fleet = await import('../../src/main/fleet.ts');
 });
 
@@ -63,5 +64,35 @@ describe('a worker\'s note', () => {
     [{ role: 'builder' }, 'building'],
   ])('%o: "%s"', (worker, note) => {
     expect(fleet.workerNote(worker, now)).toBe(note);
+  });
+});
+
+describe('the fleet channels', () => {
+  const page = { url: 'app://quorvel/fleet/index.html' };
+  const channels = ['info', 'start', 'stop', 'open-logs', 'how-to-install', 'check-claude', 'choose'].map((c) => `pages:fleet-${c}`);
+
+  it('answer nobody but a desktop page\'s top frame', async () => {
+    fleet.registerFleetIpc();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const channel of channels) {
+      for (const from of [{ url: 'http://127.0.0.1:9/board' }, { url: page.url, embedded: true }, { url: 'https://elsewhere.example/' }]) {
+        await expect(fake.invoke(channel, from)).rejects.toThrow(/^Not allowed$/);
+      }
+    }
+    expect(await fake.invoke('pages:fleet-stop', page, true)).toBe(false);
+  });
+
+  it.each([
+    ['WEB', 'WEB'],
+    ['web', null],
+    ['W', null],
+    ['ABCDEFGHIJKLMN', 'ABCDEFGHIJ'],
+    [{ key: 'WEB' }, null],
+    [null, null],
+  ])('keep %j as the project to work: %j', async (key, kept) => {
+    fleet.registerFleetIpc();
+    expect(await fake.invoke('pages:fleet-choose', page, key)).toBe(kept);
+    const settings = await import('../../src/main/settings.ts');
+    expect(settings.getSettings().fleetProject ?? null).toBe(kept);
   });
 });

@@ -170,6 +170,17 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     expect((await b.fleet.fleetInfo()).lastError?.text).toBe('No project to work: SUM: no repository on this computer (set one in People › Fleet).');
   });
 
+  it('deletes a kept token that does not decrypt, and gets a new one', async () => {
+    const b = await boot();
+    await fleetReady(b);
+    const tokenFile = join(b.userData, 'fleet-token.bin');
+    writeFileSync(tokenFile, 'torn');
+    expect(await b.fleet.startFleet()).toEqual({ ok: true });
+    await running(b);
+    expect(b.log().split('minted for this computer').length - 1).toBe(2);
+    expect(readFileSync(tokenFile, 'utf8')).not.toBe('torn');
+  });
+
   it('stops now and forgets the machine token when the person signs out', async () => {
     const b = await boot();
     await fleetReady(b);

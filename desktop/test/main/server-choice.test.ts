@@ -1,7 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { signInAsClient } from '../../../api/test/support/oauth.ts';
+import type { RunningServer } from '../../../api/test/support/server.ts';
 import { startHealthServer, startSelfSignedServer, type HealthScript, type HealthServer } from '../fixtures/health-server.ts';
+import { bootLocalBackend, endChildren, SERVER_ENTRY } from '../fixtures/local-backend/harness.ts';
 import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts';
 
 afterEach(() => vi.unstubAllEnvs());
@@ -74,6 +77,9 @@ describe('a typed server address', () => {
     ['http://192.168.1.20:3000', { error: USE_HTTPS }],
     ['https://ada:secret@quorvel.example.com', { error: NO_USER }],
     ['ada@quorvel.example.com', { error: NO_USER }],
+    ['localhost@evil.example.com', { error: NO_USER }],
+    ['[::1]:3000@evil.example.com', { error: NO_USER }],
+    ['localhost.evil.example.com:80', { origin: 'https://localhost.evil.example.com:80' }],
     ['https://', { error: NOT_AN_ADDRESS }],
     ['---', { error: NOT_AN_ADDRESS }],
   ])('%j gives %j', async (raw, expected) => {
@@ -188,6 +194,23 @@ describe('the picker', () => {
     expect(fake.quitPasses).toBe(0);
   });
 
+  it('at first start takes one choice: a second one sent meanwhile (a page ignoring its busy state) asks nothing', async () => {
+    const server = await serve();
+    const { fake, choice, settings } = await choiceRun({ DISPLAY: ':0' });
+    choice.registerServerChoiceIpc();
+    const waiting = choice.askWhereToRun();
+    const picker = pickerOf(fake);
+    const answers = await Promise.all([
+      fake.invoke('pages:choose-server', from(picker), { kind: 'server', address: server.origin }),
+      fake.invoke('pages:choose-server', from(picker), { kind: 'local' }),
+    ]);
+    expect(answers).toEqual([{ ok: true }, { ok: true }]);
+    expect(await waiting).toEqual({ kind: 'local', origin: '' });
+    expect(settings.getSettings().backend).toBe('local');
+    expect(fake.messageBoxes).toEqual([]);
+    expect(fake.appState.relaunches).toEqual([]);
+  });
+
   it('closed at first start without a choice quits the app', async () => {
     const { fake, choice } = await choiceRun({ DISPLAY: ':0' });
     void choice.askWhereToRun();
@@ -273,5 +296,34 @@ describe('the picker', () => {
     expect(fake.quitPasses).toBeGreaterThan(0);
     await expect(choice.performSwitch({ kind: 'cloud', origin: 'https://app.quorvel.com' })).rejects.toThrow('Already switching.');
     expect(await choice.switchTo({ kind: 'cloud', origin: 'https://app.quorvel.com' })).toEqual({ ok: false, error: 'Already switching.' });
+  });
+});
+
+describe('leaving this computer', () => {
+  afterEach(() => endChildren());
+
+  it('revokes and signs out at the local server, stops it, saves the new place and relaunches', async () => {
+    vi.stubEnv('QUORVEL_API_ENTRY', SERVER_ENTRY);
+    vi.stubEnv('QUORVEL_LOCAL_PORT', '');
+    for (const name of ['QUORVEL_ORIGIN', 'QUORVEL_DESKTOP_BACKEND', 'QUORVEL_API_ORIGIN']) vi.stubEnv(name, undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { fake, lb, choice, settings, config, log } = await bootLocalBackend();
+    await lb.startLocalBackend();
+    const local = config.config().origin;
+    const [session] = await fake.session('persist:quorvel').cookies.get({ url: local, name: 'pm_session' });
+    const tokens = await signInAsClient({ origin: local } as RunningServer, `pm_session=${session.value}`);
+    const store = await import('../../src/main/token-store.ts');
+    await store.saveTokens({ api: local, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + 3_600_000, scope: 'tasks' });
+
+    await choice.performSwitch({ kind: 'server', origin: 'https://work.example.com' });
+    expect(lb.localBackendRunning()).toBe(false);
+    // The server's log: every request it took, in order, before it stopped.
+    const asked = log().split('\n').flatMap((line) => /"req":\{"method":"(\w+)","url":"([^"]+)"/.exec(line)?.slice(1, 3).join(' ') ?? []);
+    expect(asked.slice(-3)).toEqual(['POST /oauth/revoke', 'POST /oauth/revoke', 'POST /v1/auth/logout']);
+    expect(log().lastIndexOf('[supervisor] stopped')).toBeGreaterThan(log().lastIndexOf('/v1/auth/logout'));
+    expect(await store.loadTokens(local)).toBeUndefined();
+    expect(settings.getSettings()).toMatchObject({ backend: 'remote', origin: 'https://work.example.com' });
+    expect(fake.appState.relaunches).toHaveLength(1);
+    expect(fake.exited).toBe(true);
   });
 });

@@ -57,6 +57,7 @@ describe('the tray', () => {
     expect(fake.trays[0].toolTip).toBe('Quorvel');
     expect(labels(trayMenu())).toEqual([
       'Quorvel · not signed in',
+      'AI: no jobs on this PC',
       'Run AI for my web and phone',
       'AI on this PC…',
       'Fleet: not running here',
