@@ -44,6 +44,10 @@ describe('who may call a channel', () => {
     ['pages:about-info', { url: 'app://other/about/index.html' }, false],
     ['pages:set-open-at-login', pageEmbedded, false],
     ['pages:fit-fleet', webEmbedded, false],
+    ['pages:update-state', page, true],
+    ['pages:update-check', web, false],
+    ['pages:update-restart', pageEmbedded, false],
+    ['pages:set-channel', web, false],
   ])('%s from %j: allowed %s', async (channel, from, allowed) => {
     const call = fake.invoke(channel, from, 'ai');
     if (allowed) await expect(call).resolves.toBeDefined();
@@ -144,6 +148,7 @@ describe('the About record and open at login', () => {
       origin: ORIGIN,
       address: '127.0.0.1:4999',
       openAtLogin: false,
+      update: { phase: 'idle' },
       loginItemApplies: false,
     });
   });
