@@ -39,9 +39,9 @@ export interface TaskPatch { title?: string; summary?: string; body?: string; st
 export const newToken = () => randomBytes(32).toString('base64url');
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
 
-type Row = Record<string, any>;
+export type Row = Record<string, any>;
 
-const toTask = (r: Row): Task => ({
+export const toTask = (r: Row): Task => ({
   ref: `${r.key}-${r.number}`,
   project: r.key,
   kind: r.kind === 'bug' ? 'bug' : 'task',
@@ -105,6 +105,9 @@ export function createStore(db: DatabaseSync) {
     anyToken: one('SELECT * FROM oauth_tokens WHERE token_hash = ?'),
     deleteToken: one('DELETE FROM oauth_tokens WHERE token_hash = ?'),
     deleteGrant: one('DELETE FROM oauth_tokens WHERE grant_id = ?'),
+    insertSpent: one('INSERT OR REPLACE INTO oauth_spent (token_hash, grant_id, expires_at) VALUES (?, ?, ?)'),
+    spent: one('SELECT grant_id FROM oauth_spent WHERE token_hash = ? AND expires_at > ?'),
+    dropSpent: one('DELETE FROM oauth_spent WHERE expires_at <= ?'),
     people: one("SELECT id FROM users WHERE org_id = ? AND kind = 'person'"),
     insertNotification: one('INSERT INTO notifications (id, user_id, kind, title, body, project_key, entity_ref, action, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
     notifications: one('SELECT * FROM notifications WHERE user_id = ? AND (? = 0 OR read_at IS NULL) ORDER BY created_at DESC, rowid DESC LIMIT 100'),
@@ -121,6 +124,15 @@ export function createStore(db: DatabaseSync) {
       db.exec('ROLLBACK');
       throw err;
     }
+  };
+
+  const spend = (hash: string, grantId: string, keepSeconds: number) => {
+    q.dropSpent.run(now());
+    q.insertSpent.run(hash, grantId, now() + keepSeconds * 1000);
+  };
+  const endSpentGrant = (hash: string) => {
+    const spent = q.spent.get(hash, now()) as Row | undefined;
+    if (spent) q.deleteGrant.run(spent.grant_id);
   };
 
   const taskRow = (orgId: string, ref: string): Row | undefined => {
@@ -264,10 +276,21 @@ export function createStore(db: DatabaseSync) {
     saveCode(code: string, c: { clientId: string; userId: string; redirectUri: string; challenge: string; scope: string; ttlMs: number }) {
       q.insertCode.run(hashToken(code), c.clientId, c.userId, c.redirectUri, c.challenge, c.scope, now() + c.ttlMs);
     },
-    /** A code can be used once: reading it deletes it. */
-    takeCode(code: string) {
-      const row = q.takeCode.get(hashToken(code)) as Row | undefined;
-      return row && row.expires_at > now() ? { clientId: row.client_id as string, userId: row.user_id as string, redirectUri: row.redirect_uri as string, challenge: row.challenge as string, scope: row.scope as string } : undefined;
+    /**
+     * A code can be used once: reading it spends it for the grant about to be issued. A code that was
+     * already spent ends that grant (a replay means somebody else has the code) and gives nothing.
+     */
+    redeemCode(code: string, grantId: string, keepSeconds: number) {
+      return tx(() => {
+        const hash = hashToken(code);
+        const row = q.takeCode.get(hash) as Row | undefined;
+        if (!row) {
+          endSpentGrant(hash);
+          return undefined;
+        }
+        spend(hash, grantId, keepSeconds);
+        return row.expires_at > now() ? { clientId: row.client_id as string, userId: row.user_id as string, redirectUri: row.redirect_uri as string, challenge: row.challenge as string, scope: row.scope as string } : undefined;
+      });
     },
     issueTokens(grant: { grantId: string; clientId: string; userId: string; scope: string }, accessSeconds: number, refreshSeconds: number) {
       const access = newToken();
@@ -280,12 +303,17 @@ export function createStore(db: DatabaseSync) {
       const row = q.token.get(hashToken(token), kind, now()) as Row | undefined;
       return row && { grantId: row.grant_id as string, clientId: row.client_id as string, userId: row.user_id as string, scope: row.scope as string };
     },
-    /** Spends a refresh token and issues its successors in one step, so a token rotates only once. */
+    /**
+     * Spends a refresh token and issues its successors in one step, so a token rotates only once. A
+     * refresh token already rotated ends its whole grant: either its holder or a thief is replaying it.
+     */
     rotate(refreshToken: string, clientId: string, accessSeconds: number, refreshSeconds: number) {
       return tx(() => {
         const grant = this.tokenGrant(refreshToken, 'refresh');
+        if (!grant) endSpentGrant(hashToken(refreshToken));
         if (!grant || grant.clientId !== clientId) return undefined;
         q.deleteGrant.run(grant.grantId);
+        spend(hashToken(refreshToken), grant.grantId, refreshSeconds);
         return { grant, tokens: this.issueTokens(grant, accessSeconds, refreshSeconds) };
       });
     },
