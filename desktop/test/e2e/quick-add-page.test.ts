@@ -163,7 +163,8 @@ describe('the quick add box', () => {
     await page.locator('#shot').click();
     const region = await regionWindow();
     const picker = await pageOf(region, 'app://quorvel/region/index.html');
-    await picker.keyboard.press('Escape');
+    // The key's press ends the page at once, so its release may find no page left to go to.
+    await picker.keyboard.press('Escape').catch(() => undefined);
     await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(true));
     expect(await page.locator('#message').isHidden()).toBe(true);
   });
