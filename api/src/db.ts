@@ -170,6 +170,7 @@ export function openDatabase(path: string): DatabaseSync {
   migrateInbox(db);
   migrateWorkspaces(db);
   db.exec(FLEET_SCHEMA);
+  db.exec(INVITE_LINKS_SCHEMA);
   return db;
 }
 
@@ -294,6 +295,19 @@ function migrateWorkspaces(db: DatabaseSync): void {
     db.exec('PRAGMA foreign_keys = ON');
   }
 }
+
+// An owner's single-use link that lets one more person into the workspace; only its hash is kept.
+const INVITE_LINKS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS invite_links (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  org_id TEXT NOT NULL REFERENCES orgs(id),
+  created_by TEXT NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_by TEXT REFERENCES users(id)
+);
+`;
 
 export const pidFileOf = (sqlitePath: string) => `${sqlitePath}.pid`;
 
