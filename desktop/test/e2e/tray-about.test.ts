@@ -17,6 +17,7 @@ const root = join(import.meta.dirname, '..', '..', '..');
 let folder: string;
 let server: { child: ChildProcess; origin: string };
 let chromium: ChromiumRuntime;
+let port: typeof import('../../src/platform/index.ts');
 let windows: typeof import('../../src/main/windows.ts');
 
 const firstTrayLine = () => chromium.control.trays()[0]?.menu?.[0]?.label;
@@ -33,7 +34,7 @@ beforeAll(async () => {
     QUORVEL_USER_DATA: join(folder, 'user-data'),
     QUORVEL_ORIGIN: server.origin,
   });
-  ({ chromium } = await startWholeApp());
+  ({ chromium, port } = await startWholeApp());
   windows = await import('../../src/main/windows.ts');
 });
 
