@@ -8,6 +8,7 @@ import { IPC } from '../../shared/ipc.ts';
 import { apiCall } from '../api.ts';
 import { pagesSessionReady, pageUrl } from '../pages.ts';
 import { isPagesUrl, pinNavigation } from '../security.ts';
+import { joinQuit } from '../lifecycle.ts';
 import { getSettings } from '../settings.ts';
 import { lockedDown, type Window } from '../windows.ts';
 import { dropShot } from './shot.ts';
@@ -33,7 +34,8 @@ let fitHeight = FIRST_FIT;
 let wasActive = false;
 let quitting = false;
 
-app.on('before-quit', () => {
+// From the first quit request on, a close from the system really closes the box.
+joinQuit('quick-add', () => {
   quitting = true;
 });
 
