@@ -7,13 +7,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInAsClient } from '../../../api/test/support/oauth.ts';
 import { ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
-import { startAiProviders, type AiProviders, type ScriptedTurn } from '../fixtures/ai-providers.ts';
+import { aimRunnersAt, startAiProviders, type AiProviders, type ScriptedTurn } from '../fixtures/ai-providers.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 import { startWindows, writeRawBridge } from '../support/chromium-app.ts';
 
 const dist = join(import.meta.dirname, '..', '..', 'dist');
 const KEY = 'sk-ant-api03-EndToEndKey-0123456789-e2e9';
-const nodeOptions = process.env.NODE_OPTIONS;
+let undoAim: (() => void) | undefined;
 
 let server: RunningServer;
 let providers: AiProviders;
@@ -26,8 +26,7 @@ beforeAll(async () => {
   providers = await startAiProviders();
   server = await startServer();
   const cookie = await ownerCookie(server);
-  process.env.QUORVEL_TEST_PROVIDERS = providers.url;
-  process.env.NODE_OPTIONS = `${nodeOptions ?? ''} --import=${join(import.meta.dirname, '..', 'fixtures', 'runner-hosts.ts')}`.trim();
+  undoAim = aimRunnersAt(providers);
   process.env.QUORVEL_ORIGIN = server.origin;
   const home = tempFolder('quorvel-e2e-ai-');
   rawBridge = writeRawBridge(home);
@@ -46,8 +45,7 @@ afterAll(async () => {
   await chromium?.close();
   await server?.stop();
   await providers?.close();
-  process.env.NODE_OPTIONS = nodeOptions;
-  delete process.env.QUORVEL_TEST_PROVIDERS;
+  undoAim?.();
   delete process.env.QUORVEL_ORIGIN;
 });
 
