@@ -113,6 +113,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.click('button[type=submit]');
     await page.getByRole('heading', { name: /Allow Quorvel Desktop to work in/ }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Allow' }).click();
+    // The page goes home after Allow; a navigation of ours before that would be cut short by it.
+    await vi.waitFor(() => expect(page.url()).toBe(`${company.origin}/`), WAIT);
     await vi.waitFor(async () => expect(await oauth.aiState()).toBe('connected'), WAIT);
 
     await page.goto(`${company.origin}/inbox`);
