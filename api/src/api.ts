@@ -6,7 +6,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import type { Store, TaskFile } from './store.ts';
-import { SESSION_SECONDS } from './store.ts';
+import { MAX_PAGE_SIZE, PAGE_SIZE, SESSION_SECONDS } from './store.ts';
 import { meOf, sessionTokenOf, signedIn as signedInAs, type Principal } from './auth.ts';
 import { SESSION_COOKIE, check, fail, sameSecret, sessionCookieHeader } from './http.ts';
 
@@ -23,6 +23,12 @@ const Summary = z.string().trim().max(280, 'At most 280 characters');
 const Body = z.string().max(20000, 'At most 20000 characters');
 
 export const TaskInput = { Ref, Title, Summary, Body };
+
+/** A page of a task listing: `cursor` is the `next_cursor` of the page before. */
+export const TaskPageQuery = z.object({
+  cursor: z.string().regex(/^\d{1,7}$/, 'Not a cursor from an earlier page').transform(Number).optional(),
+  limit: z.coerce.number().int('A whole number').min(1, 'At least 1').max(MAX_PAGE_SIZE, `At most ${MAX_PAGE_SIZE}`).default(PAGE_SIZE),
+});
 
 /** A file as a task lists it: where to fetch it, never where it is stored. */
 export const fileView = (f: TaskFile) => ({ id: f.id, name: f.name, bytes: f.bytes, createdAt: f.createdAt, url: `/v1/files/${f.id}` });
@@ -154,9 +160,11 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     const p = signedIn(req, reply);
     if (!p) return;
     const { key } = check(z.object({ key: Key }), req.params);
+    const page = check(TaskPageQuery, req.query);
     const project = store.project(p.org.id, key);
     if (!project) return fail(reply, 404, `There is no project ${key}.`);
-    return { project: { key: project.key, name: project.name, status: project.status }, tasks: store.tasks(project.id) };
+    const { tasks, next } = store.tasks(project.id, page);
+    return { project: { key: project.key, name: project.name, status: project.status }, tasks, next_cursor: next };
   });
 
   app.post('/v1/tasks', async (req, reply) => {

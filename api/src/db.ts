@@ -144,6 +144,7 @@ export function openDatabase(path: string): DatabaseSync {
   migrateInbox(db);
   migrateWorkspaces(db);
   db.exec(FLEET_SCHEMA);
+  db.exec(LISTING_INDEXES);
   return db;
 }
 
@@ -268,6 +269,11 @@ function migrateWorkspaces(db: DatabaseSync): void {
     db.exec('PRAGMA foreign_keys = ON');
   }
 }
+
+// Search reads tasks newest change first and stops at its limit, so it walks this index, not the table.
+const LISTING_INDEXES = `
+CREATE INDEX IF NOT EXISTS tasks_updated ON tasks(updated_at);
+`;
 
 export const pidFileOf = (sqlitePath: string) => `${sqlitePath}.pid`;
 
