@@ -1,13 +1,18 @@
 // A workspace as one ZIP file: "manifest.json", one JSON-lines entry per table under "tables/" and
-// every uploaded file its rows name (a `stored_as` column) under "files/". Written and read as streams, never whole in memory. Reading
-// checks every entry and stages what it reads beside the database; nothing reaches the workspace
-// tables until the whole archive has been read and found sound.
+// every uploaded file its rows name (a `stored_as` column) under "files/". Written and read as
+// streams, never whole in memory. It is written as it is packed, so its entries carry their sizes
+// only in the central directory; it is read by that directory (a reader that looks for the next
+// entry's signature would cut a file whose bytes happen to hold one). Reading checks every entry
+// and stages what it reads beside the database; nothing reaches the workspace tables until the
+// whole archive has been read and found sound.
 import type { DatabaseSync } from 'node:sqlite';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { once } from 'node:events';
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
-import { Unzip, UnzipInflate, Zip, ZipDeflate } from 'fflate';
+import { Zip, ZipDeflate } from 'fflate';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 export const ARCHIVE_FORMAT = 'quorvel-workspace';
 export const ARCHIVE_VERSION = 1;
@@ -207,104 +212,96 @@ export interface Staged {
   filesDir: string;
 }
 
+/** Opens the archive by its central directory, so each entry's size is known before it is read. */
+function openZip(file: string): Promise<ZipFile> {
+  return new Promise((resolve, reject) =>
+    yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (err, zip) =>
+      err ? reject(new ArchiveError('That file is not a Quorvel workspace archive.')) : resolve(zip),
+    ),
+  );
+}
+
+// The reader refuses names that climb out of the archive's folder; those become our own sentence.
+// A refusal of the caller's (one that carries a status) goes on as it is.
+const archiveError = (err: unknown): Error =>
+  err instanceof ArchiveError || !(err instanceof Error) || 'status' in err
+    ? (err as Error)
+    : /relative path|absolute path|invalid characters/i.test(err.message)
+      ? new ArchiveError('The archive names a file outside the workspace.')
+      : new ArchiveError('The archive is damaged.');
+
 /**
- * Reads an archive from `source`: the rows into tables of the attached schema `staging` (made
- * here with the columns of the workspace's own tables), the files into `filesDir`. Refuses a
- * damaged or foreign archive, a path outside the workspace, an oversized entry, an unknown table
- * or column, with an `ArchiveError`. `onManifest` may refuse early (a workspace that exists).
+ * Reads the archive in `file`: the rows into tables of the attached schema `staging` (made here
+ * with the columns of the workspace's own tables), the files into `filesDir`. Refuses a damaged
+ * or foreign archive, a path outside the workspace, an oversized entry, an unknown table or
+ * column, with an `ArchiveError`. `onManifest` may refuse early (a workspace that exists).
  */
-export async function readArchive(
-  db: DatabaseSync,
-  staging: string,
-  filesDir: string,
-  source: AsyncIterable<Uint8Array>,
-  onManifest: (manifest: Manifest) => void,
-): Promise<Staged> {
+export async function readArchive(db: DatabaseSync, staging: string, filesDir: string, file: string, onManifest: (manifest: Manifest) => void): Promise<Staged> {
   const carried = carriedTables(db);
+  const zip = await openZip(file);
   let manifest: Manifest | undefined;
   const tables: string[] = [];
-  let failed: Error | undefined;
-  let entries = 0;
   let total = 0;
-  const waits: Promise<unknown>[] = [];
-  const fail = (err: unknown) => {
-    failed ??= err instanceof Error ? err : new Error(String(err));
-  };
-
-  const unzip = new Unzip((file) => {
-    if (failed) return;
-    entries += 1;
-    if (entries > LIMITS.entries) return fail(new ArchiveError('The archive holds too many entries.'));
-    let size = 0;
-    let sink: ((chunk: Uint8Array, final: boolean) => void) | undefined;
-    const name = file.name;
-    const cap = name === 'manifest.json' ? LIMITS.manifestBytes : LIMITS.entryBytes;
-
-    if (name === 'manifest.json') {
-      const parts: Uint8Array[] = [];
-      sink = (chunk, final) => {
-        parts.push(chunk);
-        if (final) manifest = readManifest(Buffer.concat(parts), onManifest);
-      };
-    } else if (name.startsWith('tables/') && name.endsWith('.jsonl')) {
-      const table = name.slice('tables/'.length, -'.jsonl'.length);
-      if (!manifest) return fail(new ArchiveError('The archive does not begin with its manifest.'));
-      if (!carried.has(table)) return fail(new ArchiveError(`The archive holds a table this server does not keep (${table.slice(0, 60)}).`));
-      if (tables.includes(table)) return fail(new ArchiveError(`The archive holds the table ${table} twice.`));
-      tables.push(table);
-      sink = tableSink(db, staging, table);
-    } else if (name.startsWith('files/') && !name.endsWith('/')) {
-      const stored = safeFileName(name);
-      if (!stored) return fail(new ArchiveError(`The archive names a file outside the workspace (${name.slice(0, 80)}).`));
-      const target = join(filesDir, stored);
-      mkdirSync(filesDir, { recursive: true });
-      const out: WriteStream = createWriteStream(target, { flags: 'wx', mode: 0o600 });
-      out.on('error', fail);
-      // An ended stream never drains: its close ends the wait as well.
-      const settled = new Promise<void>((resolve) => out.once('close', () => resolve()));
-      sink = (chunk, final) => {
-        if (!out.write(chunk)) waits.push(Promise.race([once(out, 'drain'), settled]));
-        if (final) {
-          out.end();
-          waits.push(settled);
-        }
-      };
-    } else {
-      return fail(new ArchiveError(`The archive holds something that is not part of a workspace (${name.slice(0, 80)}).`));
-    }
-
-    file.ondata = (err, chunk, final) => {
-      if (failed) return;
-      if (err) return fail(new ArchiveError('The archive is damaged.'));
-      size += chunk.length;
-      total += chunk.length;
-      if (size > cap) return fail(new ArchiveError(`The archive's entry ${name.slice(0, 80)} is too large.`));
-      if (total > LIMITS.totalBytes) return fail(new ArchiveError('The archive unpacks to more than this server takes.'));
-      try {
-        sink!(chunk, final);
-      } catch (e) {
-        fail(e);
+  try {
+    if (zip.entryCount > LIMITS.entries) throw new ArchiveError('The archive holds too many entries.');
+    const entries = (async function* () {
+      for (;;) {
+        const next = new Promise<Entry | undefined>((resolve, reject) => {
+          zip.once('entry', resolve);
+          zip.once('end', () => resolve(undefined));
+          zip.once('error', reject);
+        });
+        zip.readEntry();
+        const entry = await next;
+        zip.removeAllListeners('entry').removeAllListeners('end').removeAllListeners('error');
+        if (!entry) return;
+        yield entry;
       }
-    };
-    file.start();
-  });
-  unzip.register(UnzipInflate);
+    })();
+    for await (const entry of entries) {
+      const name = entry.fileName;
+      const cap = name === 'manifest.json' ? LIMITS.manifestBytes : LIMITS.entryBytes;
+      if (entry.uncompressedSize > cap) throw new ArchiveError(`The archive's entry ${name.slice(0, 80)} is too large.`);
+      total += entry.uncompressedSize;
+      if (total > LIMITS.totalBytes) throw new ArchiveError('The archive unpacks to more than this server takes.');
+      if (name.endsWith('/')) continue;
 
-  const push = (chunk: Uint8Array, final: boolean) => {
-    try {
-      unzip.push(chunk, final);
-    } catch {
-      fail(new ArchiveError('The archive is damaged.'));
+      let sink: ((chunk: Uint8Array, final: boolean) => void) | undefined;
+      let target: string | undefined;
+      if (name === 'manifest.json') {
+        const parts: Uint8Array[] = [];
+        sink = (chunk, final) => {
+          parts.push(chunk);
+          if (final) manifest = readManifest(Buffer.concat(parts), onManifest);
+        };
+      } else if (name.startsWith('tables/') && name.endsWith('.jsonl')) {
+        const table = name.slice('tables/'.length, -'.jsonl'.length);
+        if (!manifest) throw new ArchiveError('The archive does not begin with its manifest.');
+        if (!carried.has(table)) throw new ArchiveError(`The archive holds a table this server does not keep (${table.slice(0, 60)}).`);
+        if (tables.includes(table)) throw new ArchiveError(`The archive holds the table ${table} twice.`);
+        tables.push(table);
+        sink = tableSink(db, staging, table);
+      } else if (name.startsWith('files/')) {
+        const stored = safeFileName(name);
+        if (!stored) throw new ArchiveError(`The archive names a file outside the workspace (${name.slice(0, 80)}).`);
+        mkdirSync(filesDir, { recursive: true });
+        target = join(filesDir, stored);
+      } else {
+        throw new ArchiveError(`The archive holds something that is not part of a workspace (${name.slice(0, 80)}).`);
+      }
+
+      const stream = await new Promise<Readable>((resolve, reject) => zip.openReadStream(entry, (err, s) => (err ? reject(err) : resolve(s))));
+      if (!sink) {
+        await pipeline(stream, createWriteStream(target!, { flags: 'wx', mode: 0o600 }));
+        continue;
+      }
+      for await (const chunk of stream) sink(chunk as Buffer, false);
+      sink(new Uint8Array(0), true);
     }
-  };
-  for await (const chunk of source) {
-    push(chunk, false);
-    if (failed) break;
-    await Promise.all(waits.splice(0));
+  } catch (err) {
+    zip.close();
+    throw archiveError(err);
   }
-  if (!failed) push(new Uint8Array(0), true);
-  await Promise.allSettled(waits.splice(0));
-  if (failed) throw failed;
   if (!manifest) throw new ArchiveError('That file is not a Quorvel workspace archive.');
   if (!tables.includes('orgs') || !tables.includes('users')) throw new ArchiveError('The archive is incomplete: it lacks the workspace or its people.');
   return { manifest, tables, filesDir };

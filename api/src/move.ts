@@ -241,7 +241,7 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
     };
     db.prepare('ATTACH DATABASE ? AS ' + schema).run(stagingDb);
     try {
-      const staged = await readArchive(db, schema, stagedFiles, createReadStream(upload), exists);
+      const staged = await readArchive(db, schema, stagedFiles, upload, exists);
       return commitImport(schema, staged.tables, staged.manifest, stagedFiles, importer, as, exists);
     } finally {
       db.exec(`DETACH DATABASE ${schema}`);

@@ -94,7 +94,8 @@ describe('moving a workspace between two servers', () => {
     await call(a, aCookie, '/v1/agents', { name: 'Builder' });
     // Uploaded pictures: a large one (the import then runs as a job) and a small one.
     await attach(a, aCookie, 'SUM-3', png(9 * 1024 * 1024));
-    await attach(a, aCookie, 'SUM-4', png(3000));
+    // One whose bytes hold the ZIP format's own signatures, as any picture's may.
+    await attach(a, aCookie, 'SUM-4', Buffer.concat([png(3000), Buffer.from('PK\x03\x04PK\x07\x08PK\x01\x02', 'latin1'), randomBytes(3000)]));
   });
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);

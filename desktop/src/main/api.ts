@@ -32,7 +32,7 @@ const appSession = (): Session => session.fromPartition(APP_PARTITION);
 let remembered: { web: string; api: string } | undefined;
 
 // The web app's inline start-up record, up to the script element's end.
-const START_RECORD = /window\.__PM=(\{[^<]*\})<\/script>/;
+export const START_RECORD = /window\.__PM=(\{[^<]*\})<\/script>/;
 
 async function lookUpApiOrigin(web: string): Promise<string | null> {
   try {

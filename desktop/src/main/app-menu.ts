@@ -1,6 +1,7 @@
 // The application menu: the menu bar on macOS, the window menu elsewhere. Set once at start-up,
 // after the local backend (so its backup items are there), and again when an update is ready.
 import { app, Menu, type MenuItemOptions } from '../platform/index.ts';
+import { openMove } from './move.ts';
 import { openExternal } from './security.ts';
 import { updateItem } from './tray.ts';
 import { onUpdateChange } from './updater.ts';
@@ -24,6 +25,7 @@ export function appMenuTemplate({ platform, backups, development }: AppMenuConte
   const computer = mac ? 'Mac' : 'PC';
   const backupPart = backups.length > 0 ? [...backups, separator] : [];
   const own: MenuItemOptions[] = [
+    { label: 'Move workspace…', click: () => void openMove() },
     { label: `AI on this ${computer}…`, click: () => void openDeviceKeys() },
     { label: `Fleet on this ${computer}…`, click: () => void openFleet() },
     separator,

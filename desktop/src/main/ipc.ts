@@ -7,6 +7,7 @@ import { bridge, opt, pages, record, str } from './channels.ts';
 import { config, originHost } from './config.ts';
 import { canStoreKeys } from './device-keys.ts';
 import { registerFleetIpc } from './fleet.ts';
+import { registerMoveIpc } from './move.ts';
 import { aiState, registerOAuthIpc } from './oauth.ts';
 import { registerQuickAddIpc, shortcutState } from './quick-add/index.ts';
 import { currentChoice, KIND_LABELS, registerServerChoiceIpc } from './server-choice.ts';
@@ -160,6 +161,7 @@ export function registerIpc(): void {
   pages(IPC.fitFleet, (_event, height) => fitFleet(height));
 
   registerAiIpc();
+  registerMoveIpc();
   registerOAuthIpc();
   registerServerChoiceIpc();
   registerFleetIpc();

@@ -208,7 +208,7 @@ describe('the application menu', () => {
       'macOS, packaged, the workspace here',
       { platform: 'darwin', backups, development: false },
       [
-        ['Quorvel', 'About Quorvel', 'Check for updates…', 'AI on this Mac…', 'Fleet on this Mac…', '—', 'Back up now', 'Show backups', '—', '(hide)', '(hideOthers)', '(unhide)', '—', 'Quit Quorvel (quit)'],
+        ['Quorvel', 'About Quorvel', 'Check for updates…', 'Move workspace…', 'AI on this Mac…', 'Fleet on this Mac…', '—', 'Back up now', 'Show backups', '—', '(hide)', '(hideOthers)', '(unhide)', '—', 'Quit Quorvel (quit)'],
         ['(editMenu)'],
         ['View', '(reload)', '—', '(resetZoom)', '(zoomIn)', '(zoomOut)', '—', '(togglefullscreen)'],
         ['(windowMenu)'],
@@ -219,7 +219,7 @@ describe('the application menu', () => {
       'Windows and Linux, a development run, the workspace elsewhere',
       { platform: 'linux', backups: [], development: true },
       [
-        ['File', 'AI on this PC…', 'Fleet on this PC…', '—', '(close)', 'Quit Quorvel (quit)'],
+        ['File', 'Move workspace…', 'AI on this PC…', 'Fleet on this PC…', '—', '(close)', 'Quit Quorvel (quit)'],
         ['(editMenu)'],
         ['View', '(reload)', '—', '(resetZoom)', '(zoomIn)', '(zoomOut)', '—', '(togglefullscreen)', '—', '(toggleDevTools)'],
         ['(windowMenu)'],
