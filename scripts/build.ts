@@ -49,6 +49,8 @@ if (existsSync(at('api/src/main.ts'))) {
 if (existsSync(at('api/src/web'))) {
   cpSync(at('api/src/web'), at('api/dist/web'), { recursive: true, filter: (f) => !f.endsWith('.ts') });
   await browserBundles(at('api/src/web'), at('api/dist/web'), files(at('api/src/web'), '.ts'));
+  // The same faces as the desktop pages, served by the server itself so that no page reaches the network for them.
+  for (const font of files(at('desktop/src/pages/fonts'), '.woff2')) cpSync(font, at('api/dist/web', font.slice(font.lastIndexOf('/') + 1)));
 }
 
 await browserBundles(at('desktop/src/bridge'), at('desktop/dist/bridge'), files(at('desktop/src/bridge'), '.ts').filter((f) => !relative(at('desktop/src/bridge'), f).includes('/')));

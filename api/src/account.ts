@@ -26,11 +26,11 @@ export function registerAccount(app: FastifyInstance, store: Store, db: Database
     const change = check(Change, req.body);
     const { user } = p;
     const guarded = (change.email !== undefined && change.email !== user.email) || change.password !== undefined;
-    if (guarded && user.password_hash && !passwordMatches(change.currentPassword ?? '', user.password_hash)) return fail(reply, 403, 'currentPassword: That is not your password.');
+    if (guarded && user.password_hash && !(await passwordMatches(change.currentPassword ?? '', user.password_hash))) return fail(reply, 403, 'currentPassword: That is not your password.');
     const email = change.email ?? user.email;
     const other = email ? store.userByEmail(email) : undefined;
     if (other && other.id !== user.id) return fail(reply, 409, 'email: Somebody here already has that address.');
-    update.run(change.name ?? user.name, email, change.password ? hashPassword(change.password) : user.password_hash, user.id);
+    update.run(change.name ?? user.name, email, change.password ? await hashPassword(change.password) : user.password_hash, user.id);
     const fresh = store.user(user.id)!;
     return { me: meOf({ ...p, user: fresh }), account: { name: fresh.name, email: fresh.email, hasPassword: Boolean(fresh.password_hash) } };
   });

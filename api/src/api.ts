@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes, scryptSync } from 'node:crypto';
+import { randomBytes, scrypt as scryptCallback } from 'node:crypto';
+import { promisify } from 'node:util';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import type { Store, TaskFile } from './store.ts';
@@ -12,37 +13,48 @@ import { SESSION_COOKIE, check, fail, sameSecret, sessionCookieHeader } from './
 
 export const LOCAL_SECRET_HEADER = 'x-quorvel-local-secret';
 
-export const Name = z.string().trim().min(1, 'Give a name').max(80, 'At most 80 characters');
-export const Email = z.string().trim().toLowerCase().email('Not an email address').max(200);
-export const Password = z.string().min(8, 'At least 8 characters').max(200);
+export const Name = z.string().trim().min(1, 'Give a name.').max(80, 'Use at most 80 characters for a name.');
+export const Email = z.string().trim().toLowerCase().email('That is not an email address.').max(200, 'Use at most 200 characters for the email address.');
+export const Password = z.string().min(8, 'Use at least 8 characters for the password.').max(200, 'Use at most 200 characters for the password.');
 const Ref = z.string().trim().regex(/^[A-Za-z][A-Za-z0-9]{1,9}-\d{1,7}$/, 'Not a task ref such as SUM-42').transform((s) => s.toUpperCase());
 const Key = z.string().trim().regex(/^[A-Z][A-Z0-9]{1,9}$/, 'Not a project key such as SUM');
 export const Status = z.enum(['todo', 'doing', 'done']);
-const Title = z.string().trim().min(1, 'Give a title').max(200, 'At most 200 characters');
-const Summary = z.string().trim().max(280, 'At most 280 characters');
+const Title = z.string().trim().min(1, 'Give the task a title.').max(200, 'Use at most 200 characters for the title.');
+const Summary = z.string().trim().max(280, 'Use at most 280 characters for the summary.');
 const Body = z.string().max(20000, 'At most 20000 characters');
 
 export const TaskInput = { Ref, Title, Summary, Body };
 
-/** A page of a task listing: `cursor` is the `next_cursor` of the page before. */
+/** A page of a task listing: `cursor` is the `nextCursor` of the page before. */
 export const TaskPageQuery = z.object({
-  cursor: z.string().regex(/^\d{1,7}$/, 'Not a cursor from an earlier page').transform(Number).optional(),
-  limit: z.coerce.number().int('A whole number').min(1, 'At least 1').max(MAX_PAGE_SIZE, `At most ${MAX_PAGE_SIZE}`).default(PAGE_SIZE),
+  cursor: z.coerce.number().int('Not a cursor from an earlier page').min(1, 'Not a cursor from an earlier page').optional(),
+  limit: z.coerce.number().int('Give a whole number').min(1, 'At least 1').max(MAX_PAGE_SIZE, `At most ${MAX_PAGE_SIZE}`).default(PAGE_SIZE),
 });
 
 /** A file as a task lists it: where to fetch it, never where it is stored. */
 export const fileView = (f: TaskFile) => ({ id: f.id, name: f.name, bytes: f.bytes, createdAt: f.createdAt, url: `/v1/files/${f.id}` });
 
-export function hashPassword(password: string): string {
+// Off the event loop: a synchronous hash per sign-in would hold up every other request meanwhile.
+const scrypt = promisify(scryptCallback) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
+
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  return `scrypt:${salt.toString('base64url')}:${scryptSync(password, salt, 32).toString('base64url')}`;
+  return `scrypt:${salt.toString('base64url')}:${(await scrypt(password, salt, 32)).toString('base64url')}`;
 }
 
-export function passwordMatches(password: string, stored: string | null): boolean {
-  const [kind, salt, hash] = (stored ?? '').split(':');
+// Compared against when no such person exists, so an unknown address costs the same hash as a known one.
+const NOBODY = `scrypt:${randomBytes(16).toString('base64url')}:${randomBytes(32).toString('base64url')}`;
+
+export async function passwordMatches(password: string, stored: string | null): Promise<boolean> {
+  const [kind, salt, hash] = (stored ?? NOBODY).split(':');
   if (kind !== 'scrypt' || !salt || !hash) return false;
-  return sameSecret(scryptSync(password, Buffer.from(salt, 'base64url'), 32).toString('base64url'), hash);
+  return sameSecret((await scrypt(password, Buffer.from(salt, 'base64url'), 32)).toString('base64url'), hash);
 }
+
+// Sign-in tries, per address and per client, before a 429 asks to wait.
+const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+const TRIES_PER_ADDRESS = 10;
+const TRIES_PER_CLIENT = 50;
 
 function backupName(dir: string): string {
   const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
@@ -105,19 +117,31 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     return p && { me: meOf(p) };
   });
 
+  const byClient = app.createRateLimit({ max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => req.ip });
+  const byAddress = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => String((req.body as { email?: unknown }).email).trim().toLowerCase() });
   app.post('/v1/auth/login', async (req, reply) => {
     const { email, password } = check(z.object({ email: Email, password: z.string().max(200) }), req.body);
+    for (const limit of [byClient, byAddress]) {
+      const tried = await limit(req);
+      if (!tried.isAllowed && tried.isExceeded) {
+        reply.header('retry-after', String(tried.ttlInSeconds));
+        return fail(reply, 429, 'Too many sign-in tries: wait a few minutes and try again.');
+      }
+    }
     const user = store.userByEmail(email);
-    if (!user || user.kind !== 'person' || !passwordMatches(password, user.password_hash)) return fail(reply, 401, 'That email and password do not match.');
-    startSession(reply, user.id);
-    return { me: meOf({ ...store.orgs.placed(user)!, via: 'cookie' }) };
+    const person = user?.kind === 'person' ? user : undefined;
+    if (!(await passwordMatches(password, person?.password_hash ?? null)) || !person) return fail(reply, 401, 'That email and password do not match.');
+    // Only wrong tries count against the limits.
+    await Promise.all([byClient(req, { refund: true }), byAddress(req, { refund: true })]);
+    startSession(reply, person.id);
+    return { me: meOf({ ...store.orgs.placed(person)!, via: 'cookie' }) };
   });
 
   // A company's own server has no desktop to make its workspace: the first person to sign up owns it.
   app.post('/v1/auth/signup', async (req, reply) => {
     const input = check(z.object({ name: Name, email: Email, password: Password }), req.body);
     if (store.workspace()) return fail(reply, 409, 'This server already has its workspace: sign in instead.');
-    const { org, owner } = store.createWorkspace({ name: input.name, email: input.email, passwordHash: hashPassword(input.password) });
+    const { org, owner } = store.createWorkspace({ name: input.name, email: input.email, passwordHash: await hashPassword(input.password) });
     startSession(reply, owner.id);
     return reply.code(201).send({ me: meOf({ user: owner, org, via: 'cookie' }) });
   });
@@ -137,34 +161,6 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     const { name } = check(z.object({ name: Name }), req.body);
     const { user, token } = store.addAgent(p.org.id, name);
     return reply.code(201).send({ agent: { id: user.id, name: user.name }, token });
-  });
-
-  app.get('/v1/projects', async (req, reply) => {
-    const p = signedIn(req, reply);
-    return p && { projects: store.projects(p.org.id).map(({ key, name, status }) => ({ key, name, status })) };
-  });
-
-  // Archiving keeps a project and its tasks but takes it out of the places that file new work.
-  app.patch('/v1/projects/:key', async (req, reply) => {
-    const p = signedIn(req, reply);
-    if (!p) return;
-    const { key } = check(z.object({ key: Key }), req.params);
-    const { status } = check(z.object({ status: z.enum(['active', 'archived']) }).strict(), req.body);
-    const project = store.project(p.org.id, key);
-    if (!project) return fail(reply, 404, `There is no project ${key}.`);
-    store.setProjectStatus(project, status);
-    return { key: project.key, name: project.name, status };
-  });
-
-  app.get('/v1/projects/:key/tasks', async (req, reply) => {
-    const p = signedIn(req, reply);
-    if (!p) return;
-    const { key } = check(z.object({ key: Key }), req.params);
-    const page = check(TaskPageQuery, req.query);
-    const project = store.project(p.org.id, key);
-    if (!project) return fail(reply, 404, `There is no project ${key}.`);
-    const { tasks, next } = store.tasks(project.id, page);
-    return { project: { key: project.key, name: project.name, status: project.status }, tasks, next_cursor: next };
   });
 
   app.post('/v1/tasks', async (req, reply) => {

@@ -1,6 +1,7 @@
 // The server's settings, read once from the environment. The desktop starts it with every one of
 // them set; a company's server may leave most of them to the defaults below.
 import { dirname, join, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import { z } from 'zod';
 
 export interface ServerConfig {
@@ -19,6 +20,8 @@ export interface ServerConfig {
   logLevel: string;
   /** The workspace's own AI key, for AI that runs on the server; null without one. */
   workspaceAi: WorkspaceAi | null;
+  /** The proxies whose forwarded headers are believed: addresses or CIDR ranges. */
+  trustProxy: string[];
 }
 
 export interface WorkspaceAi {
@@ -40,6 +43,15 @@ const origin = z.string().trim().transform((v, ctx) => {
   }
 });
 
+/** An IP address, a CIDR range, or one of the named ranges the server's proxy check knows. */
+function proxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
 const Env = z.object({
   HOST: z.string().trim().min(1).default('127.0.0.1'),
   PORT: z.coerce.number().int().min(0).max(65535).default(3000),
@@ -52,6 +64,12 @@ const Env = z.object({
   BACKUP_DIR: z.string().trim().optional(),
   QUORVEL_LOCAL_SECRET: z.string().optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  TRUST_PROXY: z.string().default('').transform((v, ctx) => {
+    const list = v.split(',').map((s) => s.trim()).filter(Boolean);
+    const bad = list.find((entry) => !proxyAddress(entry));
+    if (bad) ctx.addIssue({ code: 'custom', message: `not an address or an address range: ${bad}` });
+    return list;
+  }),
   AI_PROVIDER: z.enum(['anthropic', 'openai', 'google', 'openrouter', 'openai_compatible', '']).default(''),
   AI_API_KEY: z.string().trim().default(''),
   AI_BASE_URL: z.string().trim().refine((v) => !v || /^https?:\/\/\S+$/.test(v), 'not an http(s) address').default(''),
@@ -85,6 +103,7 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): ServerConfig
     backupDir: resolve(e.BACKUP_DIR || join(dirname(sqlitePath), 'backups')),
     localSecret: secret,
     logLevel: e.LOG_LEVEL,
+    trustProxy: e.TRUST_PROXY,
     workspaceAi: workspaceAi(e),
   };
 }

@@ -1,7 +1,7 @@
 // The workspace database: one SQLite file, its schema, and the pid file that says which process
 // has it open (the desktop uses that file to find a server left over from an earlier run).
 import { DatabaseSync } from 'node:sqlite';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { hostname } from 'node:os';
 
@@ -91,6 +91,13 @@ CREATE TABLE IF NOT EXISTS notifications (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id, created_at);
+-- Spent codes and refresh tokens, kept for as long as their grant may live, so that a replay of
+-- one (a sign of theft) can end the grant it started.
+CREATE TABLE IF NOT EXISTS oauth_spent (
+  token_hash TEXT PRIMARY KEY,
+  grant_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS invites (
   id TEXT PRIMARY KEY,
   org_id TEXT NOT NULL REFERENCES orgs(id),
@@ -135,10 +142,29 @@ CREATE TABLE IF NOT EXISTS fleets (
 );
 `;
 
+/** The exit code of a server whose database file is there but cannot be the workspace's (sysexits EX_DATAERR). */
+export const DATABASE_PROBLEM_EXIT = 65;
+
+export class DatabaseProblem extends Error {}
+
+/**
+ * Opens the workspace database, making it when the file does not exist. A file that exists but is
+ * empty or damaged is refused rather than started over: SQLite would take an emptied file for a
+ * new database, and the workspace would be replaced without a word.
+ */
 export function openDatabase(path: string): DatabaseSync {
   mkdirSync(dirname(path), { recursive: true });
+  const problem = (what: string) => new DatabaseProblem(`The workspace database ${path} is empty or damaged (${what}). Restore a backup, or move the file away to start a new workspace.`);
+  if (existsSync(path) && statSync(path).size === 0) throw problem('the file is empty');
   const db = new DatabaseSync(path);
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+  try {
+    db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    const check = db.prepare('PRAGMA quick_check(1)').get() as Record<string, unknown>;
+    if (Object.values(check)[0] !== 'ok') throw new Error(String(Object.values(check)[0]));
+  } catch (err) {
+    db.close();
+    throw problem((err as Error).message);
+  }
   db.exec(SCHEMA);
   migrateBugsAndFiles(db);
   migrateInbox(db);
@@ -277,8 +303,9 @@ CREATE INDEX IF NOT EXISTS tasks_updated ON tasks(updated_at);
 
 export const pidFileOf = (sqlitePath: string) => `${sqlitePath}.pid`;
 
+/** The pid file names this process with its start time, so a later process given the same id is told apart. */
 export function writePidFile(file: string): void {
-  writeFileSync(file, JSON.stringify({ pid: process.pid, host: hostname() }));
+  writeFileSync(file, JSON.stringify({ pid: process.pid, host: hostname(), startedAt: Math.round(performance.timeOrigin) }));
 }
 
 /** Removes the pid file only while it still names this process (a newer server may own it). */

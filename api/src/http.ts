@@ -19,7 +19,8 @@ export function check<S extends z.ZodType>(schema: S, value: unknown): z.output<
   const parsed = schema.safeParse(value ?? {});
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
-  const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
+  // A message written as a whole sentence speaks for itself; a short one is told which field it is about.
+  const where = issue.path.length && !issue.message.endsWith('.') ? `${issue.path.join('.')}: ` : '';
   throw new BadInput(`${where}${issue.message}`);
 }
 

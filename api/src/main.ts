@@ -2,7 +2,8 @@
 // message port may say {type: "shutdown"}; a company runs it on its own (see the README).
 import type { AddressInfo } from 'node:net';
 import { readConfig, settleOrigins } from './config.ts';
-import { openDatabase, pidFileOf, removePidFile, writePidFile } from './db.ts';
+import type { DatabaseSync } from 'node:sqlite';
+import { DATABASE_PROBLEM_EXIT, DatabaseProblem, openDatabase, pidFileOf, removePidFile, writePidFile } from './db.ts';
 import { createServer, mountRoutes } from './server.ts';
 
 let config;
@@ -15,7 +16,13 @@ try {
 
 const app = createServer(config);
 const pidFile = pidFileOf(config.sqlitePath);
-const db = openDatabase(config.sqlitePath);
+let db: DatabaseSync;
+try {
+  db = openDatabase(config.sqlitePath);
+} catch (err) {
+  app.log.fatal({ path: config.sqlitePath }, (err as Error).message);
+  process.exit(err instanceof DatabaseProblem ? DATABASE_PROBLEM_EXIT : 1);
+}
 writePidFile(pidFile);
 process.on('exit', () => removePidFile(pidFile));
 app.log.info({ path: config.sqlitePath }, 'SQLite database open');
@@ -47,7 +54,7 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 if (config.desktop) process.on('disconnect', () => void shutdown('the desktop went away'));
 
 try {
-  mountRoutes(app, config, db);
+  await mountRoutes(app, config, db);
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;

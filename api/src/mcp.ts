@@ -75,14 +75,13 @@ const TOOLS: ToolDef[] = [
   },
   {
     name: 'list_tasks',
-    description: 'List the tasks of one project, newest first, a page at a time: pass the next_cursor of a page to get the one after it.',
+    description: 'List the tasks of one project, newest first, a page at a time: pass the nextCursor of a page as cursor to get the one after it.',
     input: z.object({ project: Key }).merge(TaskPageQuery),
     readOnly: true,
     run: ({ project, ...page }, who, store) => {
       const p = store.project(who.org.id, project);
       if (!p) return { error: `There is no project ${project}.` };
-      const { tasks, next } = store.tasks(p.id, page);
-      return show({ tasks, next_cursor: next });
+      return show(store.tasks(p.id, page));
     },
   },
   {

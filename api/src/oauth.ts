@@ -37,13 +37,14 @@ function url(raw: string): URL | undefined {
 /** https anywhere, or plain http back to this computer (a native app's loopback redirect). */
 function acceptableRedirect(raw: string): boolean {
   const u = url(raw);
-  return Boolean(u && !u.hash && (u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.has(u.hostname))));
+  return Boolean(u && !raw.includes('#') && (u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.has(u.hostname))));
 }
 
 /** A loopback redirect matches whatever its port, since a native app listens on any free one. */
 export function redirectMatches(registered: string[], given: string): boolean {
   const g = url(given);
-  if (!g) return false;
+  // A fragment is never sent back to a server, so a redirect carrying one is refused outright.
+  if (!g || given.includes('#')) return false;
   return registered.some((raw) => {
     const r = url(raw);
     if (!r) return false;
@@ -210,10 +211,11 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     const answer = (tokens: { access: string; refresh: string }, scope: string) =>
       reply.header('cache-control', 'no-store').header('pragma', 'no-cache').send({ access_token: tokens.access, token_type: 'Bearer', expires_in: ACCESS_SECONDS, refresh_token: tokens.refresh, scope });
     if (t.grant_type === 'authorization_code') {
-      const code = store.takeCode(t.code);
+      const grantId = randomUUID();
+      const code = store.redeemCode(t.code, grantId, REFRESH_SECONDS);
       if (!code || code.clientId !== t.client_id || code.redirectUri !== t.redirect_uri) return oauthError(reply, 400, 'invalid_grant', 'The code is unknown, used or expired, or was issued for another app or redirect.');
       if (!Verifier.safeParse(t.code_verifier).success || !sameSecret(s256(t.code_verifier), code.challenge)) return oauthError(reply, 400, 'invalid_grant', 'The code_verifier does not match the code_challenge.');
-      const tokens = store.issueTokens({ grantId: randomUUID(), clientId: code.clientId, userId: code.userId, scope: code.scope }, ACCESS_SECONDS, REFRESH_SECONDS);
+      const tokens = store.issueTokens({ grantId, clientId: code.clientId, userId: code.userId, scope: code.scope }, ACCESS_SECONDS, REFRESH_SECONDS);
       return answer(tokens, code.scope);
     }
     const rotated = store.rotate(t.refresh_token, t.client_id, ACCESS_SECONDS, REFRESH_SECONDS);

@@ -13,7 +13,7 @@ import { escapeHtml, inlineJson, refusal } from './http.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 // Built as api/dist/main.js beside dist/web; run from the sources, the built web files are one folder over.
 const WEB_DIR = basename(here) === 'dist' ? join(here, 'web') : join(here, '..', 'dist', 'web');
-const TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.svg': 'image/svg+xml' };
+const TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
 
 export interface PageParts {
   title: string;
@@ -40,7 +40,7 @@ ${parts.script ? `<script src="/web/${parts.script}" defer></script>` : ''}
 </head>
 <body>
 <header class="bar"><a href="/" class="brand">Quorvel</a></header>
-<main id="app">${parts.html ?? ''}</main>
+<main id="app" tabindex="-1">${parts.html ?? ''}</main>
 </body>
 </html>
 `;
@@ -58,7 +58,10 @@ function signedInPage(store: Store, config: ServerConfig, parts: PageParts) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const p = principalOf(store, req);
     if (!p) return reply.redirect(`/login?next=${encodeURIComponent(String(req.url))}`);
-    return sendPage(reply, config, { ...parts, extra: { me: { name: p.user.name, role: p.user.role }, org: { name: p.org.name } } });
+    // The owner of the workspace on a desktop has no password: that desktop signs them in by itself,
+    // so signing out there would only sign them in again.
+    const onThisComputer = Boolean(config.localSecret) && !p.user.password_hash;
+    return sendPage(reply, config, { ...parts, extra: { me: { name: p.user.name, role: p.user.role }, org: { name: p.org.name }, onThisComputer } });
   };
 }
 

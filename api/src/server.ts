@@ -1,10 +1,13 @@
-// The Fastify instance: logging without secrets, form bodies, error answers, and every route.
-import Fastify, { type FastifyInstance } from 'fastify';
+// The Fastify instance: logging without secrets, form bodies, writes only from the site, error
+// answers, and every route.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import type { DatabaseSync } from 'node:sqlite';
 import type { ServerConfig } from './config.ts';
 import { createStore } from './store.ts';
-import { BadInput, refusal } from './http.ts';
+import { BadInput, fail, refusal } from './http.ts';
 import { registerApi } from './api.ts';
+import { registerBoard } from './board.ts';
 import { registerGrants } from './grants.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
@@ -19,6 +22,10 @@ import { registerWorkspaceAi } from './workspace-ai.ts';
 import { registerFleet } from './fleet.ts';
 import { registerRelay } from './relay.ts';
 
+// JSON, and the two routes' own kinds: pictures as multipart (the files route), a workspace as a ZIP
+// file (imports). A plain HTML form can send neither URL-encoded fields nor text to /v1.
+const WRITE_TYPES = new Set(['application/json', 'multipart/form-data', 'application/zip']);
+
 export function createServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
     logger: {
@@ -29,13 +36,23 @@ export function createServer(config: ServerConfig): FastifyInstance {
         res: (res) => ({ statusCode: res.statusCode }),
       },
     },
-    trustProxy: !config.desktop,
+    // Forwarded headers are anybody's to write: believe them only from the proxies the setting names.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // A stop must not wait on open streams (an MCP client's event stream, a page's keep-alive).
     forceCloseConnections: true,
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  // The session cookie also travels on posts from another port or a sibling subdomain, so a write
+  // is taken only as JSON (which a form cannot send) and only from the site's own pages.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/v1/') || ['GET', 'HEAD', 'OPTIONS'].includes(req.method)) return;
+    if (!ownOrigin(config, req)) return fail(reply, 403, 'This request came from another site.');
+    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type && !WRITE_TYPES.has(type)) return fail(reply, 415, 'Send the body as JSON.');
   });
 
   app.setErrorHandler((err: any, req, reply) => {
@@ -59,12 +76,27 @@ export function createServer(config: ServerConfig): FastifyInstance {
   return app;
 }
 
-export function mountRoutes(app: FastifyInstance, config: ServerConfig, db: DatabaseSync): void {
+/**
+ * A request from a page of another origin says so in its Origin or Sec-Fetch-Site header; callers
+ * that are no browser page (the desktop, an agent) send neither.
+ */
+function ownOrigin(config: ServerConfig, req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) {
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin' || site === 'none';
+  }
+  return origin === config.webOrigin || origin === config.apiOrigin || origin === `${req.protocol}://${req.host}`;
+}
+
+export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db: DatabaseSync): Promise<void> {
   const store = createStore(db);
   const backupTo = (path: string) => void db.prepare('VACUUM INTO ?').run(path);
+  await app.register(rateLimit, { global: false });
   // First: its read-only rule stands before every other route's writes.
   registerMove(app, config, store, db);
   registerApi(app, config, store, { backupTo });
+  registerBoard(app, store, db);
   registerOAuth(app, config, store);
   registerGrants(app, config, store, db);
   registerMcp(app, config, store);

@@ -39,9 +39,9 @@ export interface TaskPatch { title?: string; summary?: string; body?: string; st
 export const newToken = () => randomBytes(32).toString('base64url');
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
 
-type Row = Record<string, any>;
+export type Row = Record<string, any>;
 
-const toTask = (r: Row): Task => ({
+export const toTask = (r: Row): Task => ({
   ref: `${r.key}-${r.number}`,
   project: r.key,
   kind: r.kind === 'bug' ? 'bug' : 'task',
@@ -57,10 +57,10 @@ const toFile = (r: Row): TaskFile => ({ id: r.id, name: r.name, bytes: r.bytes, 
 
 export interface NewTask { title: string; kind?: TaskKind; summary?: string; body?: string; tidy?: Tidy }
 
-/** One page of a project's tasks, newest first; `next` asks for the page after it, null on the last. */
-export interface TaskPage { tasks: Task[]; next: string | null }
+/** One page of a project's tasks, newest first; `nextCursor` asks for the page after it, null on the last. */
+export interface TaskPage { tasks: Task[]; nextCursor: number | null }
 export const PAGE_SIZE = 100;
-export const MAX_PAGE_SIZE = 500;
+export const MAX_PAGE_SIZE = 200;
 
 export function parseRef(ref: string): { key: string; number: number } | null {
   const m = /^([A-Z][A-Z0-9]{1,9})-(\d{1,7})$/.exec(ref.trim().toUpperCase());
@@ -111,6 +111,9 @@ export function createStore(db: DatabaseSync) {
     anyToken: one('SELECT * FROM oauth_tokens WHERE token_hash = ?'),
     deleteToken: one('DELETE FROM oauth_tokens WHERE token_hash = ?'),
     deleteGrant: one('DELETE FROM oauth_tokens WHERE grant_id = ?'),
+    insertSpent: one('INSERT OR REPLACE INTO oauth_spent (token_hash, grant_id, expires_at) VALUES (?, ?, ?)'),
+    spent: one('SELECT grant_id FROM oauth_spent WHERE token_hash = ? AND expires_at > ?'),
+    dropSpent: one('DELETE FROM oauth_spent WHERE expires_at <= ?'),
     people: one("SELECT id FROM users WHERE org_id = ? AND kind = 'person'"),
     insertNotification: one('INSERT INTO notifications (id, user_id, kind, title, body, project_key, entity_ref, action, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
     notifications: one('SELECT * FROM notifications WHERE user_id = ? AND (? = 0 OR read_at IS NULL) ORDER BY created_at DESC, rowid DESC LIMIT 100'),
@@ -127,6 +130,15 @@ export function createStore(db: DatabaseSync) {
       db.exec('ROLLBACK');
       throw err;
     }
+  };
+
+  const spend = (hash: string, grantId: string, keepSeconds: number) => {
+    q.dropSpent.run(now());
+    q.insertSpent.run(hash, grantId, now() + keepSeconds * 1000);
+  };
+  const endSpentGrant = (hash: string) => {
+    const spent = q.spent.get(hash, now()) as Row | undefined;
+    if (spent) q.deleteGrant.run(spent.grant_id);
   };
 
   const taskRow = (orgId: string, ref: string): Row | undefined => {
@@ -194,12 +206,12 @@ export function createStore(db: DatabaseSync) {
       return q.projectByKey.get(orgId, key) as unknown as Project;
     },
 
-    /** `cursor` is a page's `next`: the number of the last task it showed, so pages hold still while tasks are added. */
+    /** `cursor` is a page's `nextCursor`: the number of the last task it showed, so pages hold still while tasks are added. */
     tasks(projectId: string, page: { cursor?: number; limit?: number } = {}): TaskPage {
       const limit = Math.min(Math.max(1, page.limit ?? PAGE_SIZE), MAX_PAGE_SIZE);
       const rows = q.tasksOf.all(projectId, page.cursor ?? Number.MAX_SAFE_INTEGER, limit + 1) as Row[];
       const tasks = rows.slice(0, limit).map(toTask);
-      return { tasks, next: rows.length > limit ? String(rows[limit - 1].number) : null };
+      return { tasks, nextCursor: rows.length > limit ? (rows[limit - 1].number as number) : null };
     },
     task(orgId: string, ref: string): Task | undefined {
       const row = taskRow(orgId, ref);
@@ -278,10 +290,21 @@ export function createStore(db: DatabaseSync) {
     saveCode(code: string, c: { clientId: string; userId: string; redirectUri: string; challenge: string; scope: string; ttlMs: number }) {
       q.insertCode.run(hashToken(code), c.clientId, c.userId, c.redirectUri, c.challenge, c.scope, now() + c.ttlMs);
     },
-    /** A code can be used once: reading it deletes it. */
-    takeCode(code: string) {
-      const row = q.takeCode.get(hashToken(code)) as Row | undefined;
-      return row && row.expires_at > now() ? { clientId: row.client_id as string, userId: row.user_id as string, redirectUri: row.redirect_uri as string, challenge: row.challenge as string, scope: row.scope as string } : undefined;
+    /**
+     * A code can be used once: reading it spends it for the grant about to be issued. A code that was
+     * already spent ends that grant (a replay means somebody else has the code) and gives nothing.
+     */
+    redeemCode(code: string, grantId: string, keepSeconds: number) {
+      return tx(() => {
+        const hash = hashToken(code);
+        const row = q.takeCode.get(hash) as Row | undefined;
+        if (!row) {
+          endSpentGrant(hash);
+          return undefined;
+        }
+        spend(hash, grantId, keepSeconds);
+        return row.expires_at > now() ? { clientId: row.client_id as string, userId: row.user_id as string, redirectUri: row.redirect_uri as string, challenge: row.challenge as string, scope: row.scope as string } : undefined;
+      });
     },
     issueTokens(grant: { grantId: string; clientId: string; userId: string; scope: string }, accessSeconds: number, refreshSeconds: number) {
       const access = newToken();
@@ -294,12 +317,17 @@ export function createStore(db: DatabaseSync) {
       const row = q.token.get(hashToken(token), kind, now()) as Row | undefined;
       return row && { grantId: row.grant_id as string, clientId: row.client_id as string, userId: row.user_id as string, scope: row.scope as string };
     },
-    /** Spends a refresh token and issues its successors in one step, so a token rotates only once. */
+    /**
+     * Spends a refresh token and issues its successors in one step, so a token rotates only once. A
+     * refresh token already rotated ends its whole grant: either its holder or a thief is replaying it.
+     */
     rotate(refreshToken: string, clientId: string, accessSeconds: number, refreshSeconds: number) {
       return tx(() => {
         const grant = this.tokenGrant(refreshToken, 'refresh');
+        if (!grant) endSpentGrant(hashToken(refreshToken));
         if (!grant || grant.clientId !== clientId) return undefined;
         q.deleteGrant.run(grant.grantId);
+        spend(hashToken(refreshToken), grant.grantId, refreshSeconds);
         return { grant, tokens: this.issueTokens(grant, accessSeconds, refreshSeconds) };
       });
     },

@@ -2,26 +2,26 @@
 // (so that a fake clock can move a link past its expiry).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { readConfig, settleOrigins } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
 import { createServer, mountRoutes } from '../src/server.ts';
 import { startServer } from './support/server.ts';
+import { tempFolder } from '../../scripts/test-folders.ts';
 
 let root: string;
 let app: FastifyInstance;
 let db: ReturnType<typeof openDatabase>;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'quorvel-link-'));
+  root = tempFolder('quorvel-link-');
   const config = readConfig({ SQLITE_PATH: join(root, 'quorvel.sqlite'), LOG_LEVEL: 'silent', COOKIE_SECURE: 'false' }, []);
   settleOrigins(config, 'http://127.0.0.1:9');
   app = createServer(config);
   db = openDatabase(config.sqlitePath);
-  mountRoutes(app, config, db);
+  await mountRoutes(app, config, db);
   await app.ready();
 });
 

@@ -73,7 +73,7 @@ describe('filing', () => {
 
   it('archives a project: listed with its status, closed to new tasks, and back again', async () => {
     expect((await call('/v1/projects/SUM', { method: 'PATCH', body: { status: 'archived' } })).json).toMatchObject({ key: 'SUM', status: 'archived' });
-    expect((await call('/v1/projects')).json.projects).toEqual([{ key: 'SUM', name: 'Summer launch', status: 'archived' }]);
+    expect((await call('/v1/projects')).json.projects).toMatchObject([{ key: 'SUM', name: 'Summer launch', status: 'archived' }]);
     expect(await call('/v1/tasks', { body: { project: 'SUM', title: 'late idea' } })).toMatchObject({ status: 409, json: { error: { code: 'archived' } } });
     expect((await call('/v1/projects/SUM', { method: 'PATCH', body: { status: 'gone' } })).status).toBe(400);
     await call('/v1/projects/SUM', { method: 'PATCH', body: { status: 'active' } });

@@ -24,6 +24,7 @@ describe('registration', () => {
     ['an http redirect to another computer', { redirect_uris: ['http://example.com/callback'] }, 'invalid_redirect_uri'],
     ['no redirect', { redirect_uris: [] }, 'invalid_redirect_uri'],
     ['a confidential client', { token_endpoint_auth_method: 'client_secret_basic' }, 'invalid_client_metadata'],
+    ['a redirect with an empty fragment', { redirect_uris: ['http://127.0.0.1/callback#'] }, 'invalid_redirect_uri'],
   ])('refuses %s', async (_case, body, error) => {
     const { status, json } = await register(server, body);
     expect(status).toBe(400);
@@ -57,6 +58,15 @@ describe('authorization', () => {
     expect(back.searchParams.get('error')).toBe('access_denied');
     expect(back.searchParams.get('state')).toBe(state);
     expect(back.searchParams.get('code')).toBeNull();
+  });
+
+  it.each(['http://127.0.0.1:4000/callback#frag', 'http://127.0.0.1:4000/callback#'])('refuses the registered loopback redirect with a fragment, without redirecting: %s', async (redirectUri) => {
+    const { json: client } = await register(server);
+    const url = new URL(`${server.origin}/oauth/authorize`);
+    for (const [k, v] of Object.entries({ response_type: 'code', client_id: client.client_id, redirect_uri: redirectUri, code_challenge: pkce().challenge, code_challenge_method: 'S256', state: 'x' })) url.searchParams.set(k, v);
+    const res = await fetch(url, { redirect: 'manual' });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
   });
 
   it.each([
@@ -95,6 +105,21 @@ describe('tokens', () => {
 
     const again = await token(server, { grant_type: 'refresh_token', refresh_token: first.refresh, client_id: first.clientId });
     expect(again).toMatchObject({ status: 400, json: { error: 'invalid_grant' } });
+    // A rotated token coming back means two holders: the whole grant ends, its newest tokens too.
+    expect((await me(refreshed.json.access_token)).status).toBe(401);
+    expect((await token(server, { grant_type: 'refresh_token', refresh_token: refreshed.json.refresh_token, client_id: first.clientId })).json.error).toBe('invalid_grant');
+  });
+
+  it('a replayed code is refused and ends the tokens first issued from it', async () => {
+    const { json: client } = await register(server);
+    const { verifier, challenge } = pkce();
+    const { back, redirectUri } = await consent(server, cookie, client.client_id, challenge);
+    const exchange = () => token(server, { grant_type: 'authorization_code', code: back.searchParams.get('code')!, code_verifier: verifier, redirect_uri: redirectUri, client_id: client.client_id });
+    const first = await exchange();
+    expect((await me(first.json.access_token)).status).toBe(200);
+    expect(await exchange()).toMatchObject({ status: 400, json: { error: 'invalid_grant' } });
+    expect((await me(first.json.access_token)).status).toBe(401);
+    expect((await token(server, { grant_type: 'refresh_token', refresh_token: first.json.refresh_token, client_id: client.client_id })).json.error).toBe('invalid_grant');
   });
 
   it('answers invalid_client for an unknown client and unsupported_grant_type for another grant', async () => {

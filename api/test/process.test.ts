@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { local, ownerCookie, startServer, type RunningServer } from './support/server.ts';
+import { tempFolder } from '../../scripts/test-folders.ts';
 
 describe('started as the desktop starts it', () => {
   let server: RunningServer;
@@ -20,7 +21,8 @@ describe('started as the desktop starts it', () => {
     expect(open).toBeGreaterThanOrEqual(0);
     expect(listening).toBeGreaterThan(open);
     const pid = JSON.parse(readFileSync(join(server.data, 'quorvel.sqlite.pid'), 'utf8'));
-    expect(pid).toEqual({ pid: server.child.pid, host: hostname() });
+    expect(pid).toEqual({ pid: server.child.pid, host: hostname(), startedAt: expect.any(Number) });
+    expect(Math.abs(pid.startedAt - Date.now())).toBeLessThan(60_000);
   });
 
   it('answers readiness and health', async () => {
@@ -122,5 +124,48 @@ describe('stopping', () => {
     const second = await startServer({ PORT: port }).catch((err: Error) => err);
     expect(second).toBeInstanceOf(Error);
     await first.stop();
+  });
+});
+
+describe('a database file that is there but cannot be the workspace', () => {
+  let folder: string;
+  let good: Buffer;
+  beforeAll(async () => {
+    folder = tempFolder('quorvel-damaged-');
+    const server = await startServer();
+    const cookie = await ownerCookie(server);
+    for (let i = 0; i < 60; i++) {
+      await fetch(`${server.origin}/v1/tasks`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ project: 'SUM', title: `task ${i}`, body: 'x'.repeat(2000) }) });
+    }
+    server.child.send({ type: 'shutdown' });
+    await server.exited;
+    good = readFileSync(join(server.data, 'quorvel.sqlite'));
+    copyFileSync(join(server.data, 'quorvel.sqlite'), join(folder, 'good.sqlite'));
+    await server.stop();
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each([
+    ['emptied', () => Buffer.alloc(0)],
+    ['with a damaged header', () => Buffer.concat([Buffer.from('not a database!!'), good.subarray(16)])],
+    ['cut to half', () => good.subarray(0, Math.floor(good.length / 2 / 4096) * 4096)],
+    ['garbage', () => Buffer.from('garbage '.repeat(1000))],
+  ])('%s: the server refuses it with its own exit code and a line naming it, and leaves it as it was', async (_case, damage) => {
+    const path = join(folder, `${_case.replace(/ /g, '-')}.sqlite`);
+    const bytes = damage();
+    writeFileSync(path, bytes);
+    const failed = await startServer({ SQLITE_PATH: path }).catch((err: Error) => err);
+    expect(String(failed)).toMatch(/server exited \(65\)/);
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+  });
+
+  it('the same file, whole, starts with its workspace', async () => {
+    const server = await startServer({ SQLITE_PATH: join(folder, 'good.sqlite') });
+    const cookie = await ownerCookie(server);
+    const { tasks } = (await (await fetch(`${server.origin}/v1/projects/SUM/tasks`, { headers: { cookie } })).json()) as { tasks: unknown[] };
+    expect(tasks.length).toBeGreaterThanOrEqual(60);
+    const line = server.lines.find((l) => l.msg === 'SQLite database open');
+    expect(line).toBeTruthy();
+    await server.stop();
   });
 });

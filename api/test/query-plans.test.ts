@@ -28,7 +28,7 @@ beforeAll(async () => {
     return prepare(sql);
   }) as typeof db.prepare;
   app = createServer(config);
-  mountRoutes(app, config, db);
+  await mountRoutes(app, config, db);
   await app.ready();
   db.prepare = prepare;
   const signup = await app.inject({ method: 'POST', url: '/v1/auth/signup', payload: { name: 'Lee', email: 'lee@example.com', password: 'long enough' } });
@@ -69,10 +69,10 @@ describe('task pages', () => {
     const first = store.tasks(project.id, { limit: 3 });
     expect(first.tasks.map((t) => t.ref)).toEqual(['PG-7', 'PG-6', 'PG-5']);
     store.addTask(org.id, project, null, { title: 'added meanwhile' });
-    const second = store.tasks(project.id, { limit: 3, cursor: Number(first.next) });
-    const third = store.tasks(project.id, { limit: 3, cursor: Number(second.next) });
+    const second = store.tasks(project.id, { limit: 3, cursor: first.nextCursor! });
+    const third = store.tasks(project.id, { limit: 3, cursor: second.nextCursor! });
     expect([...second.tasks, ...third.tasks].map((t) => t.ref)).toEqual(['PG-4', 'PG-3', 'PG-2', 'PG-1']);
-    expect(third.next).toBeNull();
+    expect(third.nextCursor).toBeNull();
     expect(store.tasks(project.id).tasks).toHaveLength(8);
   });
 });
@@ -86,11 +86,11 @@ describe('GET /v1/projects/:key/tasks', () => {
     const all = await get('');
     expect(all.status).toBe(200);
     expect(all.json.tasks.map((t: any) => t.ref)).toEqual(['SUM-2', 'SUM-1']);
-    expect(all.json.next_cursor).toBeNull();
+    expect(all.json.nextCursor).toBeNull();
     const first = await get('?limit=1');
-    expect([first.json.tasks.map((t: any) => t.ref), first.json.next_cursor]).toEqual([['SUM-2'], '2']);
-    expect((await get(`?limit=1&cursor=${first.json.next_cursor}`)).json.tasks.map((t: any) => t.ref)).toEqual(['SUM-1']);
-    for (const bad of ['?limit=0', '?limit=501', '?limit=ten', '?cursor=-1', '?cursor=abc']) {
+    expect([first.json.tasks.map((t: any) => t.ref), first.json.nextCursor]).toEqual([['SUM-2'], 2]);
+    expect((await get(`?limit=1&cursor=${first.json.nextCursor}`)).json.tasks.map((t: any) => t.ref)).toEqual(['SUM-1']);
+    for (const bad of ['?limit=0', '?limit=201', '?limit=ten', '?cursor=-1', '?cursor=abc']) {
       const res = await get(bad);
       expect([bad, res.status, res.json.error.code]).toEqual([bad, 400, 'bad_input']);
     }

@@ -219,6 +219,9 @@ describe('signing in', () => {
     ['a path of this site', '/t/SUM-1', '/t/SUM-1'],
     ['another site', 'https://elsewhere.example/', '/'],
     ['a path the browser reads as another site', '/\\elsewhere.example/', '/'],
+    ['a dot segment before a second slash', '/.//elsewhere.example/', '/'],
+    ['a parent segment before a second slash', '/x/..//elsewhere.example/', '/'],
+    ['an escaped dot segment before a second slash', '/%2e//elsewhere.example/', '/'],
   ])('after signing in goes to the next place only when it is on this site: %s', async (_case, next, landing) => {
     const context = await browser.newContext();
     const page = await context.newPage();

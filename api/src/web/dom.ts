@@ -13,6 +13,20 @@ export interface StartRecord {
   org?: { name: string };
   signedIn?: boolean;
   hasWorkspace?: boolean;
+  /** The owner of the workspace on this computer, whom the desktop signs in by itself. */
+  onThisComputer?: boolean;
+}
+
+/** The server's statuses in board order, each as a person says it. */
+export const STATUSES = [
+  ['todo', 'To do'],
+  ['doing', 'Doing'],
+  ['done', 'Done'],
+] as const;
+
+/** The window's title names what the page shows, most particular first. */
+export function setTitle(...parts: string[]) {
+  document.title = [...parts, 'Quorvel'].join(' · ');
 }
 
 export const pm = (): StartRecord => (window as any).__PM;
@@ -36,7 +50,9 @@ export const UNREACHABLE = 'Quorvel is not reachable right now.';
 export function nextPath(): string {
   try {
     const next = new URL(new URLSearchParams(location.search).get('next') ?? '/', location.origin);
-    return next.origin === location.origin ? `${next.pathname}${next.search}${next.hash}` : '/';
+    const path = `${next.pathname}${next.search}${next.hash}`;
+    // A path that resolves to "//host" or "/\host" is read as another site when the browser follows it.
+    return next.origin === location.origin && !/^\/[/\\]/.test(path) ? path : '/';
   } catch {
     return '/';
   }

@@ -1,9 +1,9 @@
 // Starts the workspace server the way the desktop does: forked with "--quorvel-desktop", the local
 // backend's environment, a message port, and its data in a temporary folder.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 export const ENTRY = join(import.meta.dirname, '../../src/main.ts');
 /** The bundle the desktop starts (npm run build). */
@@ -21,7 +21,7 @@ export interface RunningServer {
 }
 
 export async function startServer(env: Record<string, string> = {}, entry = ENTRY): Promise<RunningServer> {
-  const root = mkdtempSync(join(tmpdir(), 'quorvel-api-'));
+  const root = tempFolder('quorvel-api-');
   const data = join(root, 'data');
   const secret = 'test-secret-0123456789-abcdefghijklmnopq';
   const child = fork(entry, ['--quorvel-desktop'], {
@@ -45,6 +45,7 @@ export async function startServer(env: Record<string, string> = {}, entry = ENTR
   const lines: Record<string, any>[] = [];
   let stderr = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let listening = false;
   const origin = await new Promise<string>((resolve, reject) => {
     let buffered = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
@@ -56,14 +57,21 @@ export async function startServer(env: Record<string, string> = {}, entry = ENTR
           const record = JSON.parse(line);
           lines.push(record);
           const m = /^Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(record.msg ?? '');
-          if (m) resolve(m[1]);
+          if (m) {
+            listening = true;
+            resolve(m[1]);
+          }
         } catch {
           // not a log line
         }
       }
     });
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    void exited.then((code) => reject(new Error(`server exited (${code}) before listening: ${stderr}`)));
+    void exited.then((code) => {
+      if (listening) return;
+      rmSync(root, { recursive: true, force: true });
+      reject(new Error(`server exited (${code}) before listening: ${stderr}`));
+    });
   });
   return {
     child,

@@ -70,9 +70,10 @@ async function load(): Promise<KeyStore> {
 }
 
 async function read(): Promise<KeyStore> {
-  if (cache) return cache;
-  // Without encrypted storage the file on disk is left alone and never decrypted.
+  // Asked every time: encrypted storage can go away during a run (a locked keyring), and then no
+  // key is listed, the cached ones neither. The file on disk is left alone and never decrypted.
   if (!(await canStoreKeys())) return {};
+  if (cache) return cache;
   loading ??= load().then((store) => (cache = store));
   return loading;
 }
@@ -138,19 +139,4 @@ export async function removeKey(provider: string): Promise<void> {
   });
 }
 
-export function last4(key: string): string {
-  return key.length >= 8 ? key.slice(-4) : '';
-}
-
-const mask = (found: string) => `••••${last4(found)}`;
-// Secret, publishable and restricted keys in the OpenAI style; Google API keys.
-const OPENAI_STYLE = /\b(?:sk|pk|rk)-[A-Za-z0-9_-]{12,}/g;
-const GOOGLE_STYLE = /\bAIza[A-Za-z0-9_-]{20,}/g;
-
-export function scrubKeys(text: string, keys: (string | null | undefined)[]): string {
-  let out = text;
-  for (const key of keys) {
-    if (typeof key === 'string' && key.length >= 6) out = out.split(key).join(mask(key));
-  }
-  return out.replace(OPENAI_STYLE, mask).replace(GOOGLE_STYLE, mask);
-}
+export { last4, scrubKeys } from '../shared/masking.ts';

@@ -1,6 +1,6 @@
 // The desktop's own pages, served from the app's built pages folder under a private origin, in a
 // partition that grants nothing and with a content policy that allows no network at all.
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { app, protocol, session, type Session } from '../platform/index.ts';
 import { PAGES_HOST, PAGES_SCHEME } from '../shared/ipc.ts';
@@ -75,7 +75,10 @@ export async function answerPagesRequest(request: Request, folder: string): Prom
   if (!file.startsWith(root + sep)) return notFound();
   let body: Buffer;
   try {
-    body = await readFile(file);
+    // A symbolic link inside the folder may point anywhere: what is read must really lie inside it.
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    if (!realFile.startsWith(realRoot + sep)) return notFound();
+    body = await readFile(realFile);
   } catch {
     return notFound();
   }

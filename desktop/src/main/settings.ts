@@ -1,6 +1,7 @@
 // The person's choices, kept in "settings.json" in the user-data folder. Read once and cached for
-// the run; every update rewrites the whole file at once, so two updates never interleave.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// the run; every update replaces the whole file at once, so two updates never interleave and a
+// crash never leaves half a file.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../platform/index.ts';
 
@@ -47,21 +48,47 @@ function validate(raw: unknown): Settings {
 
 export function getSettings(): Settings {
   if (!cache) {
+    let text: string | undefined;
     try {
-      cache = validate(JSON.parse(readFileSync(file(), 'utf8')));
+      text = readFileSync(file(), 'utf8');
     } catch {
-      // Missing, unreadable or not JSON: the defaults stand, and the next write replaces the file.
+      // Missing or unreadable: the defaults stand, and the next write makes the file.
+    }
+    try {
+      cache = validate(text === undefined ? {} : JSON.parse(text));
+    } catch {
+      // A file that does not parse is kept aside, so the choices in it (a remote place, say) can still be found.
       cache = { ...DEFAULTS };
+      try {
+        renameSync(file(), `${file()}.bad`);
+        console.warn(`[quorvel] settings.json could not be read; it was kept as settings.json.bad and the defaults are used`);
+      } catch (err) {
+        console.error('[quorvel] could not keep the unreadable settings aside', err);
+      }
     }
   }
   return { ...cache };
+}
+
+/** Writes through a flushed temporary file beside the settings, then renames: a crash leaves the old file or the new one. */
+function writeWhole(text: string): void {
+  const target = file();
+  const tmp = `${target}.${process.pid}.tmp`;
+  const fd = openSync(tmp, 'w');
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, target);
 }
 
 export function updateSettings(patch: SettingsPatch): Settings {
   cache = validate({ ...getSettings(), ...patch });
   try {
     mkdirSync(app.getPath('userData'), { recursive: true });
-    writeFileSync(file(), `${JSON.stringify(cache, null, 2)}\n`);
+    writeWhole(`${JSON.stringify(cache, null, 2)}\n`);
   } catch (err) {
     console.error('[quorvel] could not save settings', err);
   }

@@ -8,6 +8,7 @@ import { runAction } from '@quorvel/ai/run';
 import { selfCheck } from '@quorvel/ai/self-check';
 import { connectMcp } from '@quorvel/ai/tools';
 import { messageOf } from '../shared/errors.ts';
+import { scrubKeys } from '../shared/masking.ts';
 import { zeroUsage, type CheckJob, type DraftJob, type FromRunner, type ProviderRecord, type RunJob, type RunnerResult, type TestJob, type ToRunner } from '../shared/runner.ts';
 
 type Ending = Omit<RunnerResult, 'id' | 'startedAt' | 'finishedAt'>;
@@ -18,16 +19,16 @@ const CHECK_TIMEOUT_MS = 120_000;
 
 const running = new Map<string, AbortController>();
 
-const send = (message: FromRunner) => process.send?.(message);
-
-/** Replaces each secret of 6 characters or more with bullets and its last four characters. */
-function scrub(text: string, secrets: (string | undefined)[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret && secret.length >= 6) out = out.split(secret).join(`••••${secret.slice(-4)}`);
-  }
-  return out;
+/** Every string in `value`, however deep, through the one masking rule. */
+function scrubAll<T>(value: T, secrets: readonly (string | undefined)[]): T {
+  if (typeof value === 'string') return scrubKeys(value, secrets) as T;
+  if (Array.isArray(value)) return value.map((v) => scrubAll(v, secrets)) as T;
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, scrubAll(v, secrets)])) as T;
+  return value;
 }
+
+// Nothing leaves unmasked: a model or a server may echo a key in any text it sends.
+const send = (message: FromRunner, secrets: readonly (string | undefined)[] = []) => process.send?.(scrubAll(message, secrets));
 
 /** Whether an error says the workspace refused the access token. */
 function isUnauthorized(err: unknown): boolean {
@@ -35,6 +36,8 @@ function isUnauthorized(err: unknown): boolean {
   const text = messageOf(err);
   return /\b401\b/.test(text) || /invalid_token/i.test(text) || /unauthori[zs]ed/i.test(text);
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 function providerConfig(record: ProviderRecord): AiProviderConfig {
   const config: AiProviderConfig = { provider: record.provider };
@@ -54,9 +57,10 @@ async function act(job: ({ type: 'run' } & RunJob) | ({ type: 'draft' } & DraftJ
   const controller = new AbortController();
   running.set(job.id, controller);
   const startedAt = new Date().toISOString();
-  const secrets = job.type === 'run' ? [job.provider.apiKey, job.mcp.token] : [job.provider.apiKey];
+  const secrets = [job.provider?.apiKey, job.type === 'run' ? job.mcp?.token : undefined];
   let tools: Awaited<ReturnType<typeof connectMcp>> | undefined;
   const ending = async (): Promise<Ending> => {
+    if (!isRecord(job.provider) || (job.type === 'run' && !isRecord(job.mcp))) return failed('This job came without its provider or its workspace');
     const action = Object.hasOwn(ACTIONS, job.action) ? ACTIONS[job.action] : undefined;
     if (job.type === 'run' && !action) return failed(`There is no AI action "${job.action}"`);
     if (job.type === 'draft' && (!action || action.kind !== 'draft')) return failed(`There is no draft action "${job.action}"`);
@@ -87,7 +91,7 @@ async function act(job: ({ type: 'run' } & RunJob) | ({ type: 'draft' } & DraftJ
       signal: controller.signal,
     });
     for await (const event of handle) {
-      send({ type: 'event', id: job.id, event: event.type === 'error' ? { ...event, message: scrub(event.message, secrets) } : event });
+      send({ type: 'event', id: job.id, event }, secrets);
     }
     const result = await handle.result;
     const writes = job.type === 'run' ? result.writes : 0;
@@ -107,26 +111,33 @@ async function act(job: ({ type: 'run' } & RunJob) | ({ type: 'draft' } & DraftJ
     running.delete(job.id);
     await tools?.close().catch(() => {});
   }
-  const error = end.error === null ? null : scrub(end.error, secrets);
-  send({ type: 'result', id: job.id, startedAt, finishedAt: new Date().toISOString(), ...end, error });
+  send({ type: 'result', id: job.id, startedAt, finishedAt: new Date().toISOString(), ...end }, secrets);
 }
 
 async function check(job: CheckJob): Promise<void> {
-  const config = providerConfig(job.provider);
+  const secrets = [job.provider?.apiKey];
+  const actions = Array.isArray(job.actions) ? job.actions.filter((id) => Object.hasOwn(ACTIONS, id)) : [];
   const results = [];
-  for (const id of job.actions) {
-    if (!Object.hasOwn(ACTIONS, id)) continue;
-    const verdict = await selfCheck({ action: ACTIONS[id], provider: config, model: job.model, timeoutMs: CHECK_TIMEOUT_MS });
-    const reason = verdict.reason ? scrub(verdict.reason, [job.provider.apiKey]).slice(0, REASON_MAX) : null;
-    results.push({ action: verdict.action, ok: verdict.ok, reason, ms: verdict.ms });
+  try {
+    const config = providerConfig(job.provider);
+    for (const id of actions) {
+      const verdict = await selfCheck({ action: ACTIONS[id], provider: config, model: job.model, timeoutMs: CHECK_TIMEOUT_MS });
+      const reason = verdict.reason ? scrubKeys(verdict.reason, secrets).slice(0, REASON_MAX) : null;
+      results.push({ action: verdict.action, ok: verdict.ok, reason, ms: verdict.ms });
+    }
+  } catch (err) {
+    // The actions not yet checked fail with the reason, so the caller never waits on an answer.
+    const reason = scrubKeys(messageOf(err), secrets).slice(0, REASON_MAX);
+    for (const id of actions.slice(results.length)) results.push({ action: id, ok: false, reason, ms: 0 });
   }
-  send({ type: 'checked', id: job.id, results });
+  send({ type: 'checked', id: job.id, results }, secrets);
 }
 
 /** The key test: one small authenticated request to the provider. */
 async function test(job: TestJob): Promise<void> {
+  if (!isRecord(job.provider)) return void send({ type: 'tested', id: job.id, ok: false, message: 'This key test came without its provider' });
   const { ok, message } = await testKey(job.provider);
-  send({ type: 'tested', id: job.id, ok, message: scrub(message, [job.provider.apiKey]) });
+  send({ type: 'tested', id: job.id, ok, message }, [job.provider.apiKey]);
 }
 
 process.on('message', (message: ToRunner) => {

@@ -1,7 +1,6 @@
 // A task's AI actions in the main window of the real Chromium runtime: the real workspace server and
 // its web app, a real AI runner on the providers' stand-in, a key in the OS keyring and real tokens.
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +10,7 @@ import { RENDERER_GLOBAL } from '../../src/platform/renderer.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { startAiProviders, type AiProviders, type ScriptedTurn } from '../fixtures/ai-providers.ts';
 import { writeFileSync } from 'node:fs';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const dist = join(import.meta.dirname, '..', '..', 'dist');
 const KEY = 'sk-ant-api03-EndToEndKey-0123456789-e2e9';
@@ -30,7 +30,7 @@ beforeAll(async () => {
   process.env.QUORVEL_TEST_PROVIDERS = providers.url;
   process.env.NODE_OPTIONS = `${nodeOptions ?? ''} --import=${join(import.meta.dirname, '..', 'fixtures', 'runner-hosts.ts')}`.trim();
   process.env.QUORVEL_ORIGIN = server.origin;
-  const home = mkdtempSync(join(tmpdir(), 'quorvel-e2e-ai-'));
+  const home = tempFolder('quorvel-e2e-ai-');
   rawBridge = join(home, 'raw-bridge.js');
   writeFileSync(rawBridge, `const rt = globalThis[${JSON.stringify(RENDERER_GLOBAL)}]; rt.contextBridge.exposeInMainWorld('raw', { invoke: (c, ...a) => rt.ipcRenderer.invoke(c, ...a) });`);
   vi.resetModules();

@@ -2,12 +2,12 @@
 // registers in the user's applications folder, and a link opened with xdg-open while it runs,
 // which a second launch hands to it. Its HOME and user-data folder are its own.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findCommand } from '../../src/platform/chromium/ui/system.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const run = promisify(execFile);
@@ -19,7 +19,7 @@ let env: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
   if (!existsSync(join(root, 'api', 'dist', 'main.js'))) throw new Error('Build the app first: npm run build');
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-links-'));
+  folder = tempFolder('quorvel-links-');
   env = { PATH: process.env.PATH, HOME: join(folder, 'home'), QUORVEL_USER_DATA: join(folder, 'user-data'), QUORVEL_CONTROL_SOCKET: join(folder, 'control.sock') };
   app = spawn(process.execPath, [join(root, 'desktop', 'src', 'start.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   app.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));

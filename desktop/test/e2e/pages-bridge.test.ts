@@ -1,16 +1,16 @@
 // The app's windows on the real Chromium runtime against a loopback web app: which frame gets which
 // bridge object, that a channel refuses an embedded frame even when it can reach the channel, and
 // how the main window takes a server that does not answer.
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow as Win } from '../../src/platform/port/windows.ts';
 import { RENDERER_GLOBAL } from '../../src/platform/renderer.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const dist = join(import.meta.dirname, '..', '..', 'dist');
 
@@ -37,7 +37,7 @@ let rawBridge: string;
 beforeAll(async () => {
   if (!existsSync(join(dist, 'bridge', 'main.js')) || !existsSync(join(dist, 'pages', 'about', 'index.js'))) throw new Error('Build the app first: npm run build');
   [app, other] = await Promise.all([webApp(), webApp()]);
-  const home = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+  const home = tempFolder('quorvel-e2e-');
   // A bridge that hands every frame the raw channel, to show that the main process itself refuses.
   rawBridge = join(home, 'raw-bridge.js');
   writeFileSync(rawBridge, `const rt = globalThis[${JSON.stringify(RENDERER_GLOBAL)}]; rt.contextBridge.exposeInMainWorld('raw', { invoke: (c, ...a) => rt.ipcRenderer.invoke(c, ...a) });`);

@@ -3,8 +3,7 @@
 // AI on this computer, About, and a switch back to this computer, whose restart is a new app
 // process found by its control socket and then quit.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -12,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/port/windows.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const cli = join(root, 'desktop/src/platform/chromium/ui/control-cli.ts');
@@ -63,7 +63,7 @@ const mainPage = async () => {
 beforeAll(async () => {
   if (!process.env.DBUS_SESSION_BUS_ADDRESS) return;
   if (!existsSync(join(root, 'api', 'dist', 'main.js')) || !existsSync(join(root, 'desktop', 'dist', 'pages', 'first-run', 'index.js'))) throw new Error('Build the app first: npm run build');
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-choice-'));
+  folder = tempFolder('quorvel-choice-');
   company = await standalone();
   Object.assign(env, {
     HOME: join(folder, 'home'),

@@ -2,14 +2,14 @@
 // standalone: the tray's first line before and after signing in, and the About page as a person
 // uses it (updates, the update channel, open at login, recording the quick add shortcut).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accelerator } from '../../src/pages/about/accelerator.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import type { BrowserWindow } from '../../src/platform/port/windows.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const WAIT = { timeout: 30_000, interval: 100 };
@@ -48,7 +48,7 @@ const settings = () => JSON.parse(readFileSync(join(folder, 'user-data', 'settin
 
 beforeAll(async () => {
   if (!existsSync(join(root, 'api', 'dist', 'main.js')) || !existsSync(join(root, 'desktop', 'dist', 'pages', 'about', 'index.js'))) throw new Error('Build the app first: npm run build');
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-tray-'));
+  folder = tempFolder('quorvel-tray-');
   server = await standalone();
   for (const name of ['QUORVEL_DESKTOP_BACKEND', 'QUORVEL_API_ORIGIN', 'QUORVEL_CLOUD_ORIGIN', 'QUORVEL_TEST_PACKAGED', 'QUORVEL_NO_UPDATES']) delete process.env[name];
   Object.assign(process.env, {
@@ -122,6 +122,25 @@ describe('the About page of a development copy', () => {
     expect(await text('#login-state')).toBe('Off');
   });
 
+  it('shows every update state that arrives, with its text and button', async () => {
+    const send = (state: Record<string, unknown>) => windows.getAboutWindow()!.webContents.send('pages:update-changed', state);
+    const row = async () => [await about.locator('#updates-title').innerText(), await about.locator('#update-text').innerText(), await about.locator('#update-button').innerText()];
+    const cases: [Record<string, unknown>, string[], boolean][] = [
+      [{ phase: 'checking' }, ['Updates', 'Checking for updates…', 'Check for updates'], true],
+      [{ phase: 'downloading', version: '9.9.9', percent: 42 }, ['Updates', 'Downloading version 9.9.9… 42%', 'Check for updates'], true],
+      [{ phase: 'error', reason: "Couldn't reach quorvel.com. Check your connection." }, ['Updates', "Couldn't reach quorvel.com. Check your connection.", 'Try again'], false],
+      [{ phase: 'current', checkedAt: new Date().toISOString() }, ['Updates', 'Quorvel is up to date.', 'Check for updates'], false],
+      [{ phase: 'ready', version: '9.9.9' }, ['Version 9.9.9 is ready', 'It installs when Quorvel restarts.', 'Restart to update'], false],
+      [{ phase: 'unavailable', reason: 'Updates work in the installed app.' }, ['Updates', 'Updates work in the installed app.', 'Check for updates'], true],
+    ];
+    for (const [state, texts, disabled] of cases) {
+      send(state);
+      await vi.waitFor(async () => expect(await row()).toEqual(texts), WAIT);
+      expect([state.phase, await about.locator('#update-button').isDisabled()]).toEqual([state.phase, disabled]);
+      expect(await about.locator('#update-button.primary').count()).toBe(state.phase === 'ready' ? 1 : 0);
+    }
+  });
+
   it('switches the update channel and back', async () => {
     await about.locator('#channel-other').click();
     await about.locator('#channel-tag', { hasText: 'Beta' }).waitFor();
@@ -131,6 +150,12 @@ describe('the About page of a development copy', () => {
     await about.locator('#channel-other').click();
     await about.locator('#channel-tag', { hasText: 'Stable' }).waitFor();
     expect(settings().channel).toBe('stable');
+  });
+
+  it('"Move…" opens the move window', async () => {
+    await about.locator('#move').click();
+    await vi.waitFor(() => expect(port.BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && w.getTitle() === 'Move workspace')).toBe(true), WAIT);
+    expect(await about.locator('#note').innerText()).toBe('');
   });
 
   it('saves open at login and says it takes effect in the installed app', async () => {

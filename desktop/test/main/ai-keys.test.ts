@@ -1,12 +1,11 @@
 // Keys as the device keys page saves, tests and removes them, and OpenRouter's own sign-in, with a
 // real AI runner testing each key against the providers' stand-in.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAiProviders, type AiProviders } from '../fixtures/ai-providers.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import { realUtilityProcess } from '../support/real-utility-process.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const KEY = 'sk-proj-KeysTestKey-0123456789-abcd';
 let providers: AiProviders;
@@ -38,7 +37,7 @@ let stopRunner: (() => void) | undefined;
 async function start(browse: (signIn: URL) => string = (u) => u.href) {
   stopRunner?.();
   vi.resetModules();
-  const fake = createFakeRuntime({ userData: mkdtempSync(join(tmpdir(), 'quorvel-keys-')) });
+  const fake = createFakeRuntime({ userData: tempFolder('quorvel-keys-') });
   const tabs: Promise<string>[] = [];
   const shell = { ...fake.runtime.shell, openExternal: async (url: string) => void tabs.push(fetch(browse(new URL(url))).then((r) => r.text())) };
   (await import('../../src/platform/index.ts')).installRuntime({ ...fake.runtime, shell, utilityProcess: realUtilityProcess });

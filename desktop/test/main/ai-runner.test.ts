@@ -197,6 +197,18 @@ describe('runs', () => {
   });
 });
 
+describe('messages the runner cannot act on', () => {
+  it.each([
+    ['a run without its provider', (job: any) => ({ ...job, provider: undefined })],
+    ['a run without its workspace', (job: any) => ({ ...job, mcp: undefined })],
+  ])('%s is answered with an error, and the runner goes on', async (_case, damage) => {
+    expect(await runner.runInRunner(damage(runJob('good')))).toMatchObject({ ok: false, code: 'failed', error: 'This job came without its provider or its workspace' });
+    expect(await runner.checkInRunner(undefined as any, 'good', ['tidy'])).toMatchObject({ results: [{ action: 'tidy', ok: false }] });
+    expect(await runner.testInRunner(undefined as any)).toMatchObject({ ok: false, message: 'This key test came without its provider' });
+    expect(await runner.runInRunner(runJob('good'))).toMatchObject({ ok: true });
+  });
+});
+
 describe('masking', () => {
   const masked = 'Incorrect API key provided: ••••cdef';
 
@@ -223,6 +235,11 @@ describe('masking', () => {
     expect(result).toMatchObject({ ok: false, code: 'failed' });
     expect(result.error).toContain('no session for Bearer ••••6789');
     expect(result.error).not.toContain(TOKEN);
+  });
+
+  it('shows nothing of a key of 6 characters, by the one masking rule', async () => {
+    const check = await runner.checkInRunner(provider('k3y456'), 'refuses', ['tidy']);
+    expect(check.results[0].reason).toBe('Incorrect API key provided: ••••');
   });
 
   it('does not mask a key of 5 characters', async () => {

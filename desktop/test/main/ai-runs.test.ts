@@ -1,7 +1,5 @@
 // Runs and drafts as the web app asks for them: a real AI runner, the providers' stand-in, and the
 // real workspace server (behind a proxy that can refuse its MCP endpoint) with real OAuth tokens.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInAsClient } from '../../../api/test/support/oauth.ts';
@@ -10,6 +8,7 @@ import { startAiProviders, type AiProviders, type ScriptedTurn } from '../fixtur
 import { startOAuthProxy, type OAuthProxy } from '../fixtures/oauth-proxy.ts';
 import { createFakeRuntime, type FakeRuntimeOptions } from '../support/fake-runtime.ts';
 import { realUtilityProcess } from '../support/real-utility-process.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const KEY = 'sk-ant-api03-RunsTestKey-0123456789-wxyz';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -49,7 +48,7 @@ async function start(options: FakeRuntimeOptions & { origin?: string } = {}) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = options.origin ?? proxy.origin;
   delete process.env.QUORVEL_API_ORIGIN;
-  const fake = createFakeRuntime({ ...options, userData: mkdtempSync(join(tmpdir(), 'quorvel-runs-')) });
+  const fake = createFakeRuntime({ ...options, userData: tempFolder('quorvel-runs-') });
   (await import('../../src/platform/index.ts')).installRuntime({ ...fake.runtime, utilityProcess: realUtilityProcess });
   const [name, value] = cookie.split('=');
   await fake.session('persist:quorvel').cookies.set({ url: proxy.origin, name, value });

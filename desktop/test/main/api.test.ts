@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts';
 import { local, startServer } from '../../../api/test/support/server.ts';
 import type { Cookie } from '../../src/platform/port/sessions.ts';
 import { createChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let fake: FakeRuntime;
 let api: typeof import('../../src/main/api.ts');
@@ -214,7 +213,7 @@ describe('against the workspace server', () => {
       const me = await api.apiCall('/v1/auth/me');
       expect(me.status).toBe(200);
       expect(me.json.me).toMatchObject({ name: 'Bea', role: 'owner' });
-      expect((await api.apiCall('/v1/projects')).json.projects).toEqual([{ key: 'SUM', name: 'Summer launch', status: 'active' }]);
+      expect((await api.apiCall('/v1/projects')).json.projects).toMatchObject([{ key: 'SUM', name: 'Summer launch', status: 'active' }]);
       expect(web.requests.map((r) => r.url)).toEqual(['/login']);
     } finally {
       await Promise.all([web.close(), apiServer.stop()]);
@@ -229,7 +228,7 @@ describe('against the workspace server', () => {
     }],
     ['the Chromium runtime', async (origin) => {
       const rt = createChromiumRuntime({ headful: false, env: { ...process.env, QUORVEL_DARK: '0' }, exit: () => undefined });
-      const userData = mkdtempSync(join(tmpdir(), 'quorvel-api-'));
+      const userData = tempFolder('quorvel-api-');
       rt.runtime.app.setPath('userData', userData);
       vi.resetModules();
       process.env.QUORVEL_ORIGIN = origin;

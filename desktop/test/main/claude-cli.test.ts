@@ -1,14 +1,14 @@
 // Finding and checking Claude Code: the stand-in command line linked into temporary folders, and a
 // stand-in login shell that prints its PATH between the markers.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const STANDIN = join(import.meta.dirname, '..', 'fixtures', 'claude', 'claude');
 
-const root = () => mkdtempSync(join(tmpdir(), 'quorvel-claude-'));
+const root = () => tempFolder('quorvel-claude-');
 
 /** A folder with the stand-in linked in (as npm links it) and its settings beside the link. */
 function claudeIn(dir: string, settings: Record<string, string> = {}): string {

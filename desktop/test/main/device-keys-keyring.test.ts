@@ -1,14 +1,14 @@
 // The device key store on the Chromium runtime's encrypted storage: the OS keyring inside the
 // private D-Bus session that scripts/run-tests.sh opens, and the plain-text backend without one.
 // The key is tested by a real AI runner against a stand-in for the provider's cloud.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSafeStorage } from '../../src/platform/chromium/safe-storage.ts';
 import { startAiProviders, type AiProviders } from '../fixtures/ai-providers.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import { forked, realUtilityProcess } from '../support/real-utility-process.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const KEY = 'sk-ant-api03-Zq7xKeyringOnly-4821';
 const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept here.";
@@ -71,7 +71,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('device keys in the OS keyr
   });
 
   it('keeps a key saved, tested and removed out of every file and output line', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'quorvel-keyring-'));
+    const userData = tempFolder('quorvel-keyring-');
     const file = join(userData, 'device-keys.bin');
     const said = await written(async () => {
       const first = await run(userData);
@@ -100,7 +100,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('device keys in the OS keyr
 
 describe('device keys without a keyring', () => {
   it('keeps nothing on the plain-text backend', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'quorvel-keyring-'));
+    const userData = tempFolder('quorvel-keyring-');
     const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
     delete process.env.DBUS_SESSION_BUS_ADDRESS;
     try {

@@ -1,15 +1,22 @@
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SafeStorage } from '../../src/platform/port/app.ts';
 import { createFakeRuntime, type FakeRuntimeOptions } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept here.";
 const KEY = 'sk-ant-api03-abcdefghijklmnop';
 
 /** A fresh app run: new module state over the given user-data folder. */
-async function run(userData = mkdtempSync(join(tmpdir(), 'quorvel-keys-')), options: FakeRuntimeOptions = {}, storage: Partial<SafeStorage> = {}) {
+const made: string[] = [];
+const folder = () => {
+  const dir = tempFolder('quorvel-keys-');
+  made.push(dir);
+  return dir;
+};
+
+async function run(userData = folder(), options: FakeRuntimeOptions = {}, storage: Partial<SafeStorage> = {}) {
   vi.resetModules();
   const fake = createFakeRuntime({ ...options, userData });
   const port = await import('../../src/platform/index.ts');
@@ -22,6 +29,7 @@ async function run(userData = mkdtempSync(join(tmpdir(), 'quorvel-keys-')), opti
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('device key store', () => {
@@ -127,26 +135,13 @@ describe('device key store', () => {
     await expect(keys.removeKey('openai')).rejects.toThrow(NO_KEYRING);
     expect(readFileSync(first.file)).toEqual(before);
   });
-});
 
-describe('showing and masking keys', async () => {
-  const { keys } = await run();
-
-  it.each([
-    ['abcdefg', ''],
-    ['abcdefgh', 'efgh'],
-  ])('last4 of %s is "%s"', (key, tail) => {
-    expect(keys.last4(key)).toBe(tail);
-  });
-
-  it.each([
-    ['a passed key, everywhere', `bad ${KEY}, again ${KEY}`, [KEY], 'bad ••••mnop, again ••••mnop'],
-    ['a key of 6 characters as bullets alone', 'token abc123 refused', ['abc123'], 'token •••• refused'],
-    ['not a key of 5 characters', 'token abc12 refused', ['abc12', undefined], 'token abc12 refused'],
-    ['an OpenAI-style key that was not passed', 'used rk-live_0123456789ABCD here', [], 'used ••••ABCD here'],
-    ['a Google key that was not passed', 'key=AIzaSyD-0123456789abcdefghij', [], 'key=••••ghij'],
-    ['no short lookalikes', 'ask-me sk-short AIzaShort', [], 'ask-me sk-short AIzaShort'],
-  ])('scrubKeys masks %s', (_, text, given, masked) => {
-    expect(keys.scrubKeys(text, given)).toBe(masked);
+  it('lists no key once encrypted storage goes away during the run, cached ones neither', async () => {
+    const { keys, safeStorage } = await run();
+    await keys.saveKey('openai', { apiKey: 'sk-proj-0123456789abcdef' });
+    expect((await keys.listKeys()).map((k) => k.provider)).toEqual(['openai']);
+    safeStorage.isEncryptionAvailable = () => false;
+    expect(await keys.listKeys()).toEqual([]);
+    expect(await keys.getKey('openai')).toBeUndefined();
   });
 });

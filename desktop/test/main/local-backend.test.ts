@@ -1,12 +1,13 @@
 // The supervisor against the real workspace server: start, sign-in, ports, leftovers, backups, quit.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bootLocalBackend, endChildren, FIXTURES, holdPort, SERVER_ENTRY, watchWhile } from '../fixtures/local-backend/harness.ts';
 import { forked } from '../support/real-utility-process.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 type Booted = Awaited<ReturnType<typeof bootLocalBackend>>;
 let booted: Booted | undefined;
@@ -210,16 +211,22 @@ describe('starting for a move', () => {
 
 describe('a server left over from an earlier run', () => {
   const sleeper = (...args: string[]) => spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', ...args], { stdio: 'ignore' });
+  const OURS = [SERVER_ENTRY, '--quorvel-desktop'];
 
   it.each([
-    ['from another computer', { host: 'elsewhere.example' }, false],
-    ['of a live process of ours', {}, true],
-  ])('a pid file %s', async (_, record, stopped) => {
-    const leftover = sleeper('quorvel-leftover');
+    ['from another computer', OURS, { host: 'elsewhere.example' }, false],
+    ['of a live process of ours', OURS, {}, true],
+    ['of ours, from an older file without a start time', OURS, { startedAt: undefined }, true],
+    ['naming a process of ours by its command line that started at another time', OURS, { startedAt: Date.now() - 3_600_000 }, false],
+    ['naming a stranger whose script is also called main.js', ['/somewhere/main.js', '--quorvel-desktop'], {}, false],
+    ['naming our entry run without the desktop flag', [SERVER_ENTRY, 'quorvel'], {}, false],
+  ])('a pid file %s', async (_, args, record, stopped) => {
+    const leftover = sleeper(...args);
+    const startedAt = Date.now();
     try {
       const { lb, userData, log } = await boot();
       mkdirSync(join(userData, 'data'), { recursive: true });
-      writeFileSync(join(userData, 'data', 'quorvel.sqlite.pid'), JSON.stringify({ pid: leftover.pid, host: hostname(), ...record }));
+      writeFileSync(join(userData, 'data', 'quorvel.sqlite.pid'), JSON.stringify({ pid: leftover.pid, host: hostname(), startedAt, ...record }));
       await lb.startLocalBackendForMove();
       expect(alive(leftover.pid!)).toBe(!stopped);
       expect(log().includes(`a server from an earlier run (pid ${leftover.pid}) still has the database open: stopping it`)).toBe(stopped);
@@ -229,7 +236,7 @@ describe('a server left over from an earlier run', () => {
   });
 
   it('a leftover of ours that ignores the terminate request is killed after 50 checks', async () => {
-    const leftover = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); console.log("up"); setInterval(() => {}, 1000)', 'quorvel-leftover'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const leftover = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); console.log("up"); setInterval(() => {}, 1000)', SERVER_ENTRY, '--quorvel-desktop'], { stdio: ['ignore', 'pipe', 'ignore'] });
     const ended = new Promise((r) => leftover.once('exit', (_code, signal) => r(signal)));
     try {
       await new Promise((r) => leftover.stdout!.once('data', r));
@@ -417,6 +424,104 @@ describe('crashes', () => {
     expect(fake.exited).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(forked).toHaveLength(6);
+  });
+});
+
+describe('the edges of restarting', () => {
+  const restarts = (log: string) => count(log, '[supervisor] restarting in ');
+  const lastWait = (log: string) => Number([...log.matchAll(/restarting in (\d+) ms/g)].at(-1)![1]);
+
+  it('waits 1, 2, 4, 8, 16, 30 and 30 s over seven crashes of a small stand-in, and stays at 30 s when restarts fail before a child starts', async () => {
+    const folder = tempFolder('quorvel-stand-in-');
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const entry = join(folder, 'main.mjs');
+    copyFileSync(join(FIXTURES, 'signs-in.mjs'), entry);
+    vi.stubEnv('QUORVEL_API_ENTRY', entry);
+    const { lb, log } = await boot();
+    await lb.startLocalBackend();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const backUp = count(log(), '[supervisor] back up after a crash');
+      const before = restarts(log());
+      process.kill(forked.at(-1)!.pid!, 'SIGKILL');
+      await realWaitFor(() => restarts(log()) > before);
+      waits.push(lastWait(log()));
+      await vi.advanceTimersByTimeAsync(waits.at(-1)!);
+      await driveUntil(() => count(log(), '[supervisor] back up after a crash') > backUp);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+
+    // The entry gone: every restart fails before a child starts; each is logged and the next one waits as long.
+    rmSync(entry);
+    const failing: number[] = [];
+    const before = restarts(log());
+    process.kill(forked.at(-1)!.pid!, 'SIGKILL');
+    for (let i = 1; i <= 3; i++) {
+      await realWaitFor(() => restarts(log()) >= before + i);
+      failing.push(lastWait(log()));
+      await vi.advanceTimersByTimeAsync(failing.at(-1)!);
+    }
+    expect(failing).toEqual([30000, 30000, 30000]);
+    expect(log()).toContain(`[supervisor] restart failed: The Quorvel server is missing from this app (${entry})`);
+    expect(lb.localBackendRunning()).toBe(false);
+  });
+
+  it('gives up on a server that never answers readiness after 120 s, and ends it', async () => {
+    vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'never-ready.mjs'));
+    const { lb } = await boot();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let failure: Error | undefined;
+    void lb.startLocalBackendForMove().catch((e: Error) => (failure = e));
+    await realWaitFor(() => forked.length === 1);
+    const child = forked[0]!;
+    for (let s = 0; s < 119; s++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await realSleep(5);
+    }
+    expect(failure).toBeUndefined();
+    while (!failure) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await realSleep(5);
+    }
+    expect(failure.message).toBe('The Quorvel server did not start in time');
+    let ended = false;
+    void child.exited.then(() => (ended = true));
+    await realWaitFor(() => ended);
+  });
+
+  it('a start for a move while a restart waits launches one child, not two', async () => {
+    vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'signs-in.mjs'));
+    const { lb, log } = await boot();
+    await lb.startLocalBackend();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    process.kill(forked.at(-1)!.pid!, 'SIGKILL');
+    await realWaitFor(() => log().endsWith('restarting in 1000 ms\n'));
+    let moved = false;
+    void lb.startLocalBackendForMove().then(() => (moved = true));
+    await driveUntil(() => moved);
+    await vi.advanceTimersByTimeAsync(5000);
+    await realSleep(100);
+    expect(forked).toHaveLength(2);
+    expect(count(log(), '[supervisor] starting ')).toBe(3);
+  });
+});
+
+describe('a database that is there but empty or damaged', () => {
+  it('is never started over: the dialog names it and offers the backups', async () => {
+    const { fake, lb, userData } = await boot();
+    const database = join(userData, 'data', 'quorvel.sqlite');
+    mkdirSync(join(userData, 'data'), { recursive: true });
+    writeFileSync(database, '');
+    void lb.startLocalBackend();
+    await vi.waitFor(() => expect(fake.messageBoxes).toHaveLength(1), { timeout: 15_000 });
+    const box = fake.messageBoxes[0]!.options;
+    expect(box.detail!.startsWith(`The workspace database ${database} is empty or damaged`)).toBe(true);
+    expect(box.buttons).toEqual(['Try again', 'Show log', 'Show backups', 'Quit']);
+    fake.answerMessageBox(2);
+    await vi.waitFor(() => expect(fake.messageBoxes).toHaveLength(2), { timeout: 15_000 });
+    expect(fake.openedPaths).toEqual([join(userData, 'data', 'backups')]);
+    expect(readFileSync(database, 'utf8')).toBe('');
   });
 });
 

@@ -1,18 +1,18 @@
 // Local model servers on their fixed ports (Ollama's 11434; LM Studio's 1234 stays empty), checked
 // in a real AI runner.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLocalModelServer, type LocalModelServer, type ModelBehaviour } from '../fixtures/local-model-server.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import { forked, realUtilityProcess } from '../support/real-utility-process.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let server: LocalModelServer | undefined;
 let stopRunner: (() => void) | undefined;
 
 /** A fresh app run over the given user-data folder, with Ollama serving `models` (none: not running). */
-async function run(models?: Record<string, ModelBehaviour>, userData = mkdtempSync(join(tmpdir(), 'quorvel-local-'))) {
+async function run(models?: Record<string, ModelBehaviour>, userData = tempFolder('quorvel-local-')) {
   vi.resetModules();
   const port = await import('../../src/platform/index.ts');
   port.installRuntime({ ...createFakeRuntime({ userData }).runtime, utilityProcess: realUtilityProcess });

@@ -1,13 +1,11 @@
 // The desktop's AI connection against the real workspace server, reached through a proxy that
 // counts requests and can refuse one. The desktop's clock is faked where the token's age matters.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInAsClient } from '../../../api/test/support/oauth.ts';
 import { ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
 import { startOAuthProxy, type OAuthProxy } from '../fixtures/oauth-proxy.ts';
 import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let server: RunningServer;
 let proxy: OAuthProxy;
@@ -31,7 +29,7 @@ afterEach(() => {
 });
 
 /** A fresh app run pointed at the proxy: new module state over `userData`. */
-async function run(userData = mkdtempSync(join(tmpdir(), 'quorvel-oauth-')), options: FakeRuntimeOptions = {}) {
+async function run(userData = tempFolder('quorvel-oauth-'), options: FakeRuntimeOptions = {}) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = proxy.origin;
   delete process.env.QUORVEL_API_ORIGIN;

@@ -1,14 +1,15 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { answerPagesRequest, CSP } from '../../src/main/pages.ts';
 import { installFakeRuntime } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 // A pages folder with a secret right beside it, which no request may reach.
 let folder: string;
+let root: string;
 beforeAll(() => {
-  const root = mkdtempSync(join(tmpdir(), 'quorvel-pages-'));
+  root = tempFolder('quorvel-pages-');
   folder = join(root, 'pages');
   mkdirSync(join(folder, 'about'), { recursive: true });
   writeFileSync(join(folder, 'about', 'index.html'), '<title>About</title>');
@@ -17,7 +18,14 @@ beforeAll(() => {
   writeFileSync(join(folder, 'fonts.WOFF2'), 'font');
   writeFileSync(join(root, 'pages-secret.txt'), 'secret');
   writeFileSync(join(root, 'secret.txt'), 'secret');
+  // Links inside the folder: to a file outside it, to a folder outside it, and to a file inside it.
+  symlinkSync(join(root, 'secret.txt'), join(folder, 'linked-secret.txt'));
+  mkdirSync(join(root, 'outside'));
+  writeFileSync(join(root, 'outside', 'page.html'), 'outside');
+  symlinkSync(join(root, 'outside'), join(folder, 'linked-folder'));
+  symlinkSync(join(folder, 'about', 'index.html'), join(folder, 'about-link.html'));
 });
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const ask = (url: string, method = 'GET') => answerPagesRequest(new Request(url, { method }), folder);
 
@@ -44,6 +52,7 @@ describe('answering a request for a desktop page', () => {
     ['app://quorvel//about/index.html', 'text/html; charset=utf-8'],
     ['app://quorvel/about/%2e%2e%2fabout%2Findex.html', 'text/html; charset=utf-8'],
     ['app://quorvel/about/index.html?x=1#top', 'text/html; charset=utf-8'],
+    ['app://quorvel/about-link.html', 'text/html; charset=utf-8'],
   ])('serves %s as %s', async (url, type) => {
     const answer = await ask(url);
     expect(answer.status).toBe(200);
@@ -62,6 +71,8 @@ describe('answering a request for a desktop page', () => {
     ['a null byte', 'app://quorvel/about/index.html%00.js'],
     ['another host', 'app://other/about/index.html'],
     ['a port on the host', 'app://quorvel:8080/about/index.html'],
+    ['a link inside the folder to a file outside it', 'app://quorvel/linked-secret.txt'],
+    ['a link inside the folder to a folder outside it', 'app://quorvel/linked-folder/page.html'],
   ])('answers %s with the one 404', async (_what, url) => {
     const answer = await ask(url);
     expect(answer.status).toBe(404);

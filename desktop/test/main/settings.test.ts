@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeRuntime } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let userData: string;
+let made: string;
 const file = () => join(userData, 'settings.json');
 
 async function load(content?: unknown) {
@@ -14,11 +15,14 @@ async function load(content?: unknown) {
 
 beforeEach(async () => {
   vi.resetModules();
-  userData = mkdtempSync(join(tmpdir(), 'quorvel-settings-'));
+  userData = made = tempFolder('quorvel-settings-');
   await installFakeRuntime({ userData });
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(made, { recursive: true, force: true });
+});
 
 describe('reading settings', () => {
   it.each([
@@ -47,7 +51,6 @@ describe('reading settings', () => {
 
   it.each([
     ['a missing file', undefined],
-    ['a malformed file', '{"channel": "beta",'],
     ['a file that is not an object', '["beta"]'],
   ])('gives the defaults for %s, silently', async (_name, content) => {
     const error = vi.spyOn(console, 'error');
@@ -55,6 +58,18 @@ describe('reading settings', () => {
     expect(getSettings()).toEqual(DEFAULTS);
     expect(DEFAULTS).toEqual({ openAtLogin: false, channel: 'stable', aiRelay: true });
     expect(error).not.toHaveBeenCalled();
+  });
+
+  it('keeps a file that does not parse as settings.json.bad, says so once, and gives the defaults', async () => {
+    const torn = '{"origin": "https://work.example", "backend": "rem';
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { getSettings, DEFAULTS } = await load(torn);
+    expect(getSettings()).toEqual(DEFAULTS);
+    expect(getSettings()).toEqual(DEFAULTS);
+    expect(readFileSync(`${file()}.bad`, 'utf8')).toBe(torn);
+    expect(existsSync(file())).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toContain('settings.json.bad');
   });
 
   it('keeps the first reading for the whole run', async () => {
@@ -74,7 +89,16 @@ describe('updating settings', () => {
     expect(readFileSync(file(), 'utf8')).toBe(`${JSON.stringify(expected, null, 2)}\n`);
   });
 
+  it('replaces the file whole, through a temporary file beside it, never writing into it', async () => {
+    const { updateSettings } = await load({ channel: 'beta' });
+    const before = statSync(file()).ino;
+    updateSettings({ aiRelay: false });
+    expect(statSync(file()).ino).not.toBe(before);
+    expect(readdirSync(userData).sort()).toEqual(['settings.json']);
+  });
+
   it('replaces a malformed file at the next write', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { updateSettings } = await load('{"aiRelay": fal');
     updateSettings({ channel: 'beta' });
     expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ openAtLogin: false, channel: 'beta', aiRelay: true });

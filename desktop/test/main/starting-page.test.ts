@@ -1,13 +1,13 @@
 // The starting page in a real Chromium, served with the pages' content policy, its status answered
 // by a stand-in for the bridge's `quorvelPages`.
 import { build } from 'esbuild';
-import { cpSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/platform/chromium/executable.ts';
 import { answerPagesRequest } from '../../src/main/pages.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const CARRIED = 'https://quorvel.app.invalid';
 let browser: Browser;
@@ -16,7 +16,7 @@ let folder: string;
 beforeAll(async () => {
   // The page as the build lays it out: the documents and sheets copied, the script bundled.
   const src = join(import.meta.dirname, '..', '..', 'src', 'pages');
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-starting-page-'));
+  folder = tempFolder('quorvel-starting-page-');
   cpSync(src, folder, { recursive: true, filter: (f) => !f.endsWith('.ts') });
   await build({ entryPoints: [join(src, 'starting', 'index.ts')], outfile: join(folder, 'starting', 'index.js'), bundle: true, format: 'iife', platform: 'browser', logLevel: 'warning' });
   browser = await chromium.launch({

@@ -1,14 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeRuntime, type FakeRuntimeOptions } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const API = 'https://api.quorvel.example.com';
 const record = (api = API) => ({ api, clientId: 'client-1', accessToken: 'access-secret-AAAA', refreshToken: 'refresh-secret-BBBB', accessExpiresAt: 5_000, scope: 'tasks' });
 
 /** A fresh app run over `userData`: new module state. */
-async function run(userData = mkdtempSync(join(tmpdir(), 'quorvel-tokens-')), options: FakeRuntimeOptions = {}) {
+async function run(userData = tempFolder('quorvel-tokens-'), options: FakeRuntimeOptions = {}) {
   vi.resetModules();
   const fake = createFakeRuntime({ ...options, userData });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
@@ -64,7 +64,7 @@ describe('token record', () => {
   });
 
   it('writes again what the platform says should be encrypted again', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'quorvel-tokens-'));
+    const userData = tempFolder('quorvel-tokens-');
     await (await run(userData)).store.saveTokens(record());
     vi.resetModules();
     const fake = createFakeRuntime({ userData });
@@ -113,7 +113,7 @@ describe('client states', () => {
 describe('atomic write', () => {
   it('runs writes to one file in turn, owner-only, leaving no temporary file, even over a stale one', async () => {
     const { store } = await run();
-    const dir = join(mkdtempSync(join(tmpdir(), 'quorvel-atomic-')), 'made', 'here');
+    const dir = join(tempFolder('quorvel-atomic-'), 'made', 'here');
     const file = join(dir, 'state.json');
     await store.atomicWrite(file, 'first');
     writeFileSync(`${file}.${process.pid}.tmp`, 'stale', { mode: 0o644 });
@@ -125,7 +125,7 @@ describe('atomic write', () => {
 
   it('lets a failed write fail its own caller, and the next write to that file go on', async () => {
     const { store } = await run();
-    const blocker = join(mkdtempSync(join(tmpdir(), 'quorvel-atomic-')), 'in-the-way');
+    const blocker = join(tempFolder('quorvel-atomic-'), 'in-the-way');
     writeFileSync(blocker, '');
     const file = join(blocker, 'x.json');
     await expect(store.atomicWrite(file, 'a')).rejects.toThrow();

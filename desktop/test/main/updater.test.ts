@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumUpdater } from '../../src/platform/chromium/updater.ts';
 import { makeRelease, startFeed, type Feed, type Release } from '../fixtures/update-feed.ts';
 import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let fake: FakeRuntime;
 let updater: typeof import('../../src/main/updater.ts');
@@ -29,7 +29,7 @@ async function load({ feedUrl = feed.url, packaged = true } = {}) {
   vi.resetModules();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fake = await installFakeRuntime({ isPackaged: packaged, version: '1.0.0' });
-  appDir = join(mkdtempSync(join(tmpdir(), 'quorvel-app-')), 'app');
+  appDir = join(tempFolder('quorvel-app-'), 'app');
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'package.json'), JSON.stringify({ version: '1.0.0' }));
   writeFileSync(join(appDir, 'app-update.yml'), `provider: generic\nurl: ${feedUrl}\n`);

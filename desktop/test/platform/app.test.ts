@@ -1,12 +1,12 @@
 // The app's quit stages, and its single-instance lock across real processes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PreventableEvent } from '../../src/platform/port/events.ts';
 import { AppImpl } from '../../src/platform/chromium/app.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const desktop = join(import.meta.dirname, '../..');
 
@@ -48,7 +48,7 @@ describe('the single-instance lock', () => {
   }
 
   it('hands a second launch’s arguments to the first, and is taken over once the first is gone', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'quorvel-lock-'));
+    const userData = tempFolder('quorvel-lock-');
     const first = launch(userData);
     expect(await first.line()).toBe('first');
 

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopEntry, execArgument, registerSchemeHandler } from '../../src/platform/chromium/protocol-client.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -27,7 +27,7 @@ describe('the desktop entry of a link scheme', () => {
   });
 
   it('is refused for an argument with a line break, which would add a line of its own', () => {
-    const home = mkdtempSync(join(tmpdir(), 'quorvel-scheme-'));
+    const home = tempFolder('quorvel-scheme-');
     folders.push(home);
     const env = { HOME: home, PATH: process.env.PATH };
     expect(registerSchemeHandler({ appName: 'Quorvel', scheme: 'quorvel', command: ['/usr/bin/node', '/app\nExec=/bin/evil'], env })).toBe(false);

@@ -1,10 +1,9 @@
 // The Chromium runtime end to end, headless: pages on the carried app:// scheme, the bridge and
 // its channels, navigation, partitions across restarts.
 import { once } from 'node:events';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow, IpcMainInvokeEvent } from '../../src/platform/port/windows.ts';
@@ -14,6 +13,7 @@ import type { Session } from '../../src/platform/port/sessions.ts';
 import { ERR_ABORTED } from '../../src/platform/port/windows.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import type { WebContentsImpl } from '../../src/platform/chromium/web-contents.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const CSP = "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'none'";
 
@@ -23,6 +23,7 @@ const rt = globalThis.__quorvelRenderer;
 rt.contextBridge.exposeInMainWorld('probe', {
   who: () => rt.ipcRenderer.invoke('who'),
   fail: () => rt.ipcRenderer.invoke('fail'),
+  echo: (value) => rt.ipcRenderer.invoke('echo', JSON.stringify({ text: String(value).slice(0, 5), list: [1, 2, 3].map((n) => n * 2) })),
   onHello: (listener) => rt.ipcRenderer.on('hello', (_event, value) => listener(value)),
   url: rt.url,
   args: rt.argv.slice(-1),
@@ -86,7 +87,7 @@ describe('pages and their bridge', () => {
     network.listen(0, '127.0.0.1');
     await once(network, 'listening');
 
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-runtime-'));
+    const folder = tempFolder('quorvel-runtime-');
     const bridge = join(folder, 'bridge.js');
     writeFileSync(bridge, BRIDGE);
     rt = startRuntime(folder);
@@ -97,6 +98,7 @@ describe('pages and their bridge', () => {
       throw new Error('Not from this frame.');
     });
     rt.runtime.ipcMain.handle('who', (event: IpcMainInvokeEvent) => ({ url: event.senderFrame?.url, top: event.senderFrame?.parent === null }));
+    rt.runtime.ipcMain.handle('echo', (_event: IpcMainInvokeEvent, json: unknown) => json);
     win = new rt.runtime.BrowserWindow({ width: 640, height: 480, webPreferences: { session, preload: bridge, additionalArguments: ['--window=test'] } });
   });
 
@@ -118,6 +120,19 @@ describe('pages and their bridge', () => {
       '--window=test',
       'undefined',
     ]);
+  });
+
+  it('runs the bridge apart from the page: built-ins the page replaces change nothing it sends, and no raw channel is in reach', async () => {
+    await win.loadURL('app://quorvel/a.html');
+    const tampered = await win.webContents.executeJavaScript(`(async () => {
+      String.prototype.slice = () => 'tampered';
+      Array.prototype.map = function () { return ['tampered']; };
+      JSON.stringify = () => '"tampered"';
+      const sent = await probe.echo('abcdefgh');
+      const raw = Object.getOwnPropertyNames(globalThis).filter((name) => /^[bwl][0-9a-f]{24}$/.test(name) || name === '__quorvelRenderer');
+      return { sent, raw, frozen: Object.isFrozen(probe), replaced: (() => { try { probe.who = null; } catch {} return typeof probe.who; })() };
+    })()`);
+    expect(tampered).toEqual({ sent: JSON.stringify({ text: 'abcde', list: [2, 4, 6] }), raw: [], frozen: true, replaced: 'function' });
   });
 
   it('carries one-way messages to the page’s bridge, and a handler’s error back to the caller', async () => {
@@ -329,13 +344,14 @@ describe('partitions', () => {
   it('fetches with the partition’s cookies, or without them, and follows redirects only when asked', async () => {
     const server = createServer((req, res) => {
       if (req.url === '/moved') res.writeHead(302, { location: '/' }).end();
+      else if (req.url === '/sets') res.writeHead(200, { 'set-cookie': ['pm_session=s2; Path=/', 'tracker=t; Path=/'] }).end('set');
       else res.end(req.headers.cookie ?? 'none');
     });
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     try {
       const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      const rt = startRuntime(mkdtempSync(join(tmpdir(), 'quorvel-fetch-')));
+      const rt = startRuntime(tempFolder('quorvel-fetch-'));
       const session = rt.runtime.session.fromPartition('fetching');
       await session.cookies.set({ url: origin, name: 'pm_session', value: 's1' });
       const cases: [string, RequestInit, number, string][] = [
@@ -343,6 +359,9 @@ describe('partitions', () => {
         ['/', { credentials: 'omit' }, 200, 'none'],
         ['/moved', {}, 200, 'pm_session=s1'],
         ['/moved', { redirect: 'manual' }, 302, ''],
+        // Storing what an answer sets is the caller's choice, not the fetch's.
+        ['/sets', {}, 200, 'set'],
+        ['/', {}, 200, 'pm_session=s1'],
       ];
       for (const [path, init, status, body] of cases) {
         const response = await session.fetch(`${origin}${path}`, init);
@@ -353,8 +372,42 @@ describe('partitions', () => {
     }
   });
 
+  it('denies every permission a page can ask about when the app grants none, the ones without an app name too', async () => {
+    const server = createServer((_req, res) => res.end('<title>P</title>'));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const folder = tempFolder('quorvel-permissions-');
+    const rt = startRuntime(folder);
+    try {
+      await rt.runtime.app.whenReady();
+      const session = rt.runtime.session.fromPartition('permissions');
+      session.setPermissionCheckHandler(() => false);
+      session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+      const w = new rt.runtime.BrowserWindow({ show: false, webPreferences: { session } });
+      await w.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      const names = ['notifications', 'geolocation', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write', 'idle-detection', 'display-capture', 'window-management', 'storage-access', 'screen-wake-lock', 'local-fonts', 'persistent-storage', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'background-sync', 'background-fetch', 'payment-handler', 'periodic-background-sync', 'keyboard-lock', 'pointer-lock', 'speaker-selection', 'top-level-storage-access', 'captured-surface-control', 'system-wake-lock', 'nfc', 'push', 'local-network-access'];
+      const states: Record<string, string> = await w.webContents.executeJavaScript(`(async () => {
+        const out = {};
+        for (const name of ${JSON.stringify(names)}) {
+          try { out[name] = (await navigator.permissions.query(name === 'push' ? { name, userVisibleOnly: true } : { name })).state; }
+          catch { out[name] = 'unknown to this Chromium'; }
+        }
+        return out;
+      })()`);
+      // Storage access is granted per embedded frame and its top document; a top document asking
+      // about it is told "prompt" whatever is set.
+      const known = Object.entries(states).filter(([name, state]) => state !== 'unknown to this Chromium' && name !== 'storage-access');
+      expect(known.map(([name]) => name)).toEqual(expect.arrayContaining(['screen-wake-lock', 'local-fonts', 'persistent-storage']));
+      expect(Object.fromEntries(known)).toEqual(Object.fromEntries(known.map(([name]) => [name, 'denied'])));
+    } finally {
+      server.close();
+      await rt.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('keeps a persist partition’s cookie across a restart and forgets an in-memory one’s', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-partitions-'));
+    const folder = tempFolder('quorvel-partitions-');
     const url = 'https://workspace.example/';
     const expirationDate = Math.floor(Date.now() / 1000) + 3600;
 

@@ -2,7 +2,7 @@
 // opens each runtime-owned window as a page, as the runtime's core does.
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import type { HostWindowOptions, UiHost } from '../../src/platform/chromium/host
 import { createUi, type Ui } from '../../src/platform/chromium/ui/index.ts';
 import { createShell } from '../../src/platform/chromium/ui/shell.ts';
 import type { MessageBoxView } from '../../src/platform/chromium/ui/dialog.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let browser: Browser;
 // Shared by every host a test makes, as the runtime's windows are: ids never repeat.
@@ -253,7 +254,7 @@ describe('the control surface from another process', () => {
   };
 
   it('lists windows, screenshots one, answers the message box and fires a shortcut, on a socket only its owner can use', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-control-'));
+    const folder = tempFolder('quorvel-control-');
     const socket = join(folder, 'control.sock');
     process.env.QUORVEL_CONTROL_SOCKET = socket;
     let ui: Ui;
@@ -343,7 +344,7 @@ describe('notifications', () => {
 describe('the system opener', () => {
   // A stand-in xdg-open on PATH: one that writes down its arguments, and one that cannot start.
   const withOpener = async (script: string, use: (shell: ReturnType<typeof createShell>) => Promise<void>) => {
-    const bin = mkdtempSync(join(tmpdir(), 'quorvel-opener-'));
+    const bin = tempFolder('quorvel-opener-');
     writeFileSync(join(bin, 'xdg-open'), script);
     chmodSync(join(bin, 'xdg-open'), 0o755);
     const path = process.env.PATH;

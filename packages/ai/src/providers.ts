@@ -97,7 +97,8 @@ export async function testKey(record: KeyTestRecord): Promise<KeyTestResult> {
   let status: number;
   try {
     const { url, headers } = keyTestRequest(record);
-    const response = await fetch(url, { method: 'GET', headers, signal: AbortSignal.timeout(KEY_TEST_TIMEOUT_MS) });
+    // A redirect would carry the key's header to wherever it points: the answer counts as it is.
+    const response = await fetch(url, { method: 'GET', headers, redirect: 'manual', signal: AbortSignal.timeout(KEY_TEST_TIMEOUT_MS) });
     status = response.status;
     // The body is never read; let the connection go.
     await response.body?.cancel().catch(() => {});

@@ -92,6 +92,7 @@ export interface ActionToolsOptions {
   toolImages: boolean;
   emit: (event: AiActionEvent) => void;
   onWrite: () => void;
+  signal?: AbortSignal;
 }
 
 /** What the model reads of a tool's result. */
@@ -108,7 +109,7 @@ function modelOutput(result: AiToolResult) {
 }
 
 export async function actionTools(source: AiToolSource, action: AiAction, options: ActionToolsOptions) {
-  const listed = await source.listTools();
+  const listed = await source.listTools(options.signal);
   const offered = listed.map((t) => t.name);
   const names = allowedToolNames(offered, action.tools);
   const tools: ToolSet = {};
@@ -202,7 +203,7 @@ async function execute(options: RunActionOptions, emit: (event: AiActionEvent) =
     }
     const toolImages = provider.provider !== 'openai_compatible';
     if (!options.tools && action.tools.length) throw new Error(`${action.id} needs its tools`);
-    const chosen = await actionTools(options.tools ?? NO_TOOLS, action, { toolImages, emit, onWrite: () => writes++ });
+    const chosen = await actionTools(options.tools ?? NO_TOOLS, action, { toolImages, emit, onWrite: () => writes++, signal: options.signal });
 
     emit({ type: 'started', action: action.id, provider: provider.provider, model: modelId, tier, tools: chosen.names, at: new Date().toISOString() });
 

@@ -21,10 +21,12 @@ export interface AiToolResult {
 }
 
 export interface AiToolSource {
-  listTools(): Promise<AiToolDescription[]>;
+  listTools(signal?: AbortSignal): Promise<AiToolDescription[]>;
   callTool(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<AiToolResult>;
   close(): Promise<void>;
 }
+
+const MAX_TOOL_PAGES = 50;
 
 export const NO_TOOLS: AiToolSource = {
   listTools: async () => [],
@@ -84,14 +86,18 @@ export async function connectMcpTransport(
     throw error;
   }
   return {
-    async listTools() {
+    async listTools(signal) {
       const tools: AiToolDescription[] = [];
+      // A server that repeats a cursor, or never ends its list, must not keep a run paging for ever.
+      const seen = new Set<string>();
       let cursor: string | undefined;
-      do {
-        const page = await client.listTools(cursor === undefined ? undefined : { cursor });
+      for (let pages = 0; pages < MAX_TOOL_PAGES; pages++) {
+        const page = await client.listTools(cursor === undefined ? undefined : { cursor }, { signal });
         tools.push(...(page.tools as AiToolDescription[]));
         cursor = page.nextCursor;
-      } while (cursor !== undefined);
+        if (cursor === undefined || seen.has(cursor)) break;
+        seen.add(cursor);
+      }
       return tools;
     },
     async callTool(name, args, signal) {

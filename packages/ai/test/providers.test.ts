@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateText } from 'ai';
 import { startAiProviders, type AiProviders } from '../../../desktop/test/fixtures/ai-providers.ts';
@@ -94,6 +96,25 @@ describe('the key test', () => {
     expect(await testKey({ provider: 'openai_compatible', baseURL: `${stand.url}/v1/` })).toEqual({ ok: true, message: 'The key works (The server answered).' });
     expect(stand.requests[0].path).toBe('/v1/models');
     expect(stand.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('does not follow a redirect, so the key never travels to another host', async () => {
+    const reached: (string | undefined)[] = [];
+    const elsewhere = createServer((req, res) => {
+      reached.push(req.headers.authorization);
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const redirecting = createServer((_req, res) => res.writeHead(307, { location: `http://localhost:${(elsewhere.address() as AddressInfo).port}/v1/models` }).end());
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    try {
+      const result = await testKey({ provider: 'openai_compatible', apiKey: 'key-1234', baseURL: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/v1` });
+      expect(result).toEqual({ ok: false, message: 'The server answered 307. Try again in a moment.' });
+      expect(reached).toEqual([]);
+    } finally {
+      redirecting.close();
+      elsewhere.close();
+    }
   });
 
   it.each([

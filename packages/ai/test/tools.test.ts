@@ -72,6 +72,28 @@ describe('an MCP tool source', () => {
     expect((await source.listTools()).map((t) => t.name)).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
+  it('stops at a repeated cursor and at a bound on pages, and a cancelled run stops paging', async () => {
+    const server = new Server({ name: 'endless', version: '1.0.0' }, { capabilities: { tools: {} } });
+    let asked = 0;
+    let cursors = (n: number) => String(n % 2);
+    server.setRequestHandler(ListToolsRequestSchema, async () => {
+      asked++;
+      return { tools: [{ name: `t${asked}`, inputSchema: { type: 'object' as const, properties: {} } }], nextCursor: cursors(asked) };
+    });
+    const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+    await server.connect(serverSide);
+    const source = await connectMcpTransport(clientSide);
+    // "1", "0", then "1" again: the third page ends the list.
+    expect((await source.listTools()).map((t) => t.name)).toEqual(['t1', 't2', 't3']);
+    asked = 0;
+    cursors = (n) => `page-${n}`;
+    expect(await source.listTools()).toHaveLength(50);
+    const cancelled = new AbortController();
+    cancelled.abort();
+    await expect(source.listTools(cancelled.signal)).rejects.toThrow();
+    await source.close();
+  });
+
   it('maps a result: texts joined, images kept only with their media type, other content dropped', async () => {
     const source = await connectMcpTransport(rawPeer({
       content: [

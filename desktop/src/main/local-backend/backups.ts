@@ -29,12 +29,12 @@ export function backupMenuItems(server: Supervisor): MenuItemOptions[] {
   if (!server.origin) return [];
   return [
     { label: 'Back up now', click: () => void backUpNow(server) },
-    {
-      label: 'Show backups',
-      click: () => {
-        mkdirSync(backupsDir(), { recursive: true });
-        void shell.openPath(backupsDir());
-      },
-    },
+    { label: 'Show backups', click: showBackups },
   ];
+}
+
+/** Opens the backups folder in the file manager, making it first when no backup exists yet. */
+export function showBackups(): void {
+  mkdirSync(backupsDir(), { recursive: true });
+  void shell.openPath(backupsDir());
 }

@@ -9,11 +9,11 @@ import { setOrigin } from '../config.ts';
 import { endAtQuit, joinQuit } from '../lifecycle.ts';
 import { closeStartingWhenAppShows, closeStartingWindow, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from '../starting.ts';
 import { getMainWindow } from '../windows.ts';
-import { backUpNow as backUp, backupMenuItems, type BackupResult } from './backups.ts';
+import { backUpNow as backUp, backupMenuItems, showBackups, type BackupResult } from './backups.ts';
 import { ensureLocalSession, ownerSession, signInAgainOnSignInPage, type LocalCookie } from './owner-session.ts';
-import { dataDir, dbFile } from './paths.ts';
+import { backupsDir, dataDir, dbFile } from './paths.ts';
 import { closeLog, logFile, logLine, openLog } from './server-log.ts';
-import { Supervisor } from './supervisor.ts';
+import { DatabaseProblem, Supervisor } from './supervisor.ts';
 
 export { friendlyName, personName, type LocalCookie } from './owner-session.ts';
 export { PORT_MIN, PORT_SPAN, READY_TIMEOUT_MS, SECRET_HEADER, STOP_TIMEOUT_MS } from './supervisor.ts';
@@ -96,20 +96,25 @@ export async function startLocalBackend(): Promise<void> {
       // A server that died after its readiness answer has a restart pending; the person decides now.
       server.cancelRestart();
       await server.stopChild();
+      // A damaged database is never started over: the person restores a backup (see the README).
+      const database = e instanceof DatabaseProblem;
+      const buttons = database ? ['Try again', 'Show log', 'Show backups', 'Quit'] : ['Try again', 'Show log', 'Quit'];
       const { response } = await dialog.showMessageBox({
         type: 'error',
         title: 'Quorvel',
         message: 'Quorvel could not start on this computer',
-        detail: `${message}\n\nThe details are in ${logFile()}.`,
-        buttons: ['Try again', 'Show log', 'Quit'],
+        detail: `${message}${database ? `\n\nYour backups are in ${backupsDir()}: restore one in its place to go on.` : ''}\n\nThe details are in ${logFile()}.`,
+        buttons,
         defaultId: 0,
-        cancelId: 2,
+        cancelId: buttons.length - 1,
       });
-      if (response !== 0 && response !== 1) {
+      const chosen = buttons[response];
+      if (chosen !== 'Try again' && chosen !== 'Show log' && chosen !== 'Show backups') {
         app.quit();
         return new Promise<never>(() => {});
       }
-      if (response === 1) shell.showItemInFolder(logFile());
+      if (chosen === 'Show log') shell.showItemInFolder(logFile());
+      if (chosen === 'Show backups') showBackups();
       setStartingStatus('starting', 'Preparing your database', 15, 'Trying again.');
     }
   }

@@ -27,6 +27,11 @@ const KILL_WAIT_MS = 3000;
 const CALL_TIMEOUT_MS = 30_000;
 const RESTART_RESET_MS = 60_000;
 const RESTART_MAX_MS = 30_000;
+/** The server's exit code for a database file that is there but empty or damaged (sysexits' EX_DATAERR). */
+const DATABASE_PROBLEM_EXIT = 65;
+
+/** The server refused the workspace database: a new start cannot mend it, a backup can. */
+export class DatabaseProblem extends Error {}
 // The server's own settings, and the variables that would change how the script runtime starts it.
 const NOT_PASSED = new Set(['PORT', 'HOST', 'DATABASE_URL', 'QUORVEL_ORIGIN', ...RUNTIME_VARIABLES]);
 
@@ -86,6 +91,8 @@ export class Supervisor {
   private restarts = 0;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private startedAt = 0;
+  /** When the last launch was tried, also one that failed before its child started. */
+  private triedAt = 0;
 
   /** A server child exists, started or starting. */
   get hasChild(): boolean {
@@ -99,6 +106,8 @@ export class Supervisor {
   /** Readies a new start: a fresh secret and a port; answers the origin the server will have. */
   async prepare(): Promise<string> {
     this.stopping = false;
+    // A restart still pending from a crash would launch a second child beside this start's.
+    this.cancelRestart();
     this.secret = randomBytes(32).toString('base64url');
     this.port = await choosePort();
     this.origin = `http://127.0.0.1:${this.port}`;
@@ -107,6 +116,7 @@ export class Supervisor {
 
   /** Starts the server child and waits until it answers ready. */
   async launch(): Promise<void> {
+    this.triedAt = Date.now();
     const entry = entryScript();
     if (!existsSync(entry)) throw new Error(`The Quorvel server is missing from this app (${entry})`);
     mkdirSync(dataDir(), { recursive: true });
@@ -129,6 +139,7 @@ export class Supervisor {
     while (Date.now() - this.startedAt < READY_TIMEOUT_MS) {
       // A stop (a quit, a move) ends the wait; whoever stopped decides what happens next.
       if (this.stopping) throw new Error('The Quorvel server was stopped while starting');
+      if (exitCode === DATABASE_PROBLEM_EXIT) throw new DatabaseProblem(`The workspace database ${dbFile()} is empty or damaged, so the server did not start (exit code ${exitCode})`);
       if (exitCode !== null) throw new Error(`The Quorvel server stopped while starting (exit code ${exitCode})`);
       if (await this.answersReady()) {
         this.ready = true;
@@ -256,7 +267,8 @@ export class Supervisor {
 
   private scheduleRestart(): void {
     if (this.stopping || this.restartTimer) return;
-    if (Date.now() - this.startedAt > RESTART_RESET_MS) this.restarts = 0;
+    // Counted from the last try: a launch that fails before its child starts must not reset the back-off.
+    if (Date.now() - this.triedAt > RESTART_RESET_MS) this.restarts = 0;
     const wait = Math.min(RESTART_MAX_MS, 1000 * 2 ** this.restarts);
     this.restarts += 1;
     logLine(`[supervisor] restarting in ${wait} ms`);

@@ -166,7 +166,7 @@ async function changeServer(): Promise<void> {
 
 async function openMove(): Promise<void> {
   const opened = await about!.openMove().catch(() => false);
-  note(opened ? '' : "Moving a workspace isn't possible in this copy yet.");
+  note(opened ? '' : "Moving a workspace isn't available right now.");
 }
 
 async function setUpAI(): Promise<void> {

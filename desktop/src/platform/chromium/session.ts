@@ -1,7 +1,7 @@
 // A storage partition: one Chromium browser context, its cookie jar, its scheme handlers, its
 // permission answers, and the interception that carries privileged schemes and cancellable
 // navigations.
-import type { BrowserContext, CDPSession, Cookie as PwCookie, Page, Request as PwRequest, Route } from 'playwright-core';
+import { request as pwRequest, type BrowserContext, type CDPSession, type Cookie as PwCookie, type Page, type Request as PwRequest, type Route } from 'playwright-core';
 import type { CompletedRequest, Cookie, Cookies, CookiesGetFilter, CookiesSetDetails, DevicePermissionDetails, DisplayMediaCallback, DisplayMediaRequest, PermissionCheckHandler, PermissionRequestHandler, Protocol, Session, SessionModule } from '../port/sessions.ts';
 import type { WebContents } from '../port/windows.ts';
 import { fetchNamingFailures } from '../net-errors.ts';
@@ -37,6 +37,15 @@ const PERMISSIONS: Record<string, { name: string; sysex?: boolean }[]> = {
   'window-management': [{ name: 'window-management' }],
   'storage-access': [{ name: 'storage-access' }],
 };
+
+// Every other permission Chromium knows has no Electron name a handler could be asked about, so it
+// is denied outright rather than left to Chromium's own prompt (or its default grant).
+const DENIED_ALWAYS = [
+  'accelerometer', 'ambient-light-sensor', 'background-fetch', 'background-sync', 'captured-surface-control', 'gyroscope',
+  'keyboard-lock', 'local-fonts', 'magnetometer', 'nfc', 'payment-handler', 'periodic-background-sync', 'persistent-storage',
+  'pointer-lock', 'screen-wake-lock', 'speaker-selection', 'system-wake-lock', 'top-level-storage-access', 'web-app-installation',
+  'local-network-access', 'protected-media-identifier',
+].map((name) => ({ name }));
 
 const SAME_SITE_IN: Record<string, 'Lax' | 'Strict' | 'None'> = { lax: 'Lax', strict: 'Strict', no_restriction: 'None' };
 const SAME_SITE_OUT: Record<string, Cookie['sameSite']> = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' };
@@ -117,19 +126,26 @@ export class SessionImpl implements Session {
       if (origin) this.seenOrigins.add(origin);
       const headers = Object.fromEntries(new Headers(init.headers).entries());
       const body = init.body == null ? undefined : typeof init.body === 'string' ? init.body : Buffer.from(await new Response(init.body).arrayBuffer());
-      const pending = ctx.request.fetch(url, {
-        method,
-        headers: { 'cache-control': 'no-cache', pragma: 'no-cache', ...headers },
-        data: body,
-        maxRedirects: init.redirect === 'manual' || init.redirect === 'error' ? 0 : 20,
-        failOnStatusCode: false,
-        timeout: 0,
-      });
-      const res = await abortable(pending, init.signal);
-      const bytes = await res.body();
-      const nullBody = res.status() === 204 || res.status() === 304 || method === 'HEAD';
-      response = new Response(nullBody ? null : new Uint8Array(bytes), { status: res.status(), statusText: res.statusText(), headers: res.headersArray().map((h): [string, string] => [h.name, h.value]) });
-      Object.defineProperty(response, 'url', { value: res.url() });
+      // A request context of its own with a copy of the partition's cookies: what an answer sets is
+      // not stored (the context's own requests would store it), unless the caller keeps it itself.
+      const requests = await pwRequest.newContext({ storageState: { cookies: await ctx.cookies(), origins: [] } });
+      try {
+        const pending = requests.fetch(url, {
+          method,
+          headers: { 'cache-control': 'no-cache', pragma: 'no-cache', ...headers },
+          data: body,
+          maxRedirects: init.redirect === 'manual' || init.redirect === 'error' ? 0 : 20,
+          failOnStatusCode: false,
+          timeout: 0,
+        });
+        const res = await abortable(pending, init.signal);
+        const bytes = await res.body();
+        const nullBody = res.status() === 204 || res.status() === 304 || method === 'HEAD';
+        response = new Response(nullBody ? null : new Uint8Array(bytes), { status: res.status(), statusText: res.statusText(), headers: res.headersArray().map((h): [string, string] => [h.name, h.value]) });
+        Object.defineProperty(response, 'url', { value: res.url() });
+      } finally {
+        await requests.dispose().catch(() => undefined);
+      }
       if (init.redirect === 'error' && response.status >= 300 && response.status < 400) throw new TypeError('fetch failed: redirect');
     }
     this.completed?.({ method, url, statusCode: response.status });
@@ -335,12 +351,16 @@ export class SessionImpl implements Session {
         return { permission, granted };
       }),
     );
-    for (const { permission, granted } of answers) {
-      for (const descriptor of PERMISSIONS[permission]) {
-        await cdp
-          .send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin, browserContextId: targetInfo.browserContextId })
-          .catch(() => undefined);
-      }
+    const settings = [
+      ...answers.flatMap(({ permission, granted }) => PERMISSIONS[permission].map((descriptor) => ({ descriptor, granted }))),
+      ...DENIED_ALWAYS.map((descriptor) => ({ descriptor, granted: false })),
+      // Push is asked for with the one option Chromium takes.
+      { descriptor: { name: 'push', userVisibleOnly: true }, granted: false },
+    ];
+    for (const { descriptor, granted } of settings) {
+      const setting = granted ? 'granted' : 'denied';
+      // A name this Chromium does not know is refused by it, which leaves nothing to deny.
+      await cdp.send('Browser.setPermission', { permission: descriptor, setting, origin, browserContextId: targetInfo.browserContextId }).catch(() => undefined);
     }
   }
 

@@ -49,11 +49,15 @@ export function createTheme(env: NodeJS.ProcessEnv): Theme {
   const gsettings = findCommand('gsettings');
   const read = gsettings ? spawnSync(gsettings, ['get', ...SCHEMA], { encoding: 'utf8' }) : undefined;
   if (!gsettings || read?.status !== 0) return new ThemeImpl(false);
-  const watch = spawn(gsettings, ['monitor', ...SCHEMA], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The monitor runs under a shell that ends it once its standard input closes, which happens when
+  // this process ends in any way (a kill included), so the monitor never outlives the app.
+  const watch = spawn('/bin/sh', ['-c', '"$0" monitor "$1" "$2" & read _; kill $!', gsettings, ...SCHEMA], { stdio: ['pipe', 'pipe', 'ignore'] });
   watch.on('error', () => undefined);
+  watch.stdin!.on('error', () => undefined);
   watch.unref();
+  (watch.stdin as unknown as Socket).unref();
   (watch.stdout as Socket).unref();
-  const theme = new ThemeImpl(prefersDark(read.stdout), () => void watch.kill());
+  const theme = new ThemeImpl(prefersDark(read.stdout), () => void watch.stdin!.end());
   createInterface({ input: watch.stdout }).on('line', (line) => theme.setDark(prefersDark(line)));
   return theme;
 }

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { ERR_ABORTED, type NavigationEvent, type RenderProcessGoneDetails, type WebContents, type WebFrameMain, type WebPreferences, type WindowOpenAnswer, type WindowOpenDetails } from '../port/windows.ts';
 import type { NativeImage } from '../port/system-ui.ts';
-import { bootstrapSource } from './bootstrap.ts';
+import { bootstrapSource, pageSource } from './bootstrap.ts';
 import { preventable } from './events.ts';
 import type { IpcMainImpl } from './ipc.ts';
 import type { Schemes } from './scheme.ts';
@@ -114,6 +114,9 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
   private loadedLoaderId = '';
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
   private readonly binding = `b${randomBytes(12).toString('hex')}`;
+  /** The isolated world the bridge runs in, and the event that links it to the page's world. */
+  private readonly world = `w${randomBytes(12).toString('hex')}`;
+  private readonly link = `l${randomBytes(12).toString('hex')}`;
   private readonly token = randomBytes(16).toString('hex');
   readonly session: SessionImpl;
   private readonly prefs: WebPreferences;
@@ -158,11 +161,14 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     this.frames.set(frameTree.frame.id, { url: frameTree.frame.url });
     if (this.prefs.preload) {
       const preloadSource = readFileSync(this.prefs.preload, 'utf8');
-      await cdp.send('Runtime.addBinding', { name: this.binding });
+      // The raw channel exists in the bridge's isolated world only; the page's world gets the link's other end.
+      await cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: this.world });
       const argv = [process.execPath, ...(this.prefs.additionalArguments ?? [])];
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bootstrapSource({ binding: this.binding, token: this.token, argv, schemes: this.deps.schemes.list(), preloadSource }),
+        source: bootstrapSource({ binding: this.binding, token: this.token, link: this.link, argv, schemes: this.deps.schemes.list(), preloadSource }),
+        worldName: this.world,
       });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSource(this.link) });
     }
     await page.emulateMedia({ colorScheme: this.deps.dark() ? 'dark' : 'light' });
   }
@@ -241,7 +247,7 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     });
     cdp.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) this.contexts.set(e.context.id, aux.frameId);
+      if (e.context.name === this.world && aux?.frameId) this.contexts.set(e.context.id, aux.frameId);
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => {
       this.contexts.delete(e.executionContextId);

@@ -1,14 +1,14 @@
 // The fake app and its lifecycle (quit passes included), its utility processes and its encrypted storage.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mkdtempSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import type * as P from '../../../src/platform/port/index.ts';
 import type { FakeRuntimeOptions } from './options.ts';
 import { FakeEmitter, preventable } from './events.ts';
+import { tempFolder } from '../../../../scripts/test-folders.ts';
 
 export function createFakeApp(options: FakeRuntimeOptions) {
-  const appData = options.appData ?? mkdtempSync(join(tmpdir(), 'quorvel-fake-'));
+  const appData = options.appData ?? tempFolder('quorvel-fake-');
   const paths = new Map<P.PathName, string>([
     ['appData', appData],
     ['userData', options.userData ?? join(appData, options.name ?? 'Quorvel')],

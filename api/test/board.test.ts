@@ -1,0 +1,113 @@
+// The board in the system Chromium against the built server: projects, tasks edited in place, moved
+// by keyboard and deleted with undo.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
+import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let ada: BrowserContext;
+
+beforeAll(async () => {
+  server = await startServer({}, BUILT_ENTRY);
+  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  ada = await browser.newContext();
+  const page = await ada.newPage();
+  await page.goto(`${server.origin}/login`);
+  await page.fill('#name', 'Ada');
+  await page.fill('#email', 'ada@example.com');
+  await page.fill('#password', 'short');
+  await page.click('button[type=submit]');
+  // The browser's own check stops nothing here: the field has no minimum, the server says it plainly.
+  expect((await page.getByRole('alert').textContent())?.trim()).toBe('Use at least 8 characters for the password.');
+  await page.fill('#password', 'correct horse');
+  await page.click('button[type=submit]');
+  await page.waitForURL(`${server.origin}/`);
+  await page.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const open = async (path: string): Promise<Page> => {
+  const page = await ada.newPage();
+  await page.goto(new URL(path, server.origin).toString());
+  return page;
+};
+
+describe('the board', () => {
+  it('makes a project with a suggested key, refuses a key already taken, and names the window after it', async () => {
+    const page = await open('/');
+    await page.getByLabel('Name', { exact: true }).fill('Website relaunch');
+    expect(await page.getByLabel('Key').inputValue()).toBe('WR');
+    await page.getByLabel('Key').fill('SUM');
+    await page.getByRole('button', { name: 'Make the project' }).click();
+    await page.getByRole('alert').filter({ hasText: 'SUM is already the key of Summer launch: pick another.' }).waitFor();
+    await page.getByLabel('Key').fill('web');
+    await page.getByRole('button', { name: 'Make the project' }).click();
+    await page.waitForURL(`${server.origin}/p/WEB`);
+    await page.getByRole('heading', { name: 'Website relaunch' }).waitFor();
+    expect(await page.title()).toBe('WEB · Website relaunch · Quorvel');
+    await page.goto(`${server.origin}/`);
+    await page.locator('li', { hasText: 'Website relaunch' }).getByText('0 open tasks').waitFor();
+  });
+
+  it('adds a task, edits it in place with a Markdown body that shows a script tag as text, moves it by keyboard, and deletes it after an undo', async () => {
+    const page = await open('/p/SUM');
+    await page.getByLabel('New task').fill('Book the venue');
+    await page.getByRole('button', { name: 'Add' }).click();
+    const card = page.locator('li.card', { hasText: 'Book the venue' });
+    await card.waitFor();
+    const ref = (await card.locator('.ref').textContent())!;
+    // The card's own menu moves it between columns from the keyboard.
+    await card.getByLabel(`Move ${ref}`).focus();
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('region', { name: 'Doing' }).locator('li.card', { hasText: 'Book the venue' }).waitFor();
+
+    await card.getByRole('link').click();
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByLabel('Title').fill('Book the town hall');
+    await page.getByLabel('Summary').fill('For the launch evening.');
+    await page.getByLabel('Text').fill('**Call** them first.\n\n<script>window.ran = 1</script><img src=x onerror="window.ran = 2">');
+    await page.getByRole('button', { name: 'Save' }).click();
+    const body = page.locator('article .body');
+    await body.locator('strong', { hasText: 'Call' }).waitFor();
+    expect(await body.textContent()).toContain('<script>window.ran = 1</script>');
+    expect(await body.locator('script, img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).ran)).toBeUndefined();
+    expect(await page.title()).toBe(`${ref} · Book the town hall · Quorvel`);
+    expect(await page.getByLabel('Status').inputValue()).toBe('doing');
+
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await page.locator('article h1', { hasText: 'Book the town hall' }).waitFor();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('status').filter({ hasText: `${ref} is deleted in` }).waitFor();
+    await page.waitForURL(`${server.origin}/p/SUM`, { timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Summer launch' }).waitFor();
+    expect(await page.locator('li.card', { hasText: 'Book the town hall' }).count()).toBe(0);
+    const gone = await page.evaluate(async (r) => (await fetch(`/v1/tasks/${r}`)).status, ref);
+    expect(gone).toBe(404);
+  });
+
+  it('renames, archives and brings back a project; the list view sorts and the filter narrows', async () => {
+    const page = await open('/p/SUM');
+    await page.getByRole('button', { name: 'Rename' }).click();
+    await page.getByLabel('Name of the project').fill('Summer launch 2027');
+    await page.getByRole('button', { name: 'Save name' }).click();
+    await page.getByRole('heading', { name: 'Summer launch 2027' }).waitFor();
+    await page.getByRole('button', { name: 'List' }).click();
+    await page.getByRole('button', { name: 'Title' }).click();
+    const titles = await page.locator('table.tasks tbody td:nth-child(2) a').allTextContents();
+    expect(titles).toEqual([...titles].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase())));
+    await page.getByLabel('Filter tasks').fill('launch announcement');
+    expect(await page.locator('table.tasks tbody tr').allTextContents()).toHaveLength(1);
+    await page.getByRole('button', { name: 'Archive' }).click();
+    await page.getByText('Archived: bring it back to add tasks.').waitFor();
+    await page.getByRole('button', { name: 'Bring back' }).click();
+    await page.getByLabel('New task').waitFor();
+  });
+});

@@ -1,0 +1,4 @@
+// Runs before each test file.
+import { removeTempFoldersAfterAll } from './test-folders.ts';
+
+removeTempFoldersAfterAll();
