@@ -170,6 +170,7 @@ export function openDatabase(path: string): DatabaseSync {
   migrateInbox(db);
   migrateWorkspaces(db);
   db.exec(FLEET_SCHEMA);
+  db.exec(INVITE_LINKS_SCHEMA);
   db.exec(LISTING_INDEXES);
   return db;
 }
@@ -296,9 +297,24 @@ function migrateWorkspaces(db: DatabaseSync): void {
   }
 }
 
-// Search reads tasks newest change first and stops at its limit, so it walks this index, not the table.
+// Search reads tasks newest change first and stops at its limit, so it walks this index, not the
+// table; a person's assignments are found without reading every task either.
 const LISTING_INDEXES = `
 CREATE INDEX IF NOT EXISTS tasks_updated ON tasks(updated_at);
+CREATE INDEX IF NOT EXISTS tasks_assignee ON tasks(assignee_id);
+`;
+
+// An owner's single-use link that lets one more person into the workspace; only its hash is kept.
+const INVITE_LINKS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS invite_links (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  org_id TEXT NOT NULL REFERENCES orgs(id),
+  created_by TEXT NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_by TEXT REFERENCES users(id)
+);
 `;
 
 export const pidFileOf = (sqlitePath: string) => `${sqlitePath}.pid`;

@@ -80,6 +80,7 @@ export function registerWeb(app: FastifyInstance, config: ServerConfig, store: S
   app.get('/inbox', signedInPage(store, config, { title: 'Inbox', script: 'app.js' }));
   app.get('/account', signedInPage(store, config, { title: 'Account', script: 'app.js' }));
   app.get('/agents', signedInPage(store, config, { title: 'Agents', script: 'app.js' }));
+  app.get('/people', signedInPage(store, config, { title: 'People', script: 'app.js' }));
   app.get('/people/fleet', signedInPage(store, config, { title: 'Fleet', script: 'app.js' }));
 
   app.get('/web/:file', async (req, reply) => {

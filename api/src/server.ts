@@ -8,6 +8,7 @@ import { createStore } from './store.ts';
 import { BadInput, fail, refusal } from './http.ts';
 import { registerApi } from './api.ts';
 import { registerBoard } from './board.ts';
+import { registerPeople } from './people.ts';
 import { registerGrants } from './grants.ts';
 import { registerOAuth } from './oauth.ts';
 import { registerMcp } from './mcp.ts';
@@ -97,6 +98,7 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   registerMove(app, config, store, db);
   registerApi(app, config, store, { backupTo });
   registerBoard(app, store, db);
+  registerPeople(app, config, store, db);
   registerOAuth(app, config, store);
   registerGrants(app, config, store, db);
   registerMcp(app, config, store);

@@ -2,6 +2,7 @@
 // by keyboard and deleted with undo.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
 
@@ -110,4 +111,70 @@ describe('the board', () => {
     await page.getByRole('button', { name: 'Bring back' }).click();
     await page.getByLabel('New task').waitFor();
   });
+});
+
+describe('people', () => {
+  it('an invite link signs a teammate up once as a member, whose inbox shows the task assigned to them; the owner can remove them', async () => {
+    const page = await open('/people');
+    await page.getByRole('button', { name: 'Make an invite link' }).click();
+    const link = await page.getByLabel(/Invite link/).inputValue();
+    expect(link).toMatch(new RegExp(`^${server.origin}/join#[A-Za-z0-9_-]{40,}$`));
+
+    const bea = await browser.newContext();
+    const join = await bea.newPage();
+    await join.goto(link);
+    await join.getByRole('heading', { name: "Join Ada's workspace" }).waitFor();
+    await join.getByLabel('Name').fill('Bea');
+    await join.getByLabel('Email').fill('bea@example.com');
+    await join.getByLabel('Password').fill('another horse');
+    await join.getByRole('button', { name: 'Join' }).click();
+    await join.waitForURL(`${server.origin}/`);
+    expect(await join.evaluate(async () => (await (await fetch('/v1/auth/me')).json()).me.role)).toBe('member');
+    // Used once: the same link opens nothing a second time.
+    const again = await browser.newPage();
+    await again.goto(link);
+    await again.getByRole('alert').filter({ hasText: 'This invite link was used already or has run out: ask for a new one.' }).waitFor();
+    await again.close();
+
+    const task = await open('/t/SUM-1');
+    await task.getByLabel('Assigned to').selectOption({ label: 'Bea' });
+    await join.goto(`${server.origin}/inbox`);
+    await join.locator('li.unread', { hasText: 'Ada assigned SUM-1 to you' }).waitFor();
+    expect(await bea.request.get(`${server.origin}/v1/notifications?filter=unread`).then(async (r) => (await r.json()).notifications[0].activity)).toMatchObject({ entityRef: 'SUM-1', projectKey: 'SUM' });
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Remove Bea' }).click();
+    await page.getByRole('button', { name: 'Yes, remove Bea' }).click();
+    await page.getByRole('button', { name: 'Make an invite link' }).waitFor();
+    await page.locator('li', { hasText: 'Bea' }).waitFor({ state: 'detached' });
+    expect((await bea.request.get(`${server.origin}/v1/auth/me`)).status()).toBe(401);
+    await bea.close();
+  });
+});
+
+describe('every page is accessible in both themes', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    it(`${colorScheme}: no axe violations`, async () => {
+      const context = await browser.newContext({ colorScheme, storageState: await ada.storageState() });
+      const signedOut = await browser.newContext({ colorScheme });
+      const pages: [BrowserContext, string][] = [
+        [signedOut, '/login'],
+        [signedOut, '/join#not-a-real-invite-token-at-all'],
+        ...['/', '/p/SUM', '/t/SUM-1', '/inbox', '/people', '/account', '/agents', '/people/fleet', '/p/SUM/knowledge', '/p/SUM/activity'].map((path) => [context, path] as [BrowserContext, string]),
+      ];
+      const found: string[] = [];
+      for (const [ctx, path] of pages) {
+        const page = await ctx.newPage();
+        await page.goto(new URL(path, server.origin).toString());
+        await page.locator('main > *').first().waitFor();
+        await page.waitForLoadState('networkidle');
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        for (const v of violations) found.push(`${path}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+        await page.close();
+      }
+      await context.close();
+      await signedOut.close();
+      expect(found).toEqual([]);
+    });
+  }
 });

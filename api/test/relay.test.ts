@@ -100,6 +100,23 @@ describe('jobs from the web', () => {
   });
 });
 
+describe('a computer that loses a job', () => {
+  it('fails a job an MCP request worked for, rather than handing it on', async () => {
+    const id = await claimedJob();
+    const mcp = await fetch(`${server.origin}/mcp`, {
+      method: 'POST',
+      headers: { ...bearer(), 'content-type': 'application/json', accept: 'application/json, text/event-stream', 'x-quorvel-ai-job': id },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} }),
+    });
+    expect(mcp.status).toBe(200);
+    const next = poll();
+    expect(await stillOpen(next)).toBe(true);
+    expect(await getJob(id)).toMatchObject({ status: 'failed', error: 'Your computer stopped before it finished this. Start it again.' });
+    await post('/v1/desktop/relay/leave', {}, bearer());
+    await next;
+  });
+});
+
 describe('polls that end early', () => {
   it('a newer poll ends the older one empty, and leaving ends the held one', async () => {
     const older = poll();

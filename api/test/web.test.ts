@@ -250,7 +250,9 @@ describe('signing in', () => {
 describe('the inbox', () => {
   it('an assignment and a comment made on the task page show in the inbox, which opens them and marks them read', async () => {
     const page = await open('/t/SUM-1');
+    const assigned = page.waitForResponse((res) => res.url().endsWith('/v1/tasks/SUM-1/assignee') && res.ok());
     await page.getByLabel('Assigned to').selectOption({ label: 'Ada' });
+    await assigned;
     await page.getByRole('heading', { name: 'Comments' }).waitFor();
     await page.getByLabel('Comment', { exact: true }).fill('The printer wants the files by Friday.');
     await page.getByRole('button', { name: 'Comment', exact: true }).click();

@@ -7,6 +7,7 @@ import { agentsPage } from './agents.ts';
 import { accountPage } from './account.ts';
 import { activityPage, inboxPage, knowledgeListPage, knowledgePage, threadPanel, type View } from './inbox.ts';
 import { fleetPage } from './fleet.ts';
+import { peoplePage } from './people.ts';
 
 const main = document.getElementById('app')!;
 
@@ -62,7 +63,7 @@ function header() {
       location.assign('/login');
     });
   }
-  bar.append(nav('/', 'Projects'), nav('/inbox', 'Inbox'), nav('/agents', 'Agents'), nav('/people/fleet', 'Fleet'), el('a', { class: 'who', href: '/account' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`), end);
+  bar.append(nav('/', 'Projects'), nav('/inbox', 'Inbox'), nav('/people', 'People'), nav('/agents', 'Agents'), nav('/people/fleet', 'Fleet'), el('a', { class: 'who', href: '/account' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`), end);
   // Only inside the desktop app, whose bridge opens its own About window.
   const desktop = (window as any).quorvelDesktop;
   if (typeof desktop?.openAbout === 'function') {
@@ -91,4 +92,5 @@ else if (path === '/inbox') void inboxPage(view);
 else if (path === '/account') void accountPage(view);
 else if (path === '/agents') void agentsPage(show, problem);
 else if (path === '/people/fleet') void fleetPage(view);
+else if (path === '/people') void peoplePage(view);
 else void projectsPage(view);

@@ -75,7 +75,7 @@ export async function fleetPage(view: View): Promise<void> {
     el(
       'div',
       { class: 'panel' },
-      el('p', { class: 'crumbs' }, 'People / Fleet'),
+      el('p', { class: 'crumbs' }, el('a', { href: '/people' }, 'People'), ' / Fleet'),
       el('h1', {}, 'Fleet'),
       el('p', { class: 'muted' }, 'Claude Code workers on your own computers work the ready tasks of the projects below, on your own Claude plan.'),
       ...open,

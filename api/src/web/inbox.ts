@@ -162,7 +162,8 @@ export function threadPanel(ref: string): HTMLElement {
         const res = await api(`/v1/tasks/${enc(ref)}/assignee`, { method: 'PUT', body: { assignee: assignee.value || null } }).catch(() => undefined);
         if (!res) assignError.textContent = UNREACHABLE;
         else if (res.status >= 300) assignError.textContent = answerError(res);
-        else void draw();
+        // The select already shows the choice; drawing again would wipe a comment being typed.
+        else assignError.textContent = '';
       });
       const text = el('textarea', { id: 'comment', rows: '3', maxlength: '4000', required: '' });
       const comment = form([el('label', { for: 'comment' }, 'Comment'), text], 'Comment', () => api(`/v1/tasks/${enc(ref)}/comments`, { body: { body: text.value } }), () => void draw());

@@ -1,6 +1,6 @@
 // Starts the workspace server the way the desktop does: forked with "--quorvel-desktop", the local
 // backend's environment, a message port, and its data in a temporary folder.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../../../scripts/test-folders.ts';
@@ -103,4 +103,22 @@ export async function local(server: RunningServer, path: string, body: unknown =
 export async function ownerCookie(server: RunningServer, name = 'Ada'): Promise<string> {
   const { json } = await local(server, '/v1/local/session', { name });
   return `${json.cookie.name}=${json.cookie.value}`;
+}
+
+/** The built server as a company runs it on its own: no desktop secret, its database at `sqlitePath`. */
+export async function startStandalone(sqlitePath: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, [BUILT_ENTRY], {
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', COOKIE_SECURE: 'false', SQLITE_PATH: sqlitePath, LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the standalone server ended (${code})`)));
+  });
+  return { child, origin };
 }

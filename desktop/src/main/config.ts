@@ -6,6 +6,8 @@ import { getSettings } from './settings.ts';
 export interface Config {
   origin: string;
   notifyPollMs: number;
+  /** A QUORVEL_ORIGIN that was no address the window may use, as it was given. */
+  ignoredOrigin?: string;
 }
 
 /** The cloud service's web app. */
@@ -46,6 +48,7 @@ export function config(): Readonly<Config> {
     resolved = {
       origin: envOrigin ?? normaliseOrigin(getSettings().origin) ?? DEFAULT_ORIGIN,
       notifyPollMs: Number.isFinite(poll) && poll >= 1000 ? poll : DEFAULT_POLL_MS,
+      ...(fromEnv !== undefined && !envOrigin ? { ignoredOrigin: fromEnv } : {}),
     };
   }
   return resolved;
@@ -69,4 +72,11 @@ export function originHost(origin: string = config().origin): string {
   } catch {
     return '';
   }
+}
+
+/** Why the window shows another server than the environment named, when it does. */
+export function ignoredOriginNote(): string | undefined {
+  const { ignoredOrigin, origin } = config();
+  if (ignoredOrigin === undefined) return undefined;
+  return `QUORVEL_ORIGIN=${ignoredOrigin} was not an address; showing ${origin === DEFAULT_ORIGIN ? 'Quorvel Cloud' : originHost(origin)}`;
 }

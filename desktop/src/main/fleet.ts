@@ -15,7 +15,7 @@ import { scrubKeys } from './device-keys.ts';
 import { deleteMachineToken, loadMachineToken, saveMachineToken, type MachineToken } from './fleet-token.ts';
 import { fleetChanged } from './fleet-signal.ts';
 import { pages, str } from './channels.ts';
-import { endAtQuit, joinQuit } from './lifecycle.ts';
+import { endAtQuit, joinQuit, within } from './lifecycle.ts';
 import { beforeLocalBackendStops, localBackendOwnsQuit } from './local-backend/index.ts';
 import { logsDir, openRotatedLog } from './log-file.ts';
 import { RUNTIME_VARIABLES } from './runtime-env.ts';
@@ -487,16 +487,6 @@ export function stopFleet(now: boolean): boolean {
   writeLog(asNow ? '[desktop] stop now' : '[desktop] stop after the current tasks');
   fleetChanged();
   return true;
-}
-
-function within(p: Promise<void>, ms: number): Promise<boolean> {
-  return new Promise((done) => {
-    const t = setTimeout(() => done(false), ms);
-    void p.then(() => {
-      clearTimeout(t);
-      done(true);
-    });
-  });
 }
 
 // A launcher may ignore the terminate signal that `kill` sends: then only SIGKILL ends it.

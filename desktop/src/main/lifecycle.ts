@@ -40,6 +40,17 @@ export function endAtQuit(owner: QuitOwner, end: () => void): void {
   listen();
 }
 
+/** Whether `p` fulfils within `ms`: how an owner waits for its child to end before it ends it harder. */
+export function within(p: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((done) => {
+    const t = setTimeout(() => done(false), ms);
+    void p.then(() => {
+      clearTimeout(t);
+      done(true);
+    });
+  });
+}
+
 /** The process's interrupt and terminate signals become quit requests. */
 export function quitOnSignals(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());

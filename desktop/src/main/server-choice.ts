@@ -14,7 +14,7 @@ import { pageUrl } from './pages.ts';
 import { getSettings, updateSettings } from './settings.ts';
 import { clearTokens } from './token-store.ts';
 import { fromPagesTopFrame } from './security.ts';
-import { createPagesWindow, getAboutWindow, type Window } from './windows.ts';
+import { createPagesWindow, getAboutWindow, getMainWindow, offerChangeServer, type Window } from './windows.ts';
 
 export const KIND_LABELS = { local: 'This computer', cloud: 'Quorvel Cloud', server: "My company's server" } as const;
 export type ChoiceKind = keyof typeof KIND_LABELS;
@@ -427,6 +427,8 @@ let registered = false;
 export function registerServerChoiceIpc(): void {
   if (registered) return;
   registered = true;
+  // The unreachable page's way on, unless the environment fixes the place.
+  if (!envOverride()) offerChangeServer(() => void openChangeServer(getMainWindow()));
   const ownPicker = (event: IpcMainInvokeEvent) => fromPagesTopFrame(event) && fromPicker(event);
   const own = (channel: string, operation: Handler) => gated(channel, ownPicker, 'the server choice window', operation);
   pages(IPC.changeServer, () => openChangeServer(getAboutWindow()));

@@ -2,12 +2,12 @@
 // server does not answer), the desktop's About, device keys and fleet windows, and the locked-down
 // window every desktop page is shown in.
 import { join } from 'node:path';
-import { app, BrowserWindow, ERR_ABORTED, nativeTheme, powerMonitor, session, type BrowserWindowOptions, type WebPreferences } from '../platform/index.ts';
-import { APP_PARTITION, config, originHost } from './config.ts';
+import { app, BrowserWindow, ERR_ABORTED, nativeTheme, powerMonitor, screen, session, type BrowserWindowOptions, type Rectangle, type WebPreferences } from '../platform/index.ts';
+import { APP_PARTITION, config, ignoredOriginNote, originHost } from './config.ts';
 import { joinQuit } from './lifecycle.ts';
 import { groundColor } from './look.ts';
 import { pagesSessionReady, pageUrl } from './pages.ts';
-import { hardenAppSession, isAppUrl, isPagesUrl, pinNavigation } from './security.ts';
+import { hardenAppSession, interceptNavigation, isAppUrl, isPagesUrl, pinNavigation } from './security.ts';
 
 export type Window = InstanceType<typeof BrowserWindow>;
 
@@ -59,16 +59,27 @@ export function focusAndNavigate(pathOrUrl: unknown): boolean {
   return true;
 }
 
+const MAIN_SIZE = { width: 1360, height: 900 };
+const MAIN_MIN = { width: 880, height: 560 };
+
+/** The main window's first place: its usual size where the work area allows, centred in it. */
+export function mainWindowBounds(workArea: Rectangle): Rectangle {
+  const width = Math.min(MAIN_SIZE.width, workArea.width);
+  const height = Math.min(MAIN_SIZE.height, workArea.height);
+  return { x: workArea.x + Math.floor((workArea.width - width) / 2), y: workArea.y + Math.floor((workArea.height - height) / 2), width, height };
+}
+
 export function createMainWindow(): Window {
   if (mainWindow) return mainWindow;
   const { origin } = config();
   const ses = session.fromPartition(APP_PARTITION);
   hardenAppSession(ses);
+  const { workArea } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+  const bounds = mainWindowBounds(workArea);
   const win = new BrowserWindow({
-    width: 1360,
-    height: 900,
-    minWidth: 880,
-    minHeight: 560,
+    ...bounds,
+    minWidth: Math.min(MAIN_MIN.width, bounds.width),
+    minHeight: Math.min(MAIN_MIN.height, bounds.height),
     show: false,
     title: 'Quorvel',
     backgroundColor: groundColor(),
@@ -141,7 +152,7 @@ function keepTrying(win: Window): void {
     attempts += 1;
     clearTimeout(timer);
     timer = setTimeout(again, retryDelay(attempts));
-    load(unreachablePageUrl());
+    load(unreachablePageUrl(url));
     console.warn(`[quorvel] ${originHost()} did not answer; trying again (${attempts})`);
   };
   // Coming back to the window (or the computer waking) tries at once. The window's very first
@@ -182,18 +193,41 @@ function keepTrying(win: Window): void {
   });
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** A complete page that needs neither the server nor the pages scheme. */
-export function unreachablePage(): string {
+/**
+ * The unreachable page's "Change server" goes to this address, which never resolves: the main
+ * window refuses it as a foreign link and the taker below opens the server choice instead.
+ */
+export const CHANGE_SERVER_URL = 'https://change-server.quorvel.invalid/';
+let changeServer: (() => void) | undefined;
+
+/** Server choice hands over its picker while the place may be changed; undefined takes it back. */
+export function offerChangeServer(open: (() => void) | undefined): void {
+  changeServer = open;
+}
+
+interceptNavigation((url) => {
+  if (url !== CHANGE_SERVER_URL) return false;
+  changeServer?.();
+  return true;
+});
+
+/**
+ * A complete page that needs neither the server nor the pages scheme. Its two ways on are plain
+ * links, since the page runs no script: "Try now" loads `retry` (the page that failed) again.
+ */
+export function unreachablePage(retry = `${config().origin}/`): string {
   const dark = nativeTheme.shouldUseDarkColors;
-  const [text, muted] = dark ? ['#f3ebdf', '#b5a694'] : ['#2a211b', '#6b5d4f'];
+  const [text, muted, accent, onAccent, line] = dark ? ['#f3ebdf', '#b5a694', '#e68a63', '#1e1410', '#4d3f33'] : ['#2a211b', '#6b5d4f', '#a3492a', '#fffaf5', '#d3c8b5'];
   const host = escapeHtml(originHost());
+  const note = ignoredOriginNote();
+  const target = appUrl(retry) ?? `${config().origin}/`;
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<title>Quorvel</title>
+<title>Can't reach Quorvel</title>
 <style>
   html, body { height: 100%; margin: 0; }
   body { display: grid; place-items: center; background: ${groundColor()}; color: ${text};
@@ -202,19 +236,28 @@ export function unreachablePage(): string {
   .kicker { margin: 0 0 .5rem; font-size: 11px; font-weight: 600; letter-spacing: .12em; text-transform: uppercase; color: ${muted}; }
   h1 { margin: 0 0 .75rem; font: 400 30px/1.2 Georgia, "Times New Roman", serif; }
   p { margin: 0; color: ${muted}; }
+  .ways { display: flex; gap: .75rem; justify-content: center; margin-top: 1.5rem; }
+  .ways a { display: inline-block; padding: .45rem 1rem; border-radius: 6px; border: 1px solid ${line}; color: ${text}; text-decoration: none; font-size: 13px; font-weight: 500; }
+  .ways a.primary { background: ${accent}; border-color: ${accent}; color: ${onAccent}; }
+  .ways a:focus-visible { outline: 2px solid ${accent}; outline-offset: 2px; }
+  .note { margin-top: 1.25rem; font-size: 13px; }
 </style>
 </head>
 <body>
-<main role="status" aria-live="polite">
-  <p class="kicker">Not connected</p>
-  <h1>Can't reach Quorvel</h1>
-  <p>${host} is not answering. Check your connection. Quorvel keeps trying and opens by itself as soon as it can.</p>
+<main>
+  <div role="status" aria-live="polite">
+    <p class="kicker">Not connected</p>
+    <h1>Can't reach Quorvel</h1>
+    <p>${host} is not answering. Check your connection. Quorvel keeps trying and opens by itself as soon as it can.</p>
+  </div>
+  <div class="ways"><a class="primary" href="${escapeHtml(target)}">Try now</a>${changeServer ? `<a href="${CHANGE_SERVER_URL}">Change server</a>` : ''}</div>
+  ${note ? `<p class="note">${escapeHtml(note)}</p>` : ''}
 </main>
 </body>
 </html>`;
 }
 
-const unreachablePageUrl = () => `data:text/html;charset=utf-8,${encodeURIComponent(unreachablePage())}`;
+const unreachablePageUrl = (retry?: string) => `data:text/html;charset=utf-8,${encodeURIComponent(unreachablePage(retry))}`;
 
 interface PagesWindow {
   page: string;

@@ -1,16 +1,10 @@
 // The device keys page in a real Chromium, served as the runtime serves app://quorvel, with a
 // stand-in for its bridge that answers keys info records and records what the page asks for.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/platform/chromium/executable.ts';
-import { answerPagesRequest } from '../../src/main/pages.ts';
+import { CARRIED, openPagesBrowser } from '../support/pages-browser.ts';
 import { installRuntime } from '../../src/platform/index.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
-
-const folder = join(import.meta.dirname, '..', '..', 'dist', 'pages');
-const CARRIED = 'https://quorvel.app.invalid';
 
 // The provider choices as keys info gives them; their module reaches the runtime as it loads.
 installRuntime(createFakeRuntime().runtime);
@@ -20,14 +14,7 @@ let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  if (!existsSync(join(folder, 'device-keys', 'index.js'))) throw new Error('Build the app first: npm run build');
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  context = await browser.newContext({ viewport: { width: 720, height: 900 } });
-  await context.route(`${CARRIED}/**`, async (route) => {
-    const url = route.request().url().replace(CARRIED, 'app://quorvel');
-    const answer = await answerPagesRequest(new Request(url), folder);
-    await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) });
-  });
+  ({ browser, context } = await openPagesBrowser('device-keys', { width: 720, height: 900 }));
 });
 
 afterAll(async () => {

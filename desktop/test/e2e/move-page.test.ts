@@ -1,28 +1,15 @@
 // The move page in a real Chromium, served as the runtime serves it, with its bridge scripted:
 // the status the main process would report is set by the test, so each view can be looked at.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/platform/chromium/executable.ts';
-import { answerPagesRequest } from '../../src/main/pages.ts';
-
-const folder = join(import.meta.dirname, '..', '..', 'dist', 'pages');
-const CARRIED = 'https://quorvel.app.invalid';
+import { CARRIED, openPagesBrowser } from '../support/pages-browser.ts';
 
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  if (!existsSync(join(folder, 'move', 'index.js'))) throw new Error('Build the app first: npm run build');
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
-  context = await browser.newContext({ viewport: { width: 400, height: 600 } });
-  await context.route(`${CARRIED}/**`, async (route) => {
-    const request = route.request();
-    const answer = await answerPagesRequest(new Request(request.url().replace(CARRIED, 'app://quorvel'), { method: request.method() }), folder);
-    await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) });
-  });
+  ({ browser, context } = await openPagesBrowser('move', { width: 400, height: 600 }));
 });
 
 afterAll(async () => {

@@ -1,16 +1,16 @@
 // The app's windows on the real Chromium runtime against a loopback web app: which frame gets which
 // bridge object, that a channel refuses an embedded frame even when it can reach the channel, and
 // how the main window takes a server that does not answer.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow as Win } from '../../src/platform/port/windows.ts';
-import { RENDERER_GLOBAL } from '../../src/platform/renderer.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
+import { startWindows, writeRawBridge } from '../support/chromium-app.ts';
 
 const dist = join(import.meta.dirname, '..', '..', 'dist');
 
@@ -38,21 +38,9 @@ beforeAll(async () => {
   if (!existsSync(join(dist, 'bridge', 'main.js')) || !existsSync(join(dist, 'pages', 'about', 'index.js'))) throw new Error('Build the app first: npm run build');
   [app, other] = await Promise.all([webApp(), webApp()]);
   const home = tempFolder('quorvel-e2e-');
-  // A bridge that hands every frame the raw channel, to show that the main process itself refuses.
-  rawBridge = join(home, 'raw-bridge.js');
-  writeFileSync(rawBridge, `const rt = globalThis[${JSON.stringify(RENDERER_GLOBAL)}]; rt.contextBridge.exposeInMainWorld('raw', { invoke: (c, ...a) => rt.ipcRenderer.invoke(c, ...a) });`);
+  rawBridge = writeRawBridge(home);
   process.env.QUORVEL_ORIGIN = app.origin;
-  vi.resetModules();
-  const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
-  const port = await import('../../src/platform/index.ts');
-  const pages = await import('../../src/main/pages.ts');
-  // As at start-up: the scheme is registered before the runtime turns ready.
-  chromium = createChromiumRuntime({ headful: false, env: { ...process.env, XDG_CONFIG_HOME: home }, exit: () => {} });
-  port.installRuntime(chromium.runtime);
-  pages.registerPagesScheme();
-  await chromium.runtime.app.whenReady();
-  (await import('../../src/main/ipc.ts')).registerIpc();
-  windows = await import('../../src/main/windows.ts');
+  ({ chromium, windows } = await startWindows(home));
 });
 
 afterAll(async () => {

@@ -1,16 +1,10 @@
 // The desktop pages in a real Chromium, served by the pages handler the way the runtime carries
 // its private scheme: app://quorvel/x travels as https://quorvel.app.invalid/x and is fulfilled by
 // interception, so the content policy is enforced exactly as the app sends it.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/platform/chromium/executable.ts';
-import { answerPagesRequest } from '../../src/main/pages.ts';
+import { CARRIED, openPagesBrowser } from '../support/pages-browser.ts';
 
-const root = join(import.meta.dirname, '..', '..');
-const folder = join(root, 'dist', 'pages');
-const CARRIED = 'https://quorvel.app.invalid';
 const SHEETS = ['tokens', 'controls', 'depth', 'panels', 'base', 'layout'];
 const PAGES = ['about', 'device-keys', 'fleet', 'first-run', 'move', 'quick-add', 'region', 'starting'];
 
@@ -18,19 +12,7 @@ let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  if (!existsSync(join(folder, 'about', 'index.js'))) throw new Error('Build the app first: npm run build');
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
-  context = await browser.newContext({ viewport: { width: 560, height: 600 } });
-  await context.route(`${CARRIED}/**`, async (route) => {
-    const request = route.request();
-    const url = request.url().replace(CARRIED, 'app://quorvel');
-    const answer = await answerPagesRequest(new Request(url, { method: request.method() }), folder);
-    await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) });
-  });
+  ({ browser, context } = await openPagesBrowser('about', { width: 560, height: 600 }));
   // Nothing else may leave; anything that gets this far is a failure of the content policy.
   await context.route((url) => !url.href.startsWith(CARRIED), (route) => route.abort());
 });

@@ -2,21 +2,21 @@
 // a company's own server (the reference server run standalone), its sign-in, the consent page for
 // AI on this computer, About, and a switch back to this computer, whose restart is a new app
 // process found by its control socket and then quit.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/port/windows.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
+import { startStandalone } from '../../../api/test/support/server.ts';
+import { pageOf, startWholeApp, WAIT } from '../support/chromium-app.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const cli = join(root, 'desktop/src/platform/chromium/ui/control-cli.ts');
 const run = promisify(execFile);
-const WAIT = { timeout: 30_000, interval: 100 };
 
 let folder: string;
 let company: { child: ChildProcess; origin: string };
@@ -24,34 +24,10 @@ let chromium: ChromiumRuntime;
 let port: typeof import('../../src/platform/index.ts');
 const env: Record<string, string> = {};
 
-/** The reference server as a company runs it: no desktop secret, its own database. */
-async function standalone(): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, [join(root, 'api/dist/main.js')], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', COOKIE_SECURE: 'false', SQLITE_PATH: join(folder, 'company', 'quorvel.sqlite'), LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      text += chunk;
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the company server ended (${code})`)));
-  });
-  return { child, origin };
-}
-
 const meStatus = async (headers: Record<string, string>) => (await fetch(`${company.origin}/v1/auth/me`, { headers })).status;
 
 function windowTitled(title: string): BrowserWindow | undefined {
   return port.BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.getTitle() === title);
-}
-
-async function pageOf(win: BrowserWindow): Promise<Page> {
-  const contents = win.webContents as unknown as { page?: Page };
-  await vi.waitFor(() => expect(contents.page).toBeDefined(), WAIT);
-  return contents.page!;
 }
 
 const mainPage = async () => {
@@ -64,7 +40,7 @@ beforeAll(async () => {
   if (!process.env.DBUS_SESSION_BUS_ADDRESS) return;
   if (!existsSync(join(root, 'api', 'dist', 'main.js')) || !existsSync(join(root, 'desktop', 'dist', 'pages', 'first-run', 'index.js'))) throw new Error('Build the app first: npm run build');
   folder = tempFolder('quorvel-choice-');
-  company = await standalone();
+  company = await startStandalone(join(folder, 'company', 'quorvel.sqlite'));
   Object.assign(env, {
     HOME: join(folder, 'home'),
     XDG_CONFIG_HOME: join(folder, 'home', '.config'),
@@ -75,13 +51,7 @@ beforeAll(async () => {
   });
   for (const name of ['QUORVEL_ORIGIN', 'QUORVEL_DESKTOP_BACKEND', 'QUORVEL_API_ORIGIN', 'QUORVEL_CLOUD_ORIGIN']) delete process.env[name];
   Object.assign(process.env, env);
-  vi.resetModules();
-  const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
-  port = await import('../../src/platform/index.ts');
-  chromium = createChromiumRuntime({ headful: false, env: process.env, exit: () => {} });
-  port.installRuntime(chromium.runtime);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  await import('../../src/main/main.ts');
+  ({ chromium, port } = await startWholeApp());
 });
 
 afterAll(async () => {

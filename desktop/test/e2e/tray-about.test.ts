@@ -1,18 +1,18 @@
 // The whole app, a development copy, on the real Chromium runtime against the reference server run
 // standalone: the tray's first line before and after signing in, and the About page as a person
 // uses it (updates, the update channel, open at login, recording the quick add shortcut).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accelerator } from '../../src/pages/about/accelerator.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
-import type { BrowserWindow } from '../../src/platform/port/windows.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
+import { startStandalone } from '../../../api/test/support/server.ts';
+import { pageOf, startWholeApp, WAIT } from '../support/chromium-app.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
-const WAIT = { timeout: 30_000, interval: 100 };
 
 let folder: string;
 let server: { child: ChildProcess; origin: string };
@@ -20,36 +20,13 @@ let chromium: ChromiumRuntime;
 let port: typeof import('../../src/platform/index.ts');
 let windows: typeof import('../../src/main/windows.ts');
 
-async function standalone(): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, [join(root, 'api/dist/main.js')], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', COOKIE_SECURE: 'false', SQLITE_PATH: join(folder, 'server', 'quorvel.sqlite'), LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      text += chunk;
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended (${code})`)));
-  });
-  return { child, origin };
-}
-
-async function pageOf(win: BrowserWindow): Promise<Page> {
-  const contents = win.webContents as unknown as { page?: Page };
-  await vi.waitFor(() => expect(contents.page).toBeDefined(), WAIT);
-  return contents.page!;
-}
-
 const firstTrayLine = () => chromium.control.trays()[0]?.menu?.[0]?.label;
 const settings = () => JSON.parse(readFileSync(join(folder, 'user-data', 'settings.json'), 'utf8'));
 
 beforeAll(async () => {
   if (!existsSync(join(root, 'api', 'dist', 'main.js')) || !existsSync(join(root, 'desktop', 'dist', 'pages', 'about', 'index.js'))) throw new Error('Build the app first: npm run build');
   folder = tempFolder('quorvel-tray-');
-  server = await standalone();
+  server = await startStandalone(join(folder, 'server', 'quorvel.sqlite'));
   for (const name of ['QUORVEL_DESKTOP_BACKEND', 'QUORVEL_API_ORIGIN', 'QUORVEL_CLOUD_ORIGIN', 'QUORVEL_TEST_PACKAGED', 'QUORVEL_NO_UPDATES']) delete process.env[name];
   Object.assign(process.env, {
     HOME: join(folder, 'home'),
@@ -57,13 +34,7 @@ beforeAll(async () => {
     QUORVEL_USER_DATA: join(folder, 'user-data'),
     QUORVEL_ORIGIN: server.origin,
   });
-  vi.resetModules();
-  const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
-  port = await import('../../src/platform/index.ts');
-  chromium = createChromiumRuntime({ headful: false, env: process.env, exit: () => {} });
-  port.installRuntime(chromium.runtime);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  await import('../../src/main/main.ts');
+  ({ chromium, port } = await startWholeApp());
   windows = await import('../../src/main/windows.ts');
 });
 

@@ -1,25 +1,22 @@
 // Keys as the device keys page saves, tests and removes them, and OpenRouter's own sign-in, with a
 // real AI runner testing each key against the providers' stand-in.
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startAiProviders, type AiProviders } from '../fixtures/ai-providers.ts';
+import { aimRunnersAt, startAiProviders, type AiProviders } from '../fixtures/ai-providers.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import { realUtilityProcess } from '../support/real-utility-process.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const KEY = 'sk-proj-KeysTestKey-0123456789-abcd';
 let providers: AiProviders;
-const nodeOptions = process.env.NODE_OPTIONS;
+let undoAim: (() => void) | undefined;
 
 beforeAll(async () => {
   providers = await startAiProviders();
-  process.env.QUORVEL_TEST_PROVIDERS = providers.url;
-  process.env.NODE_OPTIONS = `${nodeOptions ?? ''} --import=${join(import.meta.dirname, '..', 'fixtures', 'runner-hosts.ts')}`.trim();
+  undoAim = aimRunnersAt(providers);
 });
 afterAll(async () => {
   stopRunner?.();
-  process.env.NODE_OPTIONS = nodeOptions;
-  delete process.env.QUORVEL_TEST_PROVIDERS;
+  undoAim?.();
   await providers?.close();
 });
 afterEach(() => {

@@ -1,10 +1,9 @@
 // Runs and drafts as the web app asks for them: a real AI runner, the providers' stand-in, and the
 // real workspace server (behind a proxy that can refuse its MCP endpoint) with real OAuth tokens.
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInAsClient } from '../../../api/test/support/oauth.ts';
 import { ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
-import { startAiProviders, type AiProviders, type ScriptedTurn } from '../fixtures/ai-providers.ts';
+import { aimRunnersAt, startAiProviders, type AiProviders, type ScriptedTurn } from '../fixtures/ai-providers.ts';
 import { startOAuthProxy, type OAuthProxy } from '../fixtures/oauth-proxy.ts';
 import { createFakeRuntime, type FakeRuntimeOptions } from '../support/fake-runtime.ts';
 import { realUtilityProcess } from '../support/real-utility-process.ts';
@@ -17,7 +16,7 @@ let server: RunningServer;
 let proxy: OAuthProxy;
 let providers: AiProviders;
 let cookie: string;
-const nodeOptions = process.env.NODE_OPTIONS;
+let undoAim: (() => void) | undefined;
 
 beforeAll(async () => {
   providers = await startAiProviders();
@@ -26,13 +25,11 @@ beforeAll(async () => {
   proxy.target = server.origin;
   cookie = await ownerCookie(server);
   // The runner inherits these: its provider requests go to the stand-in.
-  process.env.QUORVEL_TEST_PROVIDERS = providers.url;
-  process.env.NODE_OPTIONS = `${nodeOptions ?? ''} --import=${join(import.meta.dirname, '..', 'fixtures', 'runner-hosts.ts')}`.trim();
+  undoAim = aimRunnersAt(providers);
 });
 afterAll(async () => {
   stopRunner?.();
-  process.env.NODE_OPTIONS = nodeOptions;
-  delete process.env.QUORVEL_TEST_PROVIDERS;
+  undoAim?.();
   await server?.stop();
   await proxy?.close();
   await providers?.close();

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSafeStorage } from '../../src/platform/chromium/safe-storage.ts';
-import { startAiProviders, type AiProviders } from '../fixtures/ai-providers.ts';
+import { aimRunnersAt, startAiProviders, type AiProviders } from '../fixtures/ai-providers.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import { forked, realUtilityProcess } from '../support/real-utility-process.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
@@ -53,19 +53,16 @@ afterEach(() => vi.restoreAllMocks());
 
 describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('device keys in the OS keyring', () => {
   let providers: AiProviders;
-  const options = process.env.NODE_OPTIONS;
+  let undoAim: (() => void) | undefined;
 
   beforeAll(async () => {
     providers = await startAiProviders();
     // The runner inherits these: its key tests go to the stand-in.
-    process.env.QUORVEL_TEST_PROVIDERS = providers.url;
-    process.env.NODE_OPTIONS = `${options ?? ''} --import=${join(import.meta.dirname, '..', 'fixtures', 'runner-hosts.ts')}`.trim();
+    undoAim = aimRunnersAt(providers);
   });
 
   afterAll(async () => {
-    if (options === undefined) delete process.env.NODE_OPTIONS;
-    else process.env.NODE_OPTIONS = options;
-    delete process.env.QUORVEL_TEST_PROVIDERS;
+    undoAim?.();
     await Promise.all(forked.map((child) => (child.kill(), child.exited)));
     await providers.close();
   });

@@ -81,6 +81,8 @@ describe('a plain line', () => {
   });
 
   it('files a task of its first 200 characters and remembers the project; a second filing meanwhile is refused', async () => {
+    // No workspace key: its background tidy must not take the AI stand-in's scripted turns of later tests.
+    await load(keyless);
     const text = `${'a'.repeat(150)}   \n  ${'b'.repeat(150)}`;
     const first = filing.fileQuick({ text, project: 'SUM', projectName: 'Summer launch' });
     expect(await filing.fileQuick({ text: 'again', project: 'SUM' })).toMatchObject({ phase: 'error', note: 'Still saving the last one.' });
@@ -169,10 +171,11 @@ describe('a line with a screenshot', () => {
     await host.ready;
     await shoot();
     const before = providers.modelRequests().length;
+    const drafts = () => providers.modelRequests().slice(before).filter((r) => JSON.stringify(r.body).includes('Draft a bug'));
     const answer = await filing.fileQuick({ text, project: 'SUM', projectName: 'Summer launch' });
     expect(answer.task!.title).toEqual(typeof title === 'string' ? title : expect.stringMatching(title));
     expect(answer.note).toBe(note);
-    expect(providers.modelRequests().length).toBe(before);
+    expect(drafts()).toEqual([]);
   });
 
   it("without a host or a key here, is drafted on the workspace's key", async () => {

@@ -6,10 +6,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/platform/chromium/executable.ts';
-import { answerPagesRequest } from '../../src/main/pages.ts';
+import { CARRIED, CHROMIUM_ARGS, servePages } from '../support/pages-browser.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 
-const CARRIED = 'https://quorvel.app.invalid';
 let browser: Browser;
 let folder: string;
 
@@ -19,10 +18,7 @@ beforeAll(async () => {
   folder = tempFolder('quorvel-starting-page-');
   cpSync(src, folder, { recursive: true, filter: (f) => !f.endsWith('.ts') });
   await build({ entryPoints: [join(src, 'starting', 'index.ts')], outfile: join(folder, 'starting', 'index.js'), bundle: true, format: 'iife', platform: 'browser', logLevel: 'warning' });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 });
 
 afterAll(async () => {
@@ -32,10 +28,7 @@ afterAll(async () => {
 /** Opens the page; each status request takes the next answer (the last one repeats), `null` fails it. */
 async function open(answers: unknown[] | null): Promise<{ page: Page; errors: string[]; asked: () => Promise<number> }> {
   const context = await browser.newContext({ viewport: { width: 640, height: 139 } });
-  await context.route(`${CARRIED}/**`, async (route) => {
-    const answer = await answerPagesRequest(new Request(route.request().url().replace(CARRIED, 'app://quorvel')), folder);
-    await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) });
-  });
+  await servePages(context, folder);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

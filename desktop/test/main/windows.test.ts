@@ -97,7 +97,7 @@ describe('the unreachable page', () => {
     const page = windows.unreachablePage();
     expect(page).toContain('a&#38;b.example is not answering.');
     expect(page).not.toContain('a&b');
-    expect(page).toContain('<main role="status" aria-live="polite">');
+    expect(page).toContain('<div role="status" aria-live="polite">');
     expect(page).toMatch(/color: #f3ebdf/);
     expect(page).toContain('Not connected');
     expect(page).toContain("Can't reach Quorvel");
@@ -108,6 +108,25 @@ describe('the unreachable page', () => {
     await load();
     expect(windows.unreachablePage()).toContain('&#60;b&#62;&#34;x&#34;&#60;/b&#62; is not answering.');
     vi.doUnmock('../../src/main/config.ts');
+  });
+});
+
+describe('the unreachable page offers a way on', () => {
+  it('"Try now" loads the page that failed, "Change server" opens the server choice once offered, and an ignored QUORVEL_ORIGIN is named', async () => {
+    await load('not-a-url');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(windows.unreachablePage('https://app.quorvel.com/t/SUM-1')).toContain('<a class="primary" href="https://app.quorvel.com/t/SUM-1">Try now</a>');
+    // A foreign address is never offered as the retry.
+    expect(windows.unreachablePage('https://elsewhere.example/')).toContain('href="https://app.quorvel.com/">Try now');
+    expect(windows.unreachablePage()).not.toContain('Change server');
+    expect(windows.unreachablePage()).toContain('QUORVEL_ORIGIN=not-a-url was not an address; showing Quorvel Cloud');
+
+    const opened = vi.fn();
+    windows.offerChangeServer(opened);
+    expect(windows.unreachablePage()).toContain(`<a href="${windows.CHANGE_SERVER_URL}">Change server</a>`);
+    windows.createMainWindow();
+    expect(mainContents().willNavigate(windows.CHANGE_SERVER_URL).defaultPrevented).toBe(true);
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -172,5 +191,21 @@ describe('the desktop windows', () => {
     expect(windows.fitFleet(Number.NaN)).toBe(false);
     expect(windows.fitFleet(480.2)).toBe(true);
     expect(fleet.getContentSize()).toEqual([978, 481]);
+  });
+});
+
+describe('the main window on the display', () => {
+  const display = (workArea: { x: number; y: number; width: number; height: number }) => ({ id: 1, bounds: workArea, workArea, size: { width: workArea.width, height: workArea.height }, scaleFactor: 1 });
+  it.each([
+    ['a 1280 × 1024 display', { x: 0, y: 0, width: 1280, height: 1024 }, { x: 0, y: 62, width: 1280, height: 900 }],
+    ['a large display with a top bar', { x: 0, y: 25, width: 2560, height: 1415 }, { x: 600, y: 282, width: 1360, height: 900 }],
+    ['a small second display to the right', { x: 1920, y: 0, width: 1024, height: 600 }, { x: 1920, y: 0, width: 1024, height: 600 }],
+  ])('fits %s: the whole window is inside the work area', async (_name, workArea, expected) => {
+    await load(ORIGIN, { displays: [display(workArea)] });
+    const win = windows.createMainWindow();
+    expect(win.getBounds()).toEqual(expected);
+    const options = (win as unknown as { options: { minWidth: number; minHeight: number } }).options;
+    expect(options.minWidth).toBeLessThanOrEqual(workArea.width);
+    expect(options.minHeight).toBeLessThanOrEqual(workArea.height);
   });
 });

@@ -395,10 +395,8 @@ describe('partitions', () => {
         }
         return out;
       })()`);
-      // Storage access is granted per embedded frame and its top document; a top document asking
-      // about it is told "prompt" whatever is set.
-      const known = Object.entries(states).filter(([name, state]) => state !== 'unknown to this Chromium' && name !== 'storage-access');
-      expect(known.map(([name]) => name)).toEqual(expect.arrayContaining(['screen-wake-lock', 'local-fonts', 'persistent-storage']));
+      const known = Object.entries(states).filter(([, state]) => state !== 'unknown to this Chromium');
+      expect(known.map(([name]) => name)).toEqual(expect.arrayContaining(['screen-wake-lock', 'local-fonts', 'persistent-storage', 'storage-access']));
       expect(Object.fromEntries(known)).toEqual(Object.fromEntries(known.map(([name]) => [name, 'denied'])));
     } finally {
       server.close();

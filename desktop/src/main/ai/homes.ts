@@ -4,7 +4,8 @@
 import { MODELS, seesImages, type AiProviderId, type AiTier } from '@quorvel/ai/models';
 import { AI_ACTION_IDS, AI_DRAFT_IDS } from '../../shared/ipc.ts';
 import type { ProviderRecord } from '../ai-runner.ts';
-import { last4, type DeviceKey } from '../device-keys.ts';
+import { last4 } from '../../shared/masking.ts';
+import type { DeviceKey } from '../device-keys.ts';
 import type { LocalModel, LocalServerView } from '../local-models.ts';
 import { computer } from '../windows.ts';
 

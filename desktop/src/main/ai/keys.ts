@@ -2,7 +2,8 @@
 // remove one, and switch the relay. Answers are records with a sentence; keys never come back.
 import { messageOf } from '../../shared/errors.ts';
 import { testInRunner, type ProviderRecord } from '../ai-runner.ts';
-import { canStoreKeys, getKey, last4, recordTest, removeKey, saveKey, type KeyPatch } from '../device-keys.ts';
+import { last4 } from '../../shared/masking.ts';
+import { canStoreKeys, getKey, recordTest, removeKey, saveKey, type KeyPatch } from '../device-keys.ts';
 import { relayChanged } from '../relay-signal.ts';
 import { updateSettings } from '../settings.ts';
 import { rebuildTray } from '../tray.ts';

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { app, utilityProcess, type UtilityProcess } from '../../platform/index.ts';
 import { messageOf } from '../../shared/errors.ts';
+import { within } from '../lifecycle.ts';
 import { getSettings, updateSettings } from '../settings.ts';
 import { stopLeftover } from './leftover.ts';
 import { backupsDir, dataDir, dbFile, uploadsDir } from './paths.ts';
@@ -64,16 +65,6 @@ function entryScript(): string {
   if (fromEnv) return resolve(fromEnv);
   if (app.isPackaged) return join((process as { resourcesPath?: string }).resourcesPath ?? dirname(app.getAppPath()), 'api', 'main.js');
   return join(app.getAppPath(), '..', 'api', 'dist', 'main.js');
-}
-
-function within(p: Promise<void>, ms: number): Promise<boolean> {
-  return new Promise((done) => {
-    const t = setTimeout(() => done(false), ms);
-    void p.then(() => {
-      clearTimeout(t);
-      done(true);
-    });
-  });
 }
 
 export class Supervisor {

@@ -3,11 +3,12 @@
 // menu it pops up. Made hidden with its page loaded as soon as the shortcut is registered, so that
 // a press only places and shows it.
 import { join } from 'node:path';
-import { app, BrowserWindow, Menu, screen } from '../../platform/index.ts';
+import { app, BrowserWindow, Menu, screen, type Rectangle } from '../../platform/index.ts';
 import { IPC } from '../../shared/ipc.ts';
 import { apiCall } from '../api.ts';
 import { pagesSessionReady, pageUrl } from '../pages.ts';
 import { isPagesUrl, pinNavigation } from '../security.ts';
+import { joinQuit } from '../lifecycle.ts';
 import { getSettings } from '../settings.ts';
 import { lockedDown, type Window } from '../windows.ts';
 import { dropShot } from './shot.ts';
@@ -33,7 +34,8 @@ let fitHeight = FIRST_FIT;
 let wasActive = false;
 let quitting = false;
 
-app.on('before-quit', () => {
+// From the first quit request on, a close from the system really closes the box.
+joinQuit('quick-add', () => {
   quitting = true;
 });
 
@@ -93,9 +95,15 @@ export function prepareBox(): Window {
   return win;
 }
 
+/** Moving a window costs the runtime a round of work even when nothing changes, so only a change moves it. */
+function setBounds(win: Window, next: Rectangle): void {
+  const now = win.getBounds();
+  if (now.x !== next.x || now.y !== next.y || now.width !== next.width || now.height !== next.height) win.setBounds(next);
+}
+
 function place(win: Window): void {
   const { workArea } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
-  win.setBounds({
+  setBounds(win, {
     x: workArea.x + Math.round((workArea.width - WINDOW_WIDTH) / 2),
     y: workArea.y + Math.round(workArea.height * 0.2) - MARGIN.top,
     width: WINDOW_WIDTH,
@@ -147,7 +155,7 @@ export function fit(height: unknown): boolean {
   if (!win || typeof height !== 'number' || !Number.isFinite(height) || height < SMALLEST_REPORT) return false;
   fitHeight = Math.min(Math.ceil(height), LARGEST_FIT);
   const { x, y, width } = win.getBounds();
-  win.setBounds({ x, y, width, height: fitHeight + MARGIN.top + MARGIN.bottom });
+  setBounds(win, { x, y, width, height: fitHeight + MARGIN.top + MARGIN.bottom });
   return true;
 }
 

@@ -66,7 +66,8 @@ export class SessionImpl implements Session {
   private permissionCheck: PermissionCheckHandler | null = null;
   private devicePermission: ((details: DevicePermissionDetails) => boolean) | null = null;
   private displayMedia: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null = null;
-  private readonly answeredOrigins = new Set<string>();
+  /** The app's answers for each top-level origin, by Electron permission name. */
+  private readonly answers = new Map<string, Promise<Record<string, boolean>>>();
   /** Every web origin a request of this partition went to in this run. */
   private readonly seenOrigins = new Set<string>();
   /** The features switched off for each top-level origin's documents (see policyFor). */
@@ -154,12 +155,14 @@ export class SessionImpl implements Session {
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequest = handler;
-    this.answeredOrigins.clear();
+    this.answers.clear();
+    this.policies.clear();
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheck = handler;
-    this.answeredOrigins.clear();
+    this.answers.clear();
+    this.policies.clear();
   }
 
   setDevicePermissionHandler(handler: ((details: DevicePermissionDetails) => boolean) | null): void {
@@ -187,14 +190,18 @@ export class SessionImpl implements Session {
       // The app's form of the origin: app://quorvel, which URL parsing alone calls "null".
       const app = new URL(this.deps.schemes.toApp(url));
       const appOrigin = app.origin === 'null' ? `${app.protocol}//${app.host}` : app.origin;
-      policy = this.refusals(appOrigin, contents).then((off) => (off.length ? off.map((feature) => `${feature}=()`).join(', ') : undefined));
+      policy = this.refusals(origin, appOrigin, contents).then((off) => (off.length ? off.map((feature) => `${feature}=()`).join(', ') : undefined));
       this.policies.set(origin, policy);
     }
     return policy;
   }
 
-  private async refusals(origin: string, contents: WebContents): Promise<string[]> {
+  private async refusals(chromiumOrigin: string, origin: string, contents: WebContents): Promise<string[]> {
     const off: string[] = [];
+    // Chromium tells a top-level document "granted" or "prompt" about storage access whatever the
+    // permission is set to; only with the feature switched off does it say "denied", and then no
+    // frame in the document can ask for it either.
+    if ((await this.answers.get(chromiumOrigin))?.['storage-access'] !== true) off.push('storage-access');
     const capture = await new Promise<boolean>((resolve) => {
       if (!this.displayMedia) return resolve(false);
       try {
@@ -330,38 +337,41 @@ export class SessionImpl implements Session {
   private async answerPermissions({ contents, cdp }: ContentsHooks, url: string): Promise<void> {
     if (!this.permissionCheck && !this.permissionRequest) return;
     const origin = safeOrigin(url);
-    if (!origin || this.answeredOrigins.has(origin)) return;
-    this.answeredOrigins.add(origin);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    if (!origin || this.answers.has(origin)) return;
     const appUrl = this.deps.schemes.toApp(url);
     const appOrigin = safeOrigin(appUrl) ?? origin;
-    const answers = await Promise.all(
-      Object.keys(PERMISSIONS).map(async (permission) => {
-        let granted = this.permissionCheck ? this.permissionCheck(contents, permission, appOrigin, { requestingUrl: appUrl }) : false;
-        if (this.permissionRequest) {
-          granted = await new Promise<boolean>((resolve) => {
-            const details = { requestingUrl: appUrl, isMainFrame: true, mediaTypes: permission === 'media' ? ['video', 'audio'] : undefined };
-            try {
-              this.permissionRequest!(contents, permission, (answer) => resolve(answer === true), details);
-            } catch {
-              resolve(false);
-            }
-          });
-        }
-        return { permission, granted };
-      }),
-    );
+    const asking = Promise.all(Object.keys(PERMISSIONS).map(async (permission) => [permission, await this.ask(contents, permission, appOrigin, appUrl)] as const)).then(Object.fromEntries);
+    this.answers.set(origin, asking);
+    const answers: Record<string, boolean> = await asking;
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const settings = [
-      ...answers.flatMap(({ permission, granted }) => PERMISSIONS[permission].map((descriptor) => ({ descriptor, granted }))),
+      ...Object.entries(answers).flatMap(([permission, granted]) => PERMISSIONS[permission].map((descriptor) => ({ descriptor, granted }))),
       ...DENIED_ALWAYS.map((descriptor) => ({ descriptor, granted: false })),
       // Push is asked for with the one option Chromium takes.
       { descriptor: { name: 'push', userVisibleOnly: true }, granted: false },
     ];
     for (const { descriptor, granted } of settings) {
+      // A storage access denied here would read "prompt" over the policy's "denied" (see refusals).
+      if (descriptor.name === 'storage-access' && !granted) continue;
       const setting = granted ? 'granted' : 'denied';
       // A name this Chromium does not know is refused by it, which leaves nothing to deny.
       await cdp.send('Browser.setPermission', { permission: descriptor, setting, origin, browserContextId: targetInfo.browserContextId }).catch(() => undefined);
     }
+  }
+
+  private async ask(contents: WebContents, permission: string, appOrigin: string, appUrl: string): Promise<boolean> {
+    let granted = this.permissionCheck ? this.permissionCheck(contents, permission, appOrigin, { requestingUrl: appUrl }) : false;
+    if (this.permissionRequest) {
+      granted = await new Promise<boolean>((resolve) => {
+        const details = { requestingUrl: appUrl, isMainFrame: true, mediaTypes: permission === 'media' ? ['video', 'audio'] : undefined };
+        try {
+          this.permissionRequest!(contents, permission, (answer) => resolve(answer === true), details);
+        } catch {
+          resolve(false);
+        }
+      });
+    }
+    return granted;
   }
 
   // -- cookies -----------------------------------------------------------------------------

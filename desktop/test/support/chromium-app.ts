@@ -1,0 +1,57 @@
+// The app's main process on the real Chromium runtime, headless, for end-to-end tests. Modules load
+// afresh, so they read the environment the test file set before the call.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
+import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
+import type { BrowserWindow } from '../../src/platform/port/windows.ts';
+import { RENDERER_GLOBAL } from '../../src/platform/renderer.ts';
+
+export const WAIT = { timeout: 30_000, interval: 100 };
+
+interface Started {
+  chromium: ChromiumRuntime;
+  port: typeof import('../../src/platform/index.ts');
+}
+
+async function installChromium(env: NodeJS.ProcessEnv): Promise<Started> {
+  vi.resetModules();
+  const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
+  const port = await import('../../src/platform/index.ts');
+  const chromium = createChromiumRuntime({ headful: false, env, exit: () => {} });
+  port.installRuntime(chromium.runtime);
+  return { chromium, port };
+}
+
+/** The whole app as it starts for a person, through its ready sequence, its console kept quiet. */
+export async function startWholeApp(): Promise<Started> {
+  const started = await installChromium(process.env);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await import('../../src/main/main.ts');
+  return started;
+}
+
+/** Only the windows and the channels, without the ready sequence; Chromium's profile lives under `home`. */
+export async function startWindows(home: string): Promise<Started & { windows: typeof import('../../src/main/windows.ts') }> {
+  const started = await installChromium({ ...process.env, XDG_CONFIG_HOME: home });
+  // As at start-up: the scheme is registered before the runtime turns ready.
+  (await import('../../src/main/pages.ts')).registerPagesScheme();
+  await started.chromium.runtime.app.whenReady();
+  (await import('../../src/main/ipc.ts')).registerIpc();
+  return { ...started, windows: await import('../../src/main/windows.ts') };
+}
+
+/** A preload that hands every frame the raw channel, to show that the main process itself refuses. */
+export function writeRawBridge(folder: string): string {
+  const file = join(folder, 'raw-bridge.js');
+  writeFileSync(file, `const rt = globalThis[${JSON.stringify(RENDERER_GLOBAL)}]; rt.contextBridge.exposeInMainWorld('raw', { invoke: (c, ...a) => rt.ipcRenderer.invoke(c, ...a) });`);
+  return file;
+}
+
+/** The page a window shows, once it has one. */
+export async function pageOf(win: BrowserWindow): Promise<Page> {
+  const contents = win.webContents as unknown as { page?: Page };
+  await vi.waitFor(() => expect(contents.page).toBeDefined(), WAIT);
+  return contents.page!;
+}
