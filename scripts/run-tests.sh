@@ -6,7 +6,12 @@ cd "$(dirname "$0")/.."
 export PATH="$PWD/node_modules/.bin:$PATH"
 if [ -n "${QUORVEL_TEST_SESSION:-}" ]; then
   echo -n "quorvel-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
-  exec vitest run "$@"
+  [ $# -gt 0 ] && exec vitest run "$@"
+  # A test that serves on a local model server's own port (Ollama's 11434) runs after the rest:
+  # beside them, every AI run on this computer would find its stand-in models.
+  alone=desktop/test/main/local-models.test.ts
+  vitest run --exclude "$alone"
+  exec vitest run "$alone"
 fi
 export QUORVEL_TEST_SESSION=1
 exec dbus-run-session -- bash "$0" "$@"

@@ -5,7 +5,7 @@ import { FEATURES, IPC, type Feature } from '../shared/ipc.ts';
 import { registerAiIpc } from './ai/ipc.ts';
 import { bridge, opt, pages, record, str } from './channels.ts';
 import { config, originHost } from './config.ts';
-import { canStoreKeys } from './device-keys.ts';
+import { canStoreKeys, keyringHelp } from './device-keys.ts';
 import { registerFleetIpc } from './fleet.ts';
 import { registerMoveIpc } from './move.ts';
 import { aiState, registerOAuthIpc } from './oauth.ts';
@@ -87,11 +87,12 @@ export async function featureState(name: unknown): Promise<FeatureState> {
     return problem ? { feature, available: true, reason: problem } : { feature, available: true };
   }
   if (await canStoreKeys()) return { feature, available: true };
-  const reason =
+  const refusal =
     feature === 'fleet'
       ? "This computer can't keep the fleet's token encrypted, so the fleet does not run here."
       : "This computer can't keep keys encrypted, so AI does not run here.";
-  return { feature, available: false, reason };
+  const help = keyringHelp();
+  return { feature, available: false, reason: help ? `${refusal} ${help}` : refusal };
 }
 
 export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'Windows', linux: 'Linux' };

@@ -128,6 +128,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     let done = false;
     void stopped.then(() => (done = true));
     await until(() => done, async () => {
+      // Once killed, the launcher's real exit comes before the clock moves on, as it would in real time.
+      if (b.log().includes('[desktop] the launcher is still there: killing it')) await forked[0].exited;
       await vi.advanceTimersByTimeAsync(500);
       await realSleep(5);
     });

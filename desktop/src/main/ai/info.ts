@@ -2,7 +2,7 @@
 // homes (which keys and local models there are, what can run, and the one-line summary).
 import { seesImages } from '@quorvel/ai/models';
 import { AI_ACTION_IDS } from '../../shared/ipc.ts';
-import { canStoreKeys, listKeys } from '../device-keys.ts';
+import { canStoreKeys, keyringHelp, listKeys } from '../device-keys.ts';
 import { PLATFORM_NAMES } from '../ipc.ts';
 import { detectLocal, knownLocal, type LocalServerView } from '../local-models.ts';
 import { aiState, type AiState } from '../oauth.ts';
@@ -15,6 +15,8 @@ export interface KeysInfo {
   computer: string;
   keychain: string;
   available: boolean;
+  /** Why keys can't be kept here and how to change that, when it is known. */
+  keyringHelp: string;
   ai: AiState;
   keys: KeyView[];
   local: LocalServerView[];
@@ -31,6 +33,7 @@ export async function keysInfo(refresh = true): Promise<KeysInfo> {
     computer: computer(),
     keychain: KEYCHAIN[process.platform] ?? 'the system keyring',
     available,
+    keyringHelp: available ? '' : keyringHelp(),
     ai,
     keys: sortKeys(keys).map(keyView),
     local,

@@ -46,6 +46,7 @@ interface KeysInfo {
   computer: string;
   keychain: string;
   available: boolean;
+  keyringHelp: string;
   ai: AiState;
   keys: KeyView[];
   local: LocalServerView[];
@@ -100,7 +101,7 @@ const note = (text: string) => ($('note').textContent = text);
 function banner(): { text: string; button?: string } | undefined {
   if (!info) return undefined;
   const c = info.computer;
-  if (!info.available) return { text: `This ${c} can't keep keys encrypted, so none are kept here and AI does not run here.` };
+  if (!info.available) return { text: `This ${c} can't keep keys encrypted, so none are kept here and AI does not run here.${info.keyringHelp ? ` ${info.keyringHelp}` : ''}` };
   if (info.ai === 'lost') return { text: `This ${c}'s permission to work on your board was removed, so AI with these keys can't run.`, button: 'Set up again' };
   if (info.ai !== 'connected') return { text: `This ${c} doesn't have your permission to work on your board yet, so AI with these keys can't run.`, button: 'Set up' };
   return undefined;
