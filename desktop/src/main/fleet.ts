@@ -20,7 +20,7 @@ import { beforeLocalBackendStops, localBackendOwnsQuit } from './local-backend/i
 import { logsDir, openRotatedLog } from './log-file.ts';
 import { RUNTIME_VARIABLES } from './runtime-env.ts';
 import { openExternal } from './security.ts';
-import { getSettings, updateSettings } from './settings.ts';
+import { getSettings, PROJECT_KEY, updateSettings } from './settings.ts';
 import { canStoreTokens } from './token-store.ts';
 import { computer } from './windows.ts';
 
@@ -38,7 +38,6 @@ const DEFAULT_MIN_CLAUDE = '2.1.299';
 /** Claude Code's setup guide. */
 export const INSTALL_GUIDE = 'https://docs.claude.com/en/docs/claude-code/setup';
 const HOST_SCRIPT = join(import.meta.dirname, '..', 'fleet', 'fleet-host.ts');
-const PROJECT_KEY = /^[A-Z][A-Z0-9]{1,9}$/;
 
 const NO_KEYCHAIN = "This computer can't keep the fleet's token encrypted, so the fleet does not run here.";
 const SIGN_IN = 'Sign in to Quorvel in this app to start a fleet.';

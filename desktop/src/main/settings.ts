@@ -22,7 +22,8 @@ export type SettingsPatch = { [K in keyof Settings]?: Settings[K] | null };
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({ openAtLogin: false, channel: 'stable', aiRelay: true });
 
-const PROJECT_KEY = /^[A-Z][A-Z0-9]{1,9}$/;
+/** A workspace's project key, such as SUM: what a saved project and a request naming one must be. */
+export const PROJECT_KEY = /^[A-Z][A-Z0-9]{1,9}$/;
 
 let cache: Settings | undefined;
 

@@ -20,7 +20,6 @@ export const PROVIDER_LABEL: Record<AiProviderId, string> = {
 };
 
 export const TASK_REF = /^[A-Za-z][A-Za-z0-9]{1,4}-\d+$/;
-export const PROJECT_KEY = /^[A-Z][A-Z0-9]{1,9}$/;
 export const MODEL_ID = /^[A-Za-z0-9_.:/@+-]{1,120}$/;
 export const RUN_ID = /^[A-Za-z0-9_-]{1,64}$/;
 export const JOB_ID = /^[0-9A-Fa-f-]{36}$/;

@@ -10,8 +10,9 @@ import { canStoreKeys, listKeys } from '../device-keys.ts';
 import type { DraftRequest, RunRequest } from '../ipc.ts';
 import { detectLocal, knownLocal, localModelFor } from '../local-models.ts';
 import { accessToken, aiState } from '../oauth.ts';
+import { PROJECT_KEY } from '../settings.ts';
 import { computer } from '../windows.ts';
-import { JOB_ID, PROJECT_KEY, PROVIDER_LABEL, RUN_ID, TASK_REF, inOrder, isAction, isDraft, modelLabel, pickDraftHome, pickHome, type Home } from './homes.ts';
+import { JOB_ID, PROVIDER_LABEL, RUN_ID, TASK_REF, inOrder, isAction, isDraft, modelLabel, pickDraftHome, pickHome, type Home } from './homes.ts';
 
 export type RunStatus = 'done' | 'cancelled' | 'failed';
 export type RunCode = 'unsupported' | 'failed' | 'not_available' | 'no_key' | 'not_connected' | 'no_vision';

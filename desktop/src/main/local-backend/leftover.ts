@@ -4,20 +4,12 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { promisify } from 'node:util';
+import { isAlive } from '../../shared/pid.ts';
 import { pidFile } from './paths.ts';
 import { logLine } from './server-log.ts';
 
 const execFileP = promisify(execFile);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 // How far the start time the system reports (whole seconds) may be from the one the server wrote.
 const START_SLACK_MS = 3000;

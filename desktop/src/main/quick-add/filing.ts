@@ -6,13 +6,12 @@ import { session } from '../../platform/index.ts';
 import { bugBody, type BugDraft } from '@quorvel/ai/capture';
 import { draftAI, runAI } from '../ai/runs.ts';
 import { apiCall, apiOrigin } from '../api.ts';
-import { updateSettings } from '../settings.ts';
+import { PROJECT_KEY, updateSettings } from '../settings.ts';
 import { APP_PARTITION } from '../config.ts';
 import { sendState } from './box.ts';
 import { askHost, type DraftReply, type KeyHome } from './quick-host.ts';
 import { currentShot, decode, dropShotIf, fromPixels, shotView } from './shot.ts';
 
-export const PROJECT_KEY = /^[A-Z][A-Z0-9]{1,9}$/;
 const DRAFT_WAIT = 150_000;
 const TIDY_WAIT = 180_000;
 const POLLS = 90;

@@ -6,6 +6,8 @@
 // an app window's popups no tab strip and no address bar either). A popup stays in its opener's
 // context, so there each in-memory partition is a browser of its own, on a throwaway profile.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
@@ -37,6 +39,8 @@ export class Browsers {
   private opened = 0;
   /** Pages whose renderer died: they open nothing any more. */
   private readonly crashed = new WeakSet<Page>();
+  /** The throwaway profiles' removals, each once its browser has gone. */
+  private readonly removals = new Set<Promise<void>>();
 
   constructor(options: BrowsersOptions) {
     this.options = options;
@@ -146,6 +150,7 @@ export class Browsers {
     const all = await Promise.allSettled([...this.contexts.values()]);
     await Promise.allSettled(all.map((r) => (r.status === 'fulfilled' ? r.value.close() : undefined)));
     if (this.shared) await (await this.shared.catch(() => undefined))?.close().catch(() => undefined);
+    await Promise.all(this.removals);
   }
 
   private launchOptions() {
@@ -166,16 +171,25 @@ export class Browsers {
     const colorScheme = this.options.dark() ? 'dark' : 'light';
     const persistent = partition.startsWith('persist:');
     if (persistent || this.options.headful) {
-      // No folder: Playwright makes a temporary one and removes it once Chromium has gone.
-      let folder = '';
+      let folder: string;
       if (persistent) {
         const name = partition.slice('persist:'.length);
         if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Not a usable partition name: ${partition}`);
         folder = join(this.options.partitionsDir(), name);
+      } else {
+        // Made and removed here rather than by Playwright, which removes it as soon as the browser
+        // process has ended, while Chromium's other processes may still write into it.
+        folder = mkdtempSync(join(tmpdir(), 'quorvel-profile-'));
       }
       const app = this.options.headful ? { ignoreDefaultArgs: ['about:blank'], args: [...this.launchOptions().args, '--app=data:text/html,'] } : {};
-      const ctx = await chromium.launchPersistentContext(folder, { ...this.launchOptions(), ...app, viewport: null, colorScheme });
-      if (!persistent) this.closeWhenUnused(partition, ctx);
+      const ctx = await chromium.launchPersistentContext(folder, { ...this.launchOptions(), ...app, viewport: null, colorScheme }).catch((error: unknown) => {
+        if (!persistent) rmSync(folder, { recursive: true, force: true });
+        throw error;
+      });
+      if (!persistent) {
+        this.removeWhenGone(ctx, folder);
+        this.closeWhenUnused(partition, ctx);
+      }
       ctx.on('page', (page) => this.watchCrash(page));
       ctx.pages().forEach((page) => this.watchCrash(page));
       const first = ctx.pages()[0];
@@ -222,8 +236,37 @@ export class Browsers {
     ctx.pages().forEach(watch);
   }
 
+  private removeWhenGone(ctx: BrowserContext, folder: string): void {
+    // Chromium names its browser process in the profile's lock ("host-pid"), and Playwright
+    // starts that process as the leader of a process group of its own, which its children share.
+    let pid = 0;
+    try {
+      pid = Number(/-(\d+)$/.exec(readlinkSync(join(folder, 'SingletonLock')))?.[1] ?? 0);
+    } catch {
+      // no lock to read: removed as soon as the browser has gone
+    }
+    const removal = new Promise<void>((resolve) => ctx.once('close', () => resolve()))
+      .then(() => groupEnded(pid))
+      .then(() => rmSync(folder, { recursive: true, force: true, maxRetries: 5 }))
+      .catch((error: unknown) => console.error(`[quorvel] could not remove the browser profile ${folder}:`, error))
+      .finally(() => this.removals.delete(removal));
+    this.removals.add(removal);
+  }
+
   private watchCrash(page: Page): void {
     page.on('crash', () => this.crashed.add(page));
+  }
+}
+
+/** Settles once no process of the group `pid` leads is left, or after ten seconds. */
+async function groupEnded(pid: number): Promise<void> {
+  for (let waited = 0; pid > 0 && waited < 10_000; waited += 25) {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 

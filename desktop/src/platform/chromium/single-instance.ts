@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { isAlive } from '../../shared/pid.ts';
 
 const LOCK_FILE = 'quorvel-instance.lock';
 const SOCKET_NAME = 'instance.sock';
@@ -23,15 +24,6 @@ interface LockRecord {
 export interface InstanceLock {
   /** Undoes the lock (on the way out). */
   release(): void;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readLock(path: string): LockRecord | undefined {
@@ -62,7 +54,7 @@ export function takeLock(folder: string, onSecond: (launch: SecondLaunch) => voi
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const held = readLock(path);
-    if (held && held.pid !== process.pid && alive(held.pid)) {
+    if (held && held.pid !== process.pid && isAlive(held.pid)) {
       rmSync(dir, { recursive: true, force: true });
       return { heldBy: held.socket };
     }
