@@ -132,6 +132,24 @@ describe('starting for the app', () => {
     expect(starting.startingStatus()).toEqual({ phase: 'starting', message, progress, detail: 'A few seconds.' });
   });
 
+  it("keeps a development run's terminal quiet: the server's start and stop there, every request only in the file", async () => {
+    const dev = await boot({ isPackaged: false });
+    const echoed: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => (echoed.push(String(chunk)), true));
+    await dev.lb.startLocalBackend();
+    const origin = dev.config.config().origin;
+    expect((await fetch(`${origin}/health`)).status).toBe(200);
+    expect((await fetch(`${origin}/v1/auth/me`)).status).toBe(401);
+    await dev.lb.stopLocalBackend();
+    const terminal = echoed.join('');
+    expect(terminal).toMatch(/\[backend\] \{.*"msg":"Server listening at /);
+    expect(terminal).toMatch(/"msg":"Shutting down"/);
+    expect(terminal).toContain('[backend] [supervisor] ready in');
+    expect(terminal).not.toMatch(/incoming request|request completed/);
+    expect(dev.log()).toMatch(/"msg":"incoming request"/);
+    expect(dev.log()).toMatch(/"msg":"request completed"/);
+  });
+
   it('answers the status only to a desktop page in its top frame', async () => {
     const { fake } = await boot();
     const pending = booted!.lb.startLocalBackend();

@@ -11,7 +11,7 @@ import { within } from '../lifecycle.ts';
 import { getSettings, updateSettings } from '../settings.ts';
 import { stopLeftover } from './leftover.ts';
 import { backupsDir, dataDir, dbFile, uploadsDir } from './paths.ts';
-import { logLine } from './server-log.ts';
+import { echoesToTerminal, logLine } from './server-log.ts';
 import { progressNote } from '../starting.ts';
 import { RUNTIME_VARIABLES } from '../runtime-env.ts';
 
@@ -218,7 +218,7 @@ export class Supervisor {
 
   private onOutputLine(line: string): void {
     if (!line.trim()) return;
-    logLine(line);
+    logLine(line, echoesToTerminal(line));
     if (!this.ready) progressNote(line);
   }
 
