@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { PROVIDER_IDS } from '@quorvel/ai/models';
 import type { Store } from './store.ts';
-import { bearerOf, principalOf, type Principal } from './auth.ts';
+import { bearerOf, signedInByCookie, type Principal } from './auth.ts';
 import { Count, Time, jobView } from './ai-jobs.ts';
 import { check, fail } from './http.ts';
 
@@ -315,12 +315,6 @@ export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSy
     }
     return { grant: grant.grantId, user: grant.userId };
   };
-  const person = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
-    const p = principalOf(store, req);
-    if (!p || p.via !== 'cookie') void fail(reply, 401, 'Sign in to Quorvel first.');
-    return p?.via === 'cookie' ? p : undefined;
-  };
-
   app.addHook('onClose', async () => {
     for (const end of [...held.values()]) end(false);
   });
@@ -382,13 +376,13 @@ export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSy
   });
 
   app.get('/v1/desktop/devices', async (req, reply) => {
-    const p = person(req, reply);
+    const p = signedInByCookie(store, req, reply);
     if (!p) return;
     return { devices: queue.devices(p.user.id, Date.now()) };
   });
 
   app.post('/v1/ai/jobs/:id/cancel', async (req, reply) => {
-    const p = person(req, reply);
+    const p = signedInByCookie(store, req, reply);
     if (!p) return;
     const { id } = check(z.object({ id: JobId }), req.params);
     const now = Date.now();

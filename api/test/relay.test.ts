@@ -1,6 +1,6 @@
 // The relay's routes on a real server: who may poll, polls held and woken, a newer or closed poll,
 // leaving, and the web's jobs for a person's computers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
 import { signInAsClient } from './support/oauth.ts';
 
@@ -30,10 +30,20 @@ const getJob = async (id: string) => (await (await fetch(`${server.origin}/v1/ai
 /** Whether the promise is still open after a moment. */
 const stillOpen = async (p: Promise<unknown>, ms = 300) => (await Promise.race([p.then(() => false), new Promise((r) => setTimeout(() => r(true), ms))])) as boolean;
 
+const lastPoll = async () => Math.max(0, ...((await (await fetch(`${server.origin}/v1/desktop/devices`, { headers: { cookie } })).json()) as any).devices.map((d: any) => d.polled_at));
+
+/** A poll, once the server has it: the computer's last poll time moves past the one before. */
+async function heldPoll(running: string[] = [], signal?: AbortSignal) {
+  const before = await lastPoll();
+  while (Date.now() <= before) await new Promise((r) => setTimeout(r, 1));
+  const answer = poll(running, signal);
+  await vi.waitFor(async () => expect(await lastPoll()).toBeGreaterThan(before), { timeout: 10_000 });
+  return { answer };
+}
+
 /** A job claimed by this computer, with its next poll listing it. */
 async function claimedJob() {
-  const held = poll();
-  await new Promise((r) => setTimeout(r, 100));
+  const { answer: held } = await heldPoll();
   const { json: job } = await startJob();
   const { json } = await held;
   expect(json.jobs.map((j: any) => j.id)).toEqual([job.id]);
@@ -65,7 +75,7 @@ describe('jobs from the web', () => {
   });
 
   it('wakes a held poll with a new job, and the job runs to its result', async () => {
-    const held = poll();
+    const { answer: held } = await heldPoll();
     expect(await stillOpen(held)).toBe(true);
     const started = await startJob();
     expect(started).toMatchObject({ status: 201, json: { status: 'queued', key_home: 'device' } });
@@ -92,7 +102,7 @@ describe('jobs from the web', () => {
 
   it('wakes a held poll with a cancel of a job it runs', async () => {
     const id = await claimedJob();
-    const held = poll([id]);
+    const { answer: held } = await heldPoll([id]);
     expect(await stillOpen(held)).toBe(true);
     const cancel = await post(`/v1/ai/jobs/${id}/cancel`, {}, { cookie });
     expect(cancel.status).toBe(200);
@@ -109,7 +119,7 @@ describe('a computer that loses a job', () => {
       body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} }),
     });
     expect(mcp.status).toBe(200);
-    const next = poll();
+    const { answer: next } = await heldPoll();
     expect(await stillOpen(next)).toBe(true);
     expect(await getJob(id)).toMatchObject({ status: 'failed', error: 'Your computer stopped before it finished this. Start it again.' });
     await post('/v1/desktop/relay/leave', {}, bearer());
@@ -119,8 +129,7 @@ describe('a computer that loses a job', () => {
 
 describe('polls that end early', () => {
   it('a newer poll ends the older one empty, and leaving ends the held one', async () => {
-    const older = poll();
-    await new Promise((r) => setTimeout(r, 100));
+    const { answer: older } = await heldPoll();
     const newer = poll();
     expect((await older).json).toEqual({ jobs: [], cancel: [] });
     expect(await stillOpen(newer)).toBe(true);
@@ -131,8 +140,7 @@ describe('polls that end early', () => {
 
   it('a poll whose socket closed claims nothing', async () => {
     const abort = new AbortController();
-    const gone = poll([], abort.signal).catch(() => 'aborted');
-    await new Promise((r) => setTimeout(r, 100));
+    const gone = (await heldPoll([], abort.signal)).answer.catch(() => 'aborted');
     abort.abort();
     expect(await gone).toBe('aborted');
     const { json: job } = await startJob();
