@@ -147,6 +147,19 @@ export const DATABASE_PROBLEM_EXIT = 65;
 
 export class DatabaseProblem extends Error {}
 
+/** Runs `fn` as one write transaction: committed when it returns, rolled back when it throws. */
+export function inTransaction<T>(db: DatabaseSync, fn: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const out = fn();
+    db.exec('COMMIT');
+    return out;
+  } catch (err) {
+    db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
 /**
  * Opens the workspace database, making it when the file does not exist. A file that exists but is
  * empty or damaged is refused rather than started over: SQLite would take an emptied file for a

@@ -4,6 +4,7 @@
 // queue's rules take the time as an argument; the routes hold the polls and wake them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
+import { inTransaction } from './db.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { PROVIDER_IDS } from '@quorvel/ai/models';
@@ -130,17 +131,7 @@ export function createRelayQueue(db: DatabaseSync) {
     askCancel: db.prepare('UPDATE relay_jobs SET cancel_asked = 1 WHERE id = ?'),
     touch: db.prepare("UPDATE relay_jobs SET touched = 1 WHERE id = ? AND grant_id = ? AND id IN (SELECT id FROM ai_jobs WHERE status = 'running')"),
   };
-  const tx = <T>(fn: () => T): T => {
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const out = fn();
-      db.exec('COMMIT');
-      return out;
-    } catch (err) {
-      db.exec('ROLLBACK');
-      throw err;
-    }
-  };
+  const tx = <T>(fn: () => T): T => inTransaction(db, fn);
   const iso = (at: number) => new Date(at).toISOString();
   const job = (id: string) => q.job.get(id) as Row | undefined;
   const runsOf = (row: Row): PollBody['runs'] => JSON.parse(row.runs);

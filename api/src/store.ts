@@ -1,5 +1,6 @@
 // Every read and write of the workspace database, as prepared statements with bound values.
 import type { DatabaseSync } from 'node:sqlite';
+import { inTransaction } from './db.ts';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createOrgStore } from './orgs.ts';
 
@@ -120,17 +121,7 @@ export function createStore(db: DatabaseSync) {
     readNotifications: one('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL'),
     insertInvite: one('INSERT INTO invites (id, org_id, email, created_at) VALUES (?, ?, ?, ?)'),
   };
-  const tx = <T>(fn: () => T): T => {
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const out = fn();
-      db.exec('COMMIT');
-      return out;
-    } catch (err) {
-      db.exec('ROLLBACK');
-      throw err;
-    }
-  };
+  const tx = <T>(fn: () => T): T => inTransaction(db, fn);
 
   const spend = (hash: string, grantId: string, keepSeconds: number) => {
     q.dropSpent.run(now());
