@@ -1,12 +1,12 @@
 // AI jobs: the runs and drafts that the desktop (or later the relay) made for a person, as the
 // workspace keeps them, and a task's runs for its page.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { PROVIDER_IDS } from '@quorvel/ai/models';
 import type { Store } from './store.ts';
-import { principalOf, type Principal } from './auth.ts';
+import { signedInByCookie } from './auth.ts';
 import { TaskInput } from './api.ts';
 import { check, fail } from './http.ts';
 
@@ -101,14 +101,8 @@ export function registerAiJobs(app: FastifyInstance, store: Store, db: DatabaseS
     ofTask: db.prepare('SELECT * FROM ai_jobs WHERE org_id = ? AND task = ? ORDER BY created_at DESC, rowid DESC LIMIT 50'),
   };
 
-  const person = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
-    const p = principalOf(store, req);
-    if (!p || p.via !== 'cookie') void fail(reply, 401, 'Sign in to Quorvel first.');
-    return p?.via === 'cookie' ? p : undefined;
-  };
-
   app.post('/v1/ai/jobs/record', async (req, reply) => {
-    const p = person(req, reply);
+    const p = signedInByCookie(store, req, reply);
     if (!p) return;
     const r = check(Record_, req.body);
     if (r.task && !store.task(p.org.id, r.task)) return fail(reply, 404, `There is no task ${r.task}.`);
@@ -129,7 +123,7 @@ export function registerAiJobs(app: FastifyInstance, store: Store, db: DatabaseS
   });
 
   app.get('/v1/ai/jobs', async (req, reply) => {
-    const p = person(req, reply);
+    const p = signedInByCookie(store, req, reply);
     if (!p) return;
     const { task } = check(z.object({ task: TaskInput.Ref }), req.query);
     return { jobs: (q.ofTask.all(p.org.id, task) as Row[]).map(jobView) };

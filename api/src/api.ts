@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import type { Store, TaskFile } from './store.ts';
-import { SESSION_SECONDS } from './store.ts';
+import { MAX_PAGE_SIZE, PAGE_SIZE, SESSION_SECONDS } from './store.ts';
 import { meOf, sessionTokenOf, signedIn as signedInAs, type Principal } from './auth.ts';
 import { SESSION_COOKIE, check, fail, sameSecret, sessionCookieHeader } from './http.ts';
 
@@ -24,6 +24,12 @@ const Summary = z.string().trim().max(280, 'Use at most 280 characters for the s
 const Body = z.string().max(20000, 'At most 20000 characters');
 
 export const TaskInput = { Ref, Title, Summary, Body };
+
+/** A page of a task listing: `cursor` is the `nextCursor` of the page before. */
+export const TaskPageQuery = z.object({
+  cursor: z.coerce.number().int('Not a cursor from an earlier page').min(1, 'Not a cursor from an earlier page').optional(),
+  limit: z.coerce.number().int('Give a whole number').min(1, 'At least 1').max(MAX_PAGE_SIZE, `At most ${MAX_PAGE_SIZE}`).default(PAGE_SIZE),
+});
 
 /** A file as a task lists it: where to fetch it, never where it is stored. */
 export const fileView = (f: TaskFile) => ({ id: f.id, name: f.name, bytes: f.bytes, createdAt: f.createdAt, url: `/v1/files/${f.id}` });

@@ -39,6 +39,13 @@ export function signedIn(store: Store, req: FastifyRequest, reply: FastifyReply)
   return p;
 }
 
+/** The person the web app's cookie signs in, not a token's holder; else the answer is a 401. */
+export function signedInByCookie(store: Store, req: FastifyRequest, reply: FastifyReply): Principal | undefined {
+  const p = principalOf(store, req);
+  if (!p || p.via !== 'cookie') void fail(reply, 401, 'Sign in to Quorvel first.');
+  return p?.via === 'cookie' ? p : undefined;
+}
+
 export function meOf(p: Principal) {
   return {
     id: p.user.id,

@@ -6,14 +6,13 @@ import { z } from 'zod';
 import type { Store } from './store.ts';
 import { toTask, type Row } from './store.ts';
 import { signedIn } from './auth.ts';
-import { TaskInput } from './api.ts';
+import { TaskInput, TaskPageQuery } from './api.ts';
 import { check, fail } from './http.ts';
 
 // Two to ten capitals and digits, a capital first: the part of a task's reference before its number.
 export const KEY_RULE = /^[A-Z][A-Z0-9]{1,9}$/;
 const Key = z.string().trim().regex(KEY_RULE, 'Use 2 to 10 capital letters and digits for the key, a letter first, such as SUM.');
 const ProjectName = z.string().trim().min(1, 'Give the project a name.').max(80, 'Use at most 80 characters for the name.');
-const PAGE = 100;
 
 export function registerBoard(app: FastifyInstance, store: Store, db: DatabaseSync) {
   const q = {
@@ -59,7 +58,7 @@ export function registerBoard(app: FastifyInstance, store: Store, db: DatabaseSy
     const p = signedIn(store, req, reply);
     if (!p) return;
     const { key } = check(z.object({ key: Key }), req.params);
-    const { cursor, limit } = check(z.object({ cursor: z.coerce.number().int().min(1).optional(), limit: z.coerce.number().int().min(1).max(200).default(PAGE) }), req.query);
+    const { cursor, limit } = check(TaskPageQuery, req.query);
     const project = store.project(p.org.id, key);
     if (!project) return fail(reply, 404, `There is no project ${key}.`);
     const rows = q.page.all(project.id, cursor ?? Number.MAX_SAFE_INTEGER, limit + 1) as Row[];

@@ -147,6 +147,19 @@ export const DATABASE_PROBLEM_EXIT = 65;
 
 export class DatabaseProblem extends Error {}
 
+/** Runs `fn` as one write transaction: committed when it returns, rolled back when it throws. */
+export function inTransaction<T>(db: DatabaseSync, fn: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const out = fn();
+    db.exec('COMMIT');
+    return out;
+  } catch (err) {
+    db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
 /**
  * Opens the workspace database, making it when the file does not exist. A file that exists but is
  * empty or damaged is refused rather than started over: SQLite would take an emptied file for a
@@ -171,6 +184,7 @@ export function openDatabase(path: string): DatabaseSync {
   migrateWorkspaces(db);
   db.exec(FLEET_SCHEMA);
   db.exec(INVITE_LINKS_SCHEMA);
+  db.exec(LISTING_INDEXES);
   return db;
 }
 
@@ -295,6 +309,13 @@ function migrateWorkspaces(db: DatabaseSync): void {
     db.exec('PRAGMA foreign_keys = ON');
   }
 }
+
+// Search reads tasks newest change first and stops at its limit, so it walks this index, not the
+// table; a person's assignments are found without reading every task either.
+const LISTING_INDEXES = `
+CREATE INDEX IF NOT EXISTS tasks_updated ON tasks(updated_at);
+CREATE INDEX IF NOT EXISTS tasks_assignee ON tasks(assignee_id);
+`;
 
 // An owner's single-use link that lets one more person into the workspace; only its hash is kept.
 const INVITE_LINKS_SCHEMA = `

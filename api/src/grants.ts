@@ -1,11 +1,11 @@
 // The apps a person let in (their OAuth grants), which the Agents page lists and ends, and the
 // sign-out of every browser and app at once. Only the person's own sign-in cookie may use these:
 // a connected app must not list or end the grants, its own or others'.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import type { ServerConfig } from './config.ts';
 import type { Store } from './store.ts';
-import { principalOf, type Principal } from './auth.ts';
+import { signedInByCookie } from './auth.ts';
 import { fail, sessionCookieHeader } from './http.ts';
 
 export function registerGrants(app: FastifyInstance, config: ServerConfig, store: Store, db: DatabaseSync) {
@@ -18,21 +18,15 @@ export function registerGrants(app: FastifyInstance, config: ServerConfig, store
     endSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
   };
 
-  const person = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
-    const p = principalOf(store, req);
-    if (!p || p.via !== 'cookie') void fail(reply, 401, 'Sign in to Quorvel first.');
-    return p?.via === 'cookie' ? p : undefined;
-  };
-
   app.get('/v1/oauth/grants', async (req, reply) => {
-    const p = person(req, reply);
+    const p = signedInByCookie(store, req, reply);
     if (!p) return;
     const rows = q.grants.all(p.user.id, Date.now()) as { id: string; client_id: string; client_name: string; scope: string }[];
     return { grants: rows.map((r) => ({ id: r.id, client: { id: r.client_id, name: r.client_name }, scope: r.scope })) };
   });
 
   app.delete('/v1/oauth/grants/:id', async (req, reply) => {
-    const p = person(req, reply);
+    const p = signedInByCookie(store, req, reply);
     if (!p) return;
     const id = String((req.params as { id: string }).id);
     if (!q.endGrant.run(id, p.user.id).changes) return fail(reply, 404, 'That app is not connected.');
@@ -40,7 +34,7 @@ export function registerGrants(app: FastifyInstance, config: ServerConfig, store
   });
 
   app.post('/v1/auth/logout-everywhere', async (req, reply) => {
-    const p = person(req, reply);
+    const p = signedInByCookie(store, req, reply);
     if (!p) return;
     q.endSessions.run(p.user.id);
     reply.header('set-cookie', sessionCookieHeader('', 0, config.cookieSecure));

@@ -59,6 +59,8 @@ try {
   const { port } = app.server.address() as AddressInfo;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
   settleOrigins(config, `http://${host}:${port}`);
+  // The desktop checks readiness the moment it hears this, instead of at its next poll.
+  if (config.desktop) process.send?.({ type: 'listening' });
 } catch (err) {
   app.log.error({ err }, 'The server could not start');
   db.close();

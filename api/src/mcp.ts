@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import type { Store, Task } from './store.ts';
 import { bearerOf, principalOf, type Principal } from './auth.ts';
-import { Status, TaskInput } from './api.ts';
+import { Status, TaskInput, TaskPageQuery } from './api.ts';
 import { readOnlySentence } from './move.ts';
 
 /** Small on purpose: clients must follow `nextCursor` to see every tool. */
@@ -75,12 +75,13 @@ const TOOLS: ToolDef[] = [
   },
   {
     name: 'list_tasks',
-    description: 'List the tasks of one project, newest first.',
-    input: z.object({ project: Key }),
+    description: 'List the tasks of one project, newest first, a page at a time: pass the nextCursor of a page as cursor to get the one after it.',
+    input: z.object({ project: Key }).merge(TaskPageQuery),
     readOnly: true,
-    run: ({ project }, who, store) => {
+    run: ({ project, ...page }, who, store) => {
       const p = store.project(who.org.id, project);
-      return p ? show(store.tasks(p.id)) : { error: `There is no project ${project}.` };
+      if (!p) return { error: `There is no project ${project}.` };
+      return show(store.tasks(p.id, page));
     },
   },
   {

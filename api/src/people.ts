@@ -2,6 +2,7 @@
 // member role, and the owner taking a member out again.
 import type { FastifyInstance } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
+import { inTransaction } from './db.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
@@ -76,13 +77,12 @@ export function registerPeople(app: FastifyInstance, config: ServerConfig, store
     if (store.userByEmail(input.email)) return fail(reply, 409, 'That email address already has an account here: sign in instead.');
     const userId = randomUUID();
     const hash = await hashPassword(input.password);
-    db.exec('BEGIN IMMEDIATE');
     try {
-      q.insertUser.run(userId, invite.org_id, input.name, input.email, hash, Date.now());
-      if (!q.use.run(userId, invite.id).changes) throw new Error('used');
-      db.exec('COMMIT');
+      inTransaction(db, () => {
+        q.insertUser.run(userId, invite.org_id, input.name, input.email, hash, Date.now());
+        if (!q.use.run(userId, invite.id).changes) throw new Error('used');
+      });
     } catch {
-      db.exec('ROLLBACK');
       return fail(reply, 410, GONE, 'invite_gone');
     }
     const session = store.createSession(userId);
@@ -97,14 +97,9 @@ export function registerPeople(app: FastifyInstance, config: ServerConfig, store
     const member = q.member.get(id, p.org.id) as { id: string; name: string; role: string } | undefined;
     if (!member) return fail(reply, 404, 'Nobody of this workspace has that id.');
     if (member.role === 'owner') return fail(reply, 409, 'An owner cannot be removed.');
-    db.exec('BEGIN IMMEDIATE');
-    try {
+    inTransaction(db, () => {
       for (const step of [q.endSessions, q.endTokens, q.unassign, q.remove]) step.run(member.id);
-      db.exec('COMMIT');
-    } catch (err) {
-      db.exec('ROLLBACK');
-      throw err;
-    }
+    });
     return { ok: true, removed: member.name };
   });
 

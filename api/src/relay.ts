@@ -4,11 +4,12 @@
 // queue's rules take the time as an argument; the routes hold the polls and wake them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
+import { inTransaction } from './db.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { PROVIDER_IDS } from '@quorvel/ai/models';
 import type { Store } from './store.ts';
-import { bearerOf, principalOf, type Principal } from './auth.ts';
+import { bearerOf, signedInByCookie, type Principal } from './auth.ts';
 import { Count, Time, jobView } from './ai-jobs.ts';
 import { check, fail } from './http.ts';
 
@@ -130,17 +131,7 @@ export function createRelayQueue(db: DatabaseSync) {
     askCancel: db.prepare('UPDATE relay_jobs SET cancel_asked = 1 WHERE id = ?'),
     touch: db.prepare("UPDATE relay_jobs SET touched = 1 WHERE id = ? AND grant_id = ? AND id IN (SELECT id FROM ai_jobs WHERE status = 'running')"),
   };
-  const tx = <T>(fn: () => T): T => {
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const out = fn();
-      db.exec('COMMIT');
-      return out;
-    } catch (err) {
-      db.exec('ROLLBACK');
-      throw err;
-    }
-  };
+  const tx = <T>(fn: () => T): T => inTransaction(db, fn);
   const iso = (at: number) => new Date(at).toISOString();
   const job = (id: string) => q.job.get(id) as Row | undefined;
   const runsOf = (row: Row): PollBody['runs'] => JSON.parse(row.runs);
@@ -315,12 +306,6 @@ export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSy
     }
     return { grant: grant.grantId, user: grant.userId };
   };
-  const person = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
-    const p = principalOf(store, req);
-    if (!p || p.via !== 'cookie') void fail(reply, 401, 'Sign in to Quorvel first.');
-    return p?.via === 'cookie' ? p : undefined;
-  };
-
   app.addHook('onClose', async () => {
     for (const end of [...held.values()]) end(false);
   });
@@ -382,13 +367,13 @@ export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSy
   });
 
   app.get('/v1/desktop/devices', async (req, reply) => {
-    const p = person(req, reply);
+    const p = signedInByCookie(store, req, reply);
     if (!p) return;
     return { devices: queue.devices(p.user.id, Date.now()) };
   });
 
   app.post('/v1/ai/jobs/:id/cancel', async (req, reply) => {
-    const p = person(req, reply);
+    const p = signedInByCookie(store, req, reply);
     if (!p) return;
     const { id } = check(z.object({ id: JobId }), req.params);
     const now = Date.now();

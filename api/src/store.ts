@@ -1,5 +1,6 @@
 // Every read and write of the workspace database, as prepared statements with bound values.
 import type { DatabaseSync } from 'node:sqlite';
+import { inTransaction } from './db.ts';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createOrgStore } from './orgs.ts';
 
@@ -57,6 +58,11 @@ const toFile = (r: Row): TaskFile => ({ id: r.id, name: r.name, bytes: r.bytes, 
 
 export interface NewTask { title: string; kind?: TaskKind; summary?: string; body?: string; tidy?: Tidy }
 
+/** One page of a project's tasks, newest first; `nextCursor` asks for the page after it, null on the last. */
+export interface TaskPage { tasks: Task[]; nextCursor: number | null }
+export const PAGE_SIZE = 100;
+export const MAX_PAGE_SIZE = 200;
+
 export function parseRef(ref: string): { key: string; number: number } | null {
   const m = /^([A-Z][A-Z0-9]{1,9})-(\d{1,7})$/.exec(ref.trim().toUpperCase());
   return m ? { key: m[1], number: Number(m[2]) } : null;
@@ -91,9 +97,10 @@ export function createStore(db: DatabaseSync) {
     insertFile: one('INSERT INTO task_files (id, task_id, name, stored_as, bytes, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     filesOf: one('SELECT * FROM task_files WHERE task_id = ? ORDER BY created_at, rowid'),
     fileOf: one('SELECT f.* FROM task_files f JOIN tasks t ON t.id = f.task_id JOIN projects p ON p.id = t.project_id WHERE f.id = ? AND p.org_id = ?'),
-    tasksOf: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.id = ? ORDER BY t.number DESC'),
+    tasksOf: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE t.project_id = ? AND t.number < ? ORDER BY t.number DESC LIMIT ?'),
     taskByRef: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND p.key = ? AND t.number = ?'),
-    searchTasks: one("SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND (t.title LIKE ? ESCAPE '\\' OR t.body LIKE ? ESCAPE '\\') ORDER BY t.updated_at DESC LIMIT 50"),
+    // Newest change first along tasks_updated, stopping at the limit: CROSS JOIN keeps tasks the outer loop.
+    searchTasks: one("SELECT t.*, p.key FROM tasks t CROSS JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND (t.title LIKE ? ESCAPE '\\' OR t.body LIKE ? ESCAPE '\\') ORDER BY t.updated_at DESC LIMIT 50"),
     deleteTask: one('DELETE FROM tasks WHERE id = ?'),
     updateTask: one('UPDATE tasks SET title = ?, summary = ?, body = ?, status = ?, tidy = ?, updated_at = ? WHERE id = ?'),
     insertClient: one('INSERT INTO oauth_clients (id, name, redirect_uris, created_at) VALUES (?, ?, ?, ?)'),
@@ -114,17 +121,7 @@ export function createStore(db: DatabaseSync) {
     readNotifications: one('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL'),
     insertInvite: one('INSERT INTO invites (id, org_id, email, created_at) VALUES (?, ?, ?, ?)'),
   };
-  const tx = <T>(fn: () => T): T => {
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const out = fn();
-      db.exec('COMMIT');
-      return out;
-    } catch (err) {
-      db.exec('ROLLBACK');
-      throw err;
-    }
-  };
+  const tx = <T>(fn: () => T): T => inTransaction(db, fn);
 
   const spend = (hash: string, grantId: string, keepSeconds: number) => {
     q.dropSpent.run(now());
@@ -200,7 +197,13 @@ export function createStore(db: DatabaseSync) {
       return q.projectByKey.get(orgId, key) as unknown as Project;
     },
 
-    tasks: (projectId: string) => (q.tasksOf.all(projectId) as Row[]).map(toTask),
+    /** `cursor` is a page's `nextCursor`: the number of the last task it showed, so pages hold still while tasks are added. */
+    tasks(projectId: string, page: { cursor?: number; limit?: number } = {}): TaskPage {
+      const limit = Math.min(Math.max(1, page.limit ?? PAGE_SIZE), MAX_PAGE_SIZE);
+      const rows = q.tasksOf.all(projectId, page.cursor ?? Number.MAX_SAFE_INTEGER, limit + 1) as Row[];
+      const tasks = rows.slice(0, limit).map(toTask);
+      return { tasks, nextCursor: rows.length > limit ? (rows[limit - 1].number as number) : null };
+    },
     task(orgId: string, ref: string): Task | undefined {
       const row = taskRow(orgId, ref);
       return row ? toTask(row) : undefined;
@@ -245,9 +248,11 @@ export function createStore(db: DatabaseSync) {
     /** An inbox item for every person of the workspace: something happened to a task. */
     notifyTask(orgId: string, task: Task, action: string, title: string, body: string): void {
       const at = now();
-      for (const { id } of q.people.all(orgId) as { id: string }[]) {
-        q.insertNotification.run(randomUUID(), id, 'task', title, body, task.project, task.ref, action, at);
-      }
+      tx(() => {
+        for (const { id } of q.people.all(orgId) as { id: string }[]) {
+          q.insertNotification.run(randomUUID(), id, 'task', title, body, task.project, task.ref, action, at);
+        }
+      });
     },
     notifications(userId: string, unreadOnly: boolean): Notification[] {
       return (q.notifications.all(userId, unreadOnly ? 1 : 0) as Row[]).map((r) => ({

@@ -52,6 +52,9 @@ describe('the board', () => {
     await page.waitForURL(`${server.origin}/p/WEB`);
     await page.getByRole('heading', { name: 'Website relaunch' }).waitFor();
     expect(await page.title()).toBe('WEB · Website relaunch · Quorvel');
+    // The desktop pages' faces, served by this server itself.
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family).sort())).toEqual(expect.arrayContaining(['Figtree', 'Newsreader']));
     await page.goto(`${server.origin}/`);
     await page.locator('li', { hasText: 'Website relaunch' }).getByText('0 open tasks').waitFor();
   });

@@ -1,10 +1,20 @@
 // `npm start`, the composition root: the app's main module on the Chromium runtime, with real
 // windows when there is a display and headless otherwise.
-import { installRuntime } from './platform/index.ts';
-import { createChromiumRuntime, type ChromiumRuntime } from './platform/chromium/runtime.ts';
-import { messageOf } from './shared/errors.ts';
+import { enableCompileCache, getCompileCacheDir } from 'node:module';
+import { join } from 'node:path';
 
-let chromium: ChromiumRuntime;
+// Compiled code is kept beside the build, so a later start skips compiling what it loads; the
+// children (the workspace server, the AI runner) inherit the folder. It comes first, as only
+// modules loaded after it are cached.
+enableCompileCache(join(import.meta.dirname, '..', 'dist', 'compile-cache'));
+const cacheDir = getCompileCacheDir();
+if (cacheDir) process.env.NODE_COMPILE_CACHE = cacheDir;
+
+const { installRuntime } = await import('./platform/index.ts');
+const { createChromiumRuntime } = await import('./platform/chromium/runtime.ts');
+const { messageOf } = await import('./shared/errors.ts');
+
+let chromium: ReturnType<typeof createChromiumRuntime>;
 try {
   chromium = createChromiumRuntime();
 } catch (error) {

@@ -22,7 +22,7 @@ export async function peoplePage(view: View, fresh?: { link: string }) {
     }
   };
   const member = (m: any) => {
-    const li = el('li', {}, el('span', {}, m.name), ...(m.email ? [el('span', { class: 'muted' }, m.email)] : []), el('span', { class: 'count' }, m.role === 'owner' ? 'Owner' : 'Member'));
+    const li = el('li', {}, el('span', {}, m.name), ...(m.email ? [el('span', { class: 'email' }, m.email)] : []), el('span', { class: 'count' }, m.role === 'owner' ? 'Owner' : 'Member'));
     if (isOwner && m.role !== 'owner') {
       const remove = el('button', { type: 'button', class: 'danger' }, `Remove ${m.name}`);
       // A second, explicit click: what a person wrote stays, but they can no longer sign in.

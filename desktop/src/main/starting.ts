@@ -68,7 +68,9 @@ export function showStartingWindow(serverReady: () => boolean): void {
   const w = createPagesWindow({ width: 640, height: 139, useContentSize: true, ...fixedSize, title: 'Quorvel', backgroundColor: surfaceColor() });
   win = w;
   const timer = setTimeout(() => {
-    if (!w.isDestroyed() && !serverReady()) w.show();
+    if (w.isDestroyed() || serverReady()) return;
+    console.log('[quorvel] starting window shown');
+    w.show();
   }, SHOW_AFTER_MS);
   w.on('closed', () => {
     clearTimeout(timer);

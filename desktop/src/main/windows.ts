@@ -95,7 +95,10 @@ export function createMainWindow(): Window {
   pinNavigation(win.webContents, isAppUrl, (url: string) => {
     win.loadURL(url).catch(() => {});
   });
-  win.once('ready-to-show', () => win.show());
+  win.once('ready-to-show', () => {
+    console.log('[quorvel] main window ready to show');
+    win.show();
+  });
   win.on('close', (event) => {
     if (quitting) return;
     event.preventDefault();

@@ -87,9 +87,11 @@ describe('handling a link', () => {
     for (const link of [`quorvel://auth/${CODE}`, `quorvel:auth/${CODE}`, `quorvel://Auth/${CODE}?x=1`, `quorvel://%61uth/${CODE}`]) {
       expect(deeplink.handleDeepLink(link)).toBe(true);
     }
-    await vi.waitFor(() => expect(lines).toHaveLength(4));
+    // Only the sign-in link's own lines are counted (opening the main window logs one of its own).
+    const linkLines = () => lines.filter(([line]) => String(line).includes('sign-in link'));
+    await vi.waitFor(() => expect(linkLines()).toHaveLength(4));
     expect(JSON.stringify(lines)).not.toContain(CODE);
-    expect(lines.map(([line]) => line)).toEqual([
+    expect(linkLines().map(([line]) => line)).toEqual([
       '[quorvel] sign-in link not used: no sign-in started in this app',
       '[quorvel] sign-in link not used: no sign-in started in this app',
       '[quorvel] sign-in link not used: malformed',

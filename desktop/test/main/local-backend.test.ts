@@ -588,6 +588,27 @@ describe('the starting window', () => {
   });
 });
 
+describe('readiness', () => {
+  it.each([
+    ['is checked at once when the server says it listens', '1'],
+    ['is polled every 200 ms from a server that says nothing', '0'],
+  ])('%s', async (_, says) => {
+    vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'listens-late.mjs'));
+    vi.stubEnv('FIXTURE_SAYS_LISTENING', says);
+    const { lb, log, config } = await boot();
+    // The supervisor's clock stands still: only the message can end its wait between tries.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let started = false;
+    void lb.startLocalBackend().then(() => (started = true));
+    await realWaitFor(() => log().includes('[supervisor] starting'));
+    await realWaitFor(() => config.config().origin !== '' && fetch(`${config.config().origin}/ready`).then((r) => r.ok, () => false));
+    await realSleep(300);
+    expect(lb.localBackendRunning()).toBe(says === '1');
+    await driveUntil(() => started);
+    expect(lb.localBackendRunning()).toBe(true);
+  });
+});
+
 describe('a server that gives up at once', () => {
   it('"Show log" reveals the log and starts again', async () => {
     vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'exits.mjs'));

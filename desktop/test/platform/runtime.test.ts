@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 // The Chromium runtime end to end, headless: pages on the carried app:// scheme, the bridge and
 // its channels, navigation, partitions across restarts.
 import { once } from 'node:events';
@@ -423,5 +424,27 @@ describe('partitions', () => {
     const memory = await second.runtime.session.fromPartition('in-memory').cookies.get({ url, name: 'pm_session' });
     expect(kept.map((c) => c.value)).toEqual(['persist:kept']);
     expect(memory).toEqual([]);
+  });
+
+  it('closes the browser of in-memory partitions once their last window closed, and opens it again for the next', async () => {
+    const rt = startRuntime(tempFolder('quorvel-unused-'));
+    rt.runtime.app.on('window-all-closed', () => {}); // as the app does: it stays without windows
+    // The headless shells the runtime started: children of this process running Chromium.
+    const browsers = () => execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n').filter((l) => /chrom/i.test(l) && !l.includes('<defunct>')).length;
+    const before = browsers();
+    const open = async () => {
+      const w = new rt.runtime.BrowserWindow({ show: false, webPreferences: { partition: 'briefly' } });
+      await w.loadURL('data:text/html,<title>Brief</title>');
+      return w;
+    };
+    const first = await open();
+    expect(browsers()).toBe(before + 1);
+    const closed = next(first, 'closed');
+    first.close();
+    await closed;
+    await until(() => (browsers() === before ? true : undefined));
+    const again = await open();
+    expect([await again.webContents.executeJavaScript('document.title'), browsers()]).toEqual(['Brief', before + 1]);
+    again.close();
   });
 });

@@ -10,7 +10,7 @@ import { endAtQuit, joinQuit } from '../lifecycle.ts';
 import { closeStartingWhenAppShows, closeStartingWindow, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from '../starting.ts';
 import { getMainWindow } from '../windows.ts';
 import { backUpNow as backUp, backupMenuItems, showBackups, type BackupResult } from './backups.ts';
-import { ensureLocalSession, ownerSession, signInAgainOnSignInPage, type LocalCookie } from './owner-session.ts';
+import { ensureLocalSession, openAppPartition, ownerSession, signInAgainOnSignInPage, type LocalCookie } from './owner-session.ts';
 import { backupsDir, dataDir, dbFile } from './paths.ts';
 import { closeLog, logFile, logLine, openLog } from './server-log.ts';
 import { DatabaseProblem, Supervisor } from './supervisor.ts';
@@ -79,6 +79,7 @@ export async function startLocalBackend(): Promise<void> {
   setStartingNote(existsSync(dbFile()) ? 'A few seconds.' : 'About ten seconds, only the first time.');
   setStartingStatus('starting', 'Preparing your database', 15);
   showStartingWindow(() => server.ready);
+  openAppPartition(origin);
   for (;;) {
     try {
       await server.launch();

@@ -78,6 +78,14 @@ async function stillSignedIn(server: Supervisor): Promise<boolean> {
   }
 }
 
+/**
+ * Starts the web app partition's browser while the server starts: the sign-in check reads its
+ * cookies and the main window opens in it, and neither should wait for a browser launch.
+ */
+export function openAppPartition(origin: string): void {
+  session.fromPartition(APP_PARTITION).cookies.get({ url: `${origin}/` }).catch((e) => logLine(`[supervisor] the web app's partition did not open: ${messageOf(e)}`));
+}
+
 /** Puts the owner's sign-in cookie in the web app's partition, unless the one there still works. */
 export async function ensureLocalSession(server: Supervisor, force = false): Promise<void> {
   if (!force && (await stillSignedIn(server))) return;

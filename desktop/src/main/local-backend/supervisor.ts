@@ -36,7 +36,6 @@ export class DatabaseProblem extends Error {}
 // The server's own settings, and the variables that would change how the script runtime starts it.
 const NOT_PASSED = new Set(['PORT', 'HOST', 'DATABASE_URL', 'QUORVEL_ORIGIN', ...RUNTIME_VARIABLES]);
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function isFree(p: number): Promise<boolean> {
   return new Promise((done) => {
@@ -127,6 +126,16 @@ export class Supervisor {
     );
     this.readLines(proc.stdout);
     this.readLines(proc.stderr);
+    // The server says when it listens, and readiness is checked at once; the poll stays for a
+    // server that says nothing.
+    let told = false;
+    let toldUsed = false;
+    let wake: (() => void) | undefined;
+    proc.on('message', (message: any) => {
+      if (message?.type !== 'listening') return;
+      told = true;
+      wake?.();
+    });
     while (Date.now() - this.startedAt < READY_TIMEOUT_MS) {
       // A stop (a quit, a move) ends the wait; whoever stopped decides what happens next.
       if (this.stopping) throw new Error('The Quorvel server was stopped while starting');
@@ -137,7 +146,15 @@ export class Supervisor {
         logLine(`[supervisor] ready in ${Date.now() - this.startedAt} ms`);
         return;
       }
-      await sleep(READY_POLL_MS);
+      if (told && !toldUsed) {
+        toldUsed = true;
+        continue;
+      }
+      await new Promise<void>((done) => {
+        wake = done;
+        setTimeout(done, READY_POLL_MS);
+      });
+      wake = undefined;
     }
     proc.kill();
     throw new Error('The Quorvel server did not start in time');

@@ -186,7 +186,10 @@ export class Browsers {
         if (!persistent) rmSync(folder, { recursive: true, force: true });
         throw error;
       });
-      if (!persistent) this.removeWhenGone(ctx, folder);
+      if (!persistent) {
+        this.removeWhenGone(ctx, folder);
+        this.closeWhenUnused(partition, ctx);
+      }
       ctx.on('page', (page) => this.watchCrash(page));
       ctx.pages().forEach((page) => this.watchCrash(page));
       const first = ctx.pages()[0];
@@ -205,7 +208,32 @@ export class Browsers {
       };
       launching.then((browser) => browser.on('disconnected', forget), forget);
     }
-    return (await this.shared).newContext({ viewport: null, colorScheme });
+    const ctx = await (await this.shared).newContext({ viewport: null, colorScheme });
+    this.closeWhenUnused(partition, ctx);
+    return ctx;
+  }
+
+  // An in-memory partition keeps nothing worth a running browser once its last window closed (the
+  // starting window's, say): its context goes, and the shared browser with the last one. The next
+  // window opens them anew. Checked in the page queue, so no window is being opened meanwhile.
+  private closeWhenUnused(partition: string, ctx: BrowserContext): void {
+    const watch = (page: Page) =>
+      page.once('close', () => {
+        const check = this.queue.then(async () => {
+          if (this.closing || ctx.pages().some((p) => !p.isClosed())) return;
+          if (this.contexts.get(partition) && (await this.contexts.get(partition)) !== ctx) return;
+          this.contexts.delete(partition);
+          const browser = ctx.browser();
+          await ctx.close();
+          if (browser && browser.contexts().length === 0 && this.shared && (await this.shared) === browser) {
+            this.shared = undefined;
+            await browser.close();
+          }
+        });
+        this.queue = check.catch(() => undefined);
+      });
+    ctx.on('page', watch);
+    ctx.pages().forEach(watch);
   }
 
   private removeWhenGone(ctx: BrowserContext, folder: string): void {

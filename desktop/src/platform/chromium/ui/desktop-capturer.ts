@@ -3,12 +3,16 @@
 // there is no display. On a display a failed grab gives no picture at all, never a made-up one.
 // Pictures of the app's windows come from their pages.
 import { execFile } from 'node:child_process';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import type { DesktopCapturer, DesktopCapturerSource, Display, NativeImage, Size } from '../../port/system-ui.ts';
 import type { UiHost } from '../host.ts';
 import { escapeMarkup } from './markup.ts';
 import { nativeImage } from './native-image.ts';
 import { findCommand, log } from './system.ts';
+
+// The image library is heavy: it loads on the first capture, not with the app.
+let codec: Promise<(input?: Buffer, options?: SharpOptions) => Sharp> | undefined;
+const sharp = () => (codec ??= import('sharp').then((m) => m.default));
 
 function capture(command: string, args: string[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -49,14 +53,14 @@ async function grabX(display: string): Promise<Grab | undefined> {
 }
 
 // A picture that is plainly not a real screen, with marks that show where a cut-out came from.
-function generated({ width, height }: Size, label: string): Promise<Buffer> {
+async function generated({ width, height }: Size, label: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2b4c7e"/><stop offset="1" stop-color="#7e2b5c"/></linearGradient>
     <pattern id="p" width="100" height="100" patternUnits="userSpaceOnUse"><path d="M100 0H0V100" fill="none" stroke="#ffffff30" stroke-width="2"/></pattern></defs>
     <rect width="100%" height="100%" fill="url(#g)"/><rect width="100%" height="100%" fill="url(#p)"/>
     <text x="50%" y="50%" fill="#fff" font-family="sans-serif" font-size="${Math.max(12, Math.round(height / 24))}" text-anchor="middle">${escapeMarkup(label)}</text>
   </svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
+  return (await sharp())(Buffer.from(svg)).png().toBuffer();
 }
 
 /** The picture fitted inside `size`, in one pipeline: a picture already of that size is not resized. */
@@ -72,15 +76,16 @@ async function thumbnail(image: Sharp, from: Size, size: Size): Promise<NativeIm
 async function screenPictures(host: UiHost, displays: Display[]): Promise<Sharp[] | undefined> {
   if (!host.display) {
     return Promise.all(
-      displays.map(async ({ bounds }, index) => sharp(await generated(bounds, `${host.appName} · no screen to capture · display ${index + 1} · ${bounds.width} × ${bounds.height}`))),
+      displays.map(async ({ bounds }, index) => (await sharp())(await generated(bounds, `${host.appName} · no screen to capture · display ${index + 1} · ${bounds.width} × ${bounds.height}`))),
     );
   }
   const grab = await grabX(host.display);
   if (!grab) return undefined;
+  const picture = await sharp();
   return displays.map(({ bounds }) => {
     const left = Math.min(Math.max(bounds.x, 0), grab.width - 1);
     const top = Math.min(Math.max(bounds.y, 0), grab.height - 1);
-    const whole = sharp(grab.pixels, { raw: { width: grab.width, height: grab.height, channels: 3 } });
+    const whole = picture(grab.pixels, { raw: { width: grab.width, height: grab.height, channels: 3 } });
     return whole.extract({ left, top, width: Math.min(bounds.width, grab.width - left), height: Math.min(bounds.height, grab.height - top) });
   });
 }
@@ -105,7 +110,7 @@ export function createDesktopCapturer(host: UiHost, displays: () => Display[]): 
         for (const window of host.listWindows().filter((w) => w.visible)) {
           const png = await host.screenshotWindow(window.id).catch(() => undefined);
           if (png) {
-            const image = sharp(png);
+            const image = (await sharp())(png);
             const { width = 0, height = 0 } = await image.metadata();
             sources.push({ id: `window:${window.id}:0`, name: window.title, display_id: '', thumbnail: await thumbnail(image, { width, height }, thumbnailSize) });
           }
