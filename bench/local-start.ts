@@ -5,63 +5,17 @@
 // starting window shows (under 1.00x, a start the person never sees); the moment the server logs that
 // it listens is shown too, as the poll hides how close it came. First starts make the database and
 // the workspace, each in a fresh folder; later starts reopen one database that has a workspace.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { answers, freePort, median, needBuild, originOf, SECRET_HEADER, SERVER_ENTRY, serverEnv, sleep, stopServer, worst } from './support.ts';
 
-const ENTRY = join(import.meta.dirname, '..', 'api', 'dist', 'main.js');
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const WINDOW_MS = 400;
 const POLL_MS = 200;
-const TRY_MS = 2000;
 const GIVE_UP_MS = 120_000;
-const SECRET_HEADER = 'x-quorvel-local-secret';
-// The variables the supervisor keeps from the server: its own settings and the runtime's switches.
-const NOT_PASSED = new Set(['PORT', 'HOST', 'DATABASE_URL', 'QUORVEL_ORIGIN', 'ELECTRON_RUN_AS_NODE', 'NODE_OPTIONS']);
-
-const originOf = (port: number) => `http://127.0.0.1:${port}`;
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
-
-// The environment an installed app gives its server (the supervisor's, which needs the app to run).
-function serverEnv(dataDir: string, port: number, secret: string): Record<string, string> {
-  const origin = originOf(port);
-  const kept = Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined && !NOT_PASSED.has(e[0]));
-  return {
-    ...Object.fromEntries(kept),
-    QUORVEL_BACKEND: 'local', NODE_ENV: 'production', HOST: '127.0.0.1', PORT: String(port),
-    WEB_ORIGIN: origin, API_ORIGIN: origin, OAUTH_ISSUER: origin, COOKIE_SECURE: 'false',
-    SQLITE_PATH: join(dataDir, 'quorvel.sqlite'), UPLOADS_DIR: join(dataDir, 'uploads'), BACKUP_DIR: join(dataDir, 'backups'),
-    QUORVEL_LOCAL_SECRET: secret, LOG_LEVEL: 'info',
-  };
-}
-
-async function answers(url: string, init: RequestInit = {}): Promise<boolean> {
-  try {
-    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(TRY_MS) });
-    await res.body?.cancel();
-    return res.status === 200;
-  } catch {
-    return false;
-  }
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((done) => child.once('exit', done));
-  child.send({ type: 'shutdown' });
-  await exited;
-}
 
 /** One start: milliseconds from the fork to the server listening, "/ready" noticed, and the owner signed in. */
 async function startOnce(dataDir: string): Promise<{ listening: number; ready: number; signedIn: number }> {
@@ -70,7 +24,7 @@ async function startOnce(dataDir: string): Promise<{ listening: number; ready: n
   const secret = randomBytes(32).toString('base64url');
   const origin = originOf(port);
   const t0 = performance.now();
-  const child = fork(ENTRY, ['--quorvel-desktop'], { env: serverEnv(dataDir, port, secret), cwd: dataDir, execArgv: [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json' });
+  const child = fork(SERVER_ENTRY, ['--quorvel-desktop'], { env: serverEnv(dataDir, port, secret), cwd: dataDir, execArgv: [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json' });
   let output = '';
   let listening = NaN;
   child.stdout!.on('data', (chunk) => {
@@ -89,19 +43,16 @@ async function startOnce(dataDir: string): Promise<{ listening: number; ready: n
     if (!(await answers(`${origin}/v1/local/session`, session))) throw new Error(`/v1/local/session did not answer 200:\n${output}`);
     return { listening, ready, signedIn: performance.now() - t0 };
   } finally {
-    await stop(child);
+    await stopServer(child);
   }
 }
 
 function report(label: string, times: number[]): void {
-  const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
-  const worst = sorted[sorted.length - 1]!;
   const shown = (ms: number) => `${ms.toFixed(0).padStart(5)} ms (${(ms / WINDOW_MS).toFixed(2)}x)`;
-  console.log(`  ${label.padEnd(11)} median ${shown(median)}   worst ${shown(worst)}`);
+  console.log(`  ${label.padEnd(11)} median ${shown(median(times))}   worst ${shown(worst(times))}`);
 }
 
-if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run "npm run build" first`);
+needBuild();
 const root = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
 try {
   const starts = async (dirOf: (i: number) => string) => {
