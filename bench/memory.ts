@@ -40,7 +40,7 @@ async function idleApp(userData: string, home: string, measure: boolean): Promis
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const t0 = performance.now();
-  const child = spawn(process.execPath, [join(ROOT, 'desktop', 'src', 'start.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(process.execPath, [join(ROOT, 'desktop', 'src', 'start.js')], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const exited = new Promise((done) => child.once('exit', done));
   try {
     let output = '';

@@ -2,8 +2,9 @@
 // own when DISPLAY is not set).
 //
 // 1. The shortcut: from the press until the box is on the screen and its page has drawn a frame,
-//    against a bare show() of a hidden window of the same page. The box is made and its page loaded
-//    when the shortcut is registered, so a press should cost little more than showing it. Goal ≤ 2×.
+//    against a bare show() of a hidden window of the same page. The box is made at the first press
+//    and kept, so a later press should cost little more than showing it. Goal ≤ 2×. The first press,
+//    which makes the box (and launches the pages' browser), is printed for reference.
 // 2. The capture of a 5120 × 2880 display up to the kept shot (the runtime's grab, the region page's
 //    picture, the cut-out's PNG and its preview), against the same outputs of one bare sharp pipeline
 //    fed by the same grab. Goal ≤ 1.2×.
@@ -68,8 +69,14 @@ async function offScreen(page: Page): Promise<void> {
 // -- the shortcut -------------------------------------------------------------------------
 
 quick.registerQuickShortcut();
+const first = performance.now();
+chromium.control.pressShortcut('Control+Alt+Space');
 const box = getBox()!;
 await new Promise<void>((resolve) => box.webContents.once('did-finish-load', () => resolve()));
+await onScreen(pageOf(box));
+const firstPress = performance.now() - first;
+quick.hideQuickAdd();
+await offScreen(pageOf(box));
 const { lockedDown } = await import('../desktop/src/main/windows.ts');
 const { quickBridge } = await import('../desktop/src/main/quick-add/box.ts');
 const bare = new chromium.runtime.BrowserWindow({
@@ -99,7 +106,7 @@ for (let i = 0; i < RUNS; i++) {
   bare.hide();
   await offScreen(pageOf(bare));
 }
-console.log(`shortcut to the box drawn: median ${ms(median(pressed))}; a bare show(): ${ms(median(shown))}; ratio ${(median(pressed) / median(shown)).toFixed(2)}x (goal ≤ 2x)`);
+console.log(`shortcut to the box drawn: median ${ms(median(pressed))}; a bare show(): ${ms(median(shown))}; ratio ${(median(pressed) / median(shown)).toFixed(2)}x (goal ≤ 2x); the first press, which makes the box: ${ms(firstPress)}`);
 
 // -- the capture --------------------------------------------------------------------------
 

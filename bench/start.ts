@@ -38,7 +38,7 @@ async function appStart(userData: string, home: string): Promise<{ ms: number; s
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const t0 = performance.now();
-  const child = spawn(process.execPath, [join(ROOT, 'desktop', 'src', 'start.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(process.execPath, [join(ROOT, 'desktop', 'src', 'start.js')], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   let startingShown = false;
   const ready = new Promise<number>((resolve, reject) => {

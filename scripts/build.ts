@@ -28,7 +28,11 @@ async function browserBundles(srcDir: string, outDir: string, entries: string[])
   });
 }
 
-rmSync(at('desktop/dist'), { recursive: true, force: true });
+// The compile cache in there outlives a build: every `npm start` builds first, and Node checks each
+// entry against the source it was made from.
+for (const entry of existsSync(at('desktop/dist')) ? readdirSync(at('desktop/dist')) : []) {
+  if (entry !== 'compile-cache') rmSync(at('desktop/dist', entry), { recursive: true, force: true });
+}
 rmSync(at('api/dist'), { recursive: true, force: true });
 
 if (existsSync(at('api/src/main.ts'))) {

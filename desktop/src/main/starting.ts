@@ -23,6 +23,7 @@ const MAIN_WINDOW_GRACE_MS = 20_000;
 let status: StartingStatus = { phase: 'starting', message: 'Preparing your database', detail: '', progress: 0 };
 let note = '';
 let win: Window | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
 let channelOn = false;
 
 export function startingStatus(): StartingStatus {
@@ -60,26 +61,32 @@ export function registerStartingStatus(): void {
 }
 
 /**
- * Opens the window hidden and shows it only when the start is still under way after a moment, so a
- * fast start never flashes it.
+ * Shows the window only when the start is still under way after a moment, so a fast start never
+ * flashes it. The window is made only then too: a fast start would otherwise launch the pages'
+ * browser beside the server and the web app's browser, for nothing.
  */
 export function showStartingWindow(serverReady: () => boolean): void {
-  if (win && !win.isDestroyed()) return;
-  const w = createPagesWindow({ width: 640, height: 139, useContentSize: true, ...fixedSize, title: 'Quorvel', backgroundColor: surfaceColor() });
-  win = w;
-  const timer = setTimeout(() => {
-    if (w.isDestroyed() || serverReady()) return;
-    console.log('[quorvel] starting window shown');
-    w.show();
+  if (timer || (win && !win.isDestroyed())) return;
+  timer = setTimeout(() => {
+    timer = undefined;
+    if (serverReady()) return;
+    const w = createPagesWindow({ width: 640, height: 139, useContentSize: true, ...fixedSize, title: 'Quorvel', backgroundColor: surfaceColor() });
+    win = w;
+    w.once('ready-to-show', () => {
+      if (w.isDestroyed() || serverReady()) return;
+      console.log('[quorvel] starting window shown');
+      w.show();
+    });
+    w.on('closed', () => {
+      if (win === w) win = null;
+    });
+    w.loadURL(pageUrl('starting')).catch(() => {});
   }, SHOW_AFTER_MS);
-  w.on('closed', () => {
-    clearTimeout(timer);
-    if (win === w) win = null;
-  });
-  w.loadURL(pageUrl('starting')).catch(() => {});
 }
 
 export function closeStartingWindow(): void {
+  clearTimeout(timer);
+  timer = undefined;
   const w = win;
   win = null;
   if (w && !w.isDestroyed()) w.close();

@@ -21,7 +21,7 @@ beforeAll(async () => {
   if (!existsSync(join(root, 'api', 'dist', 'main.js'))) throw new Error('Build the app first: npm run build');
   folder = tempFolder('quorvel-links-');
   env = { PATH: process.env.PATH, HOME: join(folder, 'home'), QUORVEL_USER_DATA: join(folder, 'user-data'), QUORVEL_CONTROL_SOCKET: join(folder, 'control.sock') };
-  app = spawn(process.execPath, [join(root, 'desktop', 'src', 'start.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  app = spawn(process.execPath, [join(root, 'desktop', 'src', 'start.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   app.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   app.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   await vi.waitFor(() => expect(output).toMatch(/\[quorvel\] Quorvel \S+ → http:\/\/127\.0\.0\.1:\d+/), { timeout: 30_000, interval: 100 });
@@ -45,7 +45,7 @@ describe.runIf(findCommand('xdg-mime') && findCommand('xdg-open'))('quorvel: lin
   it('are registered to this app, and one opened with xdg-open while it runs opens its page in the main window', async () => {
     const entry = readFileSync(join(env.HOME!, '.local/share/applications/quorvel-url-handler.desktop'), 'utf8');
     expect(entry).toContain('MimeType=x-scheme-handler/quorvel;');
-    expect(entry).toContain(`Exec=${process.execPath} ${join(root, 'desktop/src/start.ts')} %u`);
+    expect(entry).toContain(`Exec=${process.execPath} ${join(root, 'desktop/src/start.js')} %u`);
     expect((await run('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvel'], { env })).stdout.trim()).toBe('quorvel-url-handler.desktop');
 
     const origin = /→ (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1];

@@ -151,7 +151,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     // The restart runs the app's own entry, as a person's start would, headless like this one.
     const argv1 = process.argv[1];
     const execArgv = process.execArgv.splice(0);
-    process.argv[1] = join(root, 'desktop', 'src', 'start.ts');
+    process.argv[1] = join(root, 'desktop', 'src', 'start.js');
     delete process.env.DISPLAY;
     // This test process goes on serving the first socket, so the new app gets one of its own.
     const socket = join(folder, 'control-2.sock');

@@ -547,16 +547,15 @@ describe('the starting window', () => {
   const startingWindow = (fake: Booted['fake']) => fake.windows.find((w) => w.webContents.loads[0] === 'app://quorvel/starting/index.html');
 
   it.each([
-    ['shows when the server is not ready after 400 ms', false],
-    ['never shows when the server is ready within 400 ms', true],
+    ['is made and shown when the server is not ready after 400 ms', false],
+    ['is never made when the server is ready within 400 ms', true],
   ])('%s', async (_, readyFirst) => {
-    const { fake, lb, config } = await boot();
+    const { fake, lb, config, log } = await boot();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let started = false;
     void lb.startLocalBackend().then(() => (started = true));
-    await realWaitFor(() => startingWindow(fake) !== undefined);
-    const win = startingWindow(fake)!;
-    expect(win.options).toMatchObject({ width: 640, height: 139, useContentSize: true, resizable: false, show: false, title: 'Quorvel' });
+    await realWaitFor(() => log().includes('[supervisor] starting '));
+    expect(startingWindow(fake)).toBeUndefined();
     if (readyFirst) {
       const origin = config.config().origin;
       await realWaitFor(() => fetch(`${origin}/ready`).then((r) => r.ok, () => false));
@@ -564,15 +563,24 @@ describe('the starting window', () => {
       await realWaitFor(() => lb.localBackendRunning());
     }
     await vi.advanceTimersByTimeAsync(400);
-    expect(win.isVisible()).toBe(!readyFirst);
+    if (readyFirst) {
+      await driveUntil(() => started);
+      expect(startingWindow(fake)).toBeUndefined();
+      return;
+    }
+    const win = startingWindow(fake)!;
+    expect(win.options).toMatchObject({ width: 640, height: 139, useContentSize: true, resizable: false, show: false, title: 'Quorvel' });
+    await realWaitFor(() => win.isVisible());
     await driveUntil(() => started);
-    expect(win.isVisible()).toBe(!readyFirst);
+    expect(win.isVisible()).toBe(true);
   });
 
   it.each([
     ['when the main window is ready to show', true],
     ['20 s after the main window began loading when it never gets ready', false],
   ])('closes %s', async (_, loads) => {
+    // A server that takes a while, so the window is there.
+    vi.stubEnv('QUORVEL_API_ENTRY', join(FIXTURES, 'listens-late.mjs'));
     const { fake, lb, config } = await boot();
     await lb.startLocalBackend();
     const starting = startingWindow(fake)!;

@@ -121,10 +121,15 @@ describe('the box', () => {
   const displays = [display(1, 0, 1920, 1080), display(2, 1920, 2560, 1440)];
   beforeEach(() => load({ displays }));
 
-  it('is made hidden with its page loaded once the shortcut is registered, and a press shows it on the display under the pointer', async () => {
+  it('is made at the first press, not before, and shows on the display under the pointer once its page has loaded', async () => {
     quick.registerQuickShortcut();
+    expect(fake.liveWindows().find((w) => w.title === 'Quick add')).toBeUndefined();
+    fake.moveCursor({ x: 2000, y: 300 });
+    fake.pressShortcut('Control+Alt+Space');
     await vi.waitFor(() => expect(box().webContents.loads).toEqual([BOX_URL]));
     const win = box();
+    await vi.waitFor(() => expect(win.visible).toBe(true));
+    quick.hideQuickAdd();
     expect(win.visible).toBe(false);
     expect(win).toMatchObject({ level: 'floating', allWorkspaces: { visibleOnFullScreen: true, skipTransformProcessType: true }, menuBarVisible: false });
     expect(win.options).toMatchObject({ frame: false, transparent: true, resizable: false, movable: false, skipTaskbar: true, webPreferences: { spellcheck: true, sandbox: true, contextIsolation: true } });

@@ -79,10 +79,13 @@ export async function startLocalBackend(): Promise<void> {
   setStartingNote(existsSync(dbFile()) ? 'A few seconds.' : 'About ten seconds, only the first time.');
   setStartingStatus('starting', 'Preparing your database', 15);
   showStartingWindow(() => server.ready);
-  openAppPartition(origin);
+  let launching = server.launch();
+  // Loading the browser holds this process for a moment, so it comes after the fork: the launch
+  // forks before its first real wait, ahead of the next turn of the event loop.
+  setImmediate(() => openAppPartition(origin));
   for (;;) {
     try {
-      await server.launch();
+      await launching;
       setStartingStatus('starting', 'Signing you in', 92);
       await ensureLocalSession(server);
       setStartingStatus('ready', 'Quorvel is ready', 100, '');
@@ -117,6 +120,7 @@ export async function startLocalBackend(): Promise<void> {
       if (chosen === 'Show log') shell.showItemInFolder(logFile());
       if (chosen === 'Show backups') showBackups();
       setStartingStatus('starting', 'Preparing your database', 15, 'Trying again.');
+      launching = server.launch();
     }
   }
 }

@@ -7,25 +7,18 @@ import { IPC } from '../../shared/ipc.ts';
 import { isPagesUrl } from '../security.ts';
 import { bridge, pages, str } from '../channels.ts';
 import type { Window } from '../windows.ts';
-import { fit, getBox, hideQuickAdd, pickProject, prepareBox, projectInfo, toggleQuickAdd } from './box.ts';
+import { fit, getBox, hideQuickAdd, pickProject, projectInfo, toggleQuickAdd } from './box.ts';
 import { captureRegion, getRegionWindow, openPrivacy, regionCancel, regionDone, regionInfo } from './capture.ts';
 import { fileQuick } from './filing.ts';
 import { quickHostReply, serveQuickHost } from './quick-host.ts';
 import { dropShot } from './shot.ts';
-import { onQuickShortcutPress, pauseQuickShortcut, registerQuickShortcut as registerShortcut, setQuickShortcut, shortcutState } from './shortcut.ts';
+import { onQuickShortcutPress, pauseQuickShortcut, setQuickShortcut, shortcutState } from './shortcut.ts';
 
-export { DEFAULT_SHORTCUT, onQuickShortcutChange, pauseQuickShortcut, setQuickShortcut, shortcutLabel, shortcutState, validShortcut } from './shortcut.ts';
+export { DEFAULT_SHORTCUT, onQuickShortcutChange, pauseQuickShortcut, registerQuickShortcut, setQuickShortcut, shortcutLabel, shortcutState, validShortcut } from './shortcut.ts';
 export { fit, hideQuickAdd, openQuickAdd, pickProject, projects, sendState, toggleQuickAdd } from './box.ts';
 export { captureRegion } from './capture.ts';
 
 onQuickShortcutPress(toggleQuickAdd);
-
-/** Registers the shortcut, then makes the box hidden with its page loaded, so a first press only shows it. */
-export function registerQuickShortcut() {
-  const state = registerShortcut();
-  prepareBox();
-  return state;
-}
 
 /** What the box asks for when it opens. */
 export async function info() {

@@ -9,10 +9,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 // The machine's network is closed; nothing should phone home either.
 const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+let loading: Promise<typeof import('playwright-core')> | undefined;
+
+/** Playwright takes a few hundred milliseconds to load, so it comes with the first browser, not with the app. */
+export function playwright(): Promise<typeof import('playwright-core')> {
+  return (loading ??= import('playwright-core'));
+}
 
 export interface BrowsersOptions {
   executablePath: string;
@@ -182,6 +189,7 @@ export class Browsers {
         folder = mkdtempSync(join(tmpdir(), 'quorvel-profile-'));
       }
       const app = this.options.headful ? { ignoreDefaultArgs: ['about:blank'], args: [...this.launchOptions().args, '--app=data:text/html,'] } : {};
+      const { chromium } = await playwright();
       const ctx = await chromium.launchPersistentContext(folder, { ...this.launchOptions(), ...app, viewport: null, colorScheme }).catch((error: unknown) => {
         if (!persistent) rmSync(folder, { recursive: true, force: true });
         throw error;
@@ -201,7 +209,7 @@ export class Browsers {
       return ctx;
     }
     if (!this.shared) {
-      const launching = chromium.launch(this.launchOptions());
+      const launching = playwright().then(({ chromium }) => chromium.launch(this.launchOptions()));
       this.shared = launching;
       const forget = () => {
         if (this.shared === launching) this.shared = undefined;

@@ -1,11 +1,11 @@
 // A storage partition: one Chromium browser context, its cookie jar, its scheme handlers, its
 // permission answers, and the interception that carries privileged schemes and cancellable
 // navigations.
-import { request as pwRequest, type BrowserContext, type CDPSession, type Cookie as PwCookie, type Page, type Request as PwRequest, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Cookie as PwCookie, Page, Request as PwRequest, Route } from 'playwright-core';
 import type { CompletedRequest, Cookie, Cookies, CookiesGetFilter, CookiesSetDetails, DevicePermissionDetails, DisplayMediaCallback, DisplayMediaRequest, PermissionCheckHandler, PermissionRequestHandler, Protocol, Session, SessionModule } from '../port/sessions.ts';
 import type { WebContents } from '../port/windows.ts';
 import { fetchNamingFailures } from '../net-errors.ts';
-import type { Browsers } from './browsers.ts';
+import { playwright, type Browsers } from './browsers.ts';
 import type { Schemes } from './scheme.ts';
 
 /** What a session needs from the web views that live in it. */
@@ -129,7 +129,7 @@ export class SessionImpl implements Session {
       const body = init.body == null ? undefined : typeof init.body === 'string' ? init.body : Buffer.from(await new Response(init.body).arrayBuffer());
       // A request context of its own with a copy of the partition's cookies: what an answer sets is
       // not stored (the context's own requests would store it), unless the caller keeps it itself.
-      const requests = await pwRequest.newContext({ storageState: { cookies: await ctx.cookies(), origins: [] } });
+      const requests = await (await playwright()).request.newContext({ storageState: { cookies: await ctx.cookies(), origins: [] } });
       try {
         const pending = requests.fetch(url, {
           method,

@@ -9,8 +9,6 @@ import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmS
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import semver from 'semver';
-import { parse } from 'yaml';
 import { messageOf } from '../../shared/errors.ts';
 import type { AutoUpdater, UpdateCheckResult, UpdateFileInfo, UpdateInfo, UpdaterLogger } from '../port/updater.ts';
 
@@ -37,7 +35,19 @@ function networkError(error: unknown, url: URL): Error {
   return new Error(`${messageOf(error)}${detail ? ` (${detail})` : ''} at ${url.host}`);
 }
 
-function parseInfo(text: string, file: string): UpdateInfo {
+interface FeedTools {
+  parse: typeof import('yaml').parse;
+  semver: typeof import('semver');
+}
+
+let tools: Promise<FeedTools> | undefined;
+
+// Loaded at the first check, not with the app: they would add their load to every start.
+function feedTools(): Promise<FeedTools> {
+  return (tools ??= Promise.all([import('yaml'), import('semver')]).then(([yaml, semver]) => ({ parse: yaml.parse, semver: semver.default })));
+}
+
+function parseInfo(text: string, file: string, { parse, semver }: FeedTools): UpdateInfo {
   const raw = parse(text) as { version?: unknown; files?: unknown; releaseDate?: unknown } | null;
   const version = typeof raw?.version === 'string' ? semver.valid(raw.version) : null;
   const files = Array.isArray(raw?.files) ? (raw.files as Record<string, unknown>[]) : [];
@@ -68,7 +78,7 @@ export class ChromiumUpdater extends EventEmitter implements AutoUpdater {
     this.#options = options;
   }
 
-  #feed(): URL {
+  #feed({ parse }: FeedTools): URL {
     const file = join(this.#options.appPath, 'app-update.yml');
     let url: unknown;
     try {
@@ -87,7 +97,7 @@ export class ChromiumUpdater extends EventEmitter implements AutoUpdater {
   }
 
   /** Whether the feed's version is one to take: newer (or only other, when downgrades are allowed), and a prerelease only when allowed. */
-  #takes(version: string): boolean {
+  #takes(version: string, { semver }: FeedTools): boolean {
     if (semver.prerelease(version) && !this.allowPrerelease) return false;
     return this.allowDowngrade ? version !== this.#options.version : semver.gt(version, this.#options.version);
   }
@@ -96,8 +106,9 @@ export class ChromiumUpdater extends EventEmitter implements AutoUpdater {
     this.emit('checking-for-update');
     let info: UpdateInfo;
     let feed: URL;
+    const tools = await feedTools();
     try {
-      feed = this.#feed();
+      feed = this.#feed(tools);
       const file = `${this.channel || 'latest'}.yml`;
       const url = new URL(file, feed);
       const answer = await fetch(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), cache: 'no-store' }).catch((error: unknown) => {
@@ -105,11 +116,11 @@ export class ChromiumUpdater extends EventEmitter implements AutoUpdater {
       });
       if (answer.status === 404) throw new Error(`Cannot find channel "${file}" update info: HttpError: 404`);
       if (!answer.ok) throw new Error(`The update feed answered ${answer.status}`);
-      info = parseInfo(await answer.text(), file);
+      info = parseInfo(await answer.text(), file, tools);
     } catch (error) {
       throw this.#fail(error instanceof Error ? error : new Error(messageOf(error)));
     }
-    if (!this.#takes(info.version)) {
+    if (!this.#takes(info.version, tools)) {
       this.emit('update-not-available', info);
       return { updateInfo: info, isUpdateAvailable: false };
     }
