@@ -1,7 +1,7 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { desktopEntry, execArgument, registerSchemeHandler } from '../../src/platform/chromium/protocol-client.ts';
+import { desktopEntry, execArgument, namesDefault, registerSchemeHandler } from '../../src/platform/chromium/protocol-client.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const folders: string[] = [];
@@ -32,5 +32,37 @@ describe('the desktop entry of a link scheme', () => {
     const env = { HOME: home, PATH: process.env.PATH };
     expect(registerSchemeHandler({ appName: 'Quorvel', scheme: 'quorvel', command: ['/usr/bin/node', '/app\nExec=/bin/evil'], env })).toBe(false);
     expect(() => readFileSync(join(home, '.local/share/applications/quorvel-url-handler.desktop'))).toThrow();
+  });
+
+  it.each([
+    ['[Default Applications]\nx-scheme-handler/quorvel=quorvel-url-handler.desktop', true],
+    ['[Default Applications]\nx-scheme-handler/quorvel=other.desktop;quorvel-url-handler.desktop;', false],
+    ['[Added Associations]\nx-scheme-handler/quorvel=quorvel-url-handler.desktop', false],
+    ['[Default Applications]\nx-scheme-handler/quorvelx=quorvel-url-handler.desktop', false],
+    ['', false],
+  ])('reads %j as naming the entry the default: %s', (list, named) => {
+    expect(namesDefault(list, 'x-scheme-handler/quorvel', 'quorvel-url-handler.desktop')).toBe(named);
+  });
+
+  it('is made the default again only when the entry or the default changed', () => {
+    const home = tempFolder('quorvel-scheme-');
+    folders.push(home);
+    const env = { HOME: home, PATH: process.env.PATH };
+    const list = join(home, '.config/mimeapps.list');
+    const handler = { appName: 'Quorvel', scheme: 'quorvel', command: ['/usr/bin/node', '/app/start.js'], env };
+    expect(registerSchemeHandler(handler)).toBe(true);
+    expect(namesDefault(readFileSync(list, 'utf8'), 'x-scheme-handler/quorvel', 'quorvel-url-handler.desktop')).toBe(true);
+    // Nothing changed: the list is left as it is.
+    writeFileSync(list, readFileSync(list, 'utf8') + '\n');
+    const untouched = statSync(list).mtimeMs;
+    expect(registerSchemeHandler(handler)).toBe(true);
+    expect(statSync(list).mtimeMs).toBe(untouched);
+    // Another program took the scheme: it comes back.
+    writeFileSync(list, '[Default Applications]\nx-scheme-handler/quorvel=other.desktop\n');
+    expect(registerSchemeHandler(handler)).toBe(true);
+    expect(namesDefault(readFileSync(list, 'utf8'), 'x-scheme-handler/quorvel', 'quorvel-url-handler.desktop')).toBe(true);
+    // A new command rewrites the entry.
+    expect(registerSchemeHandler({ ...handler, command: ['/usr/bin/node', '/moved/start.js'] })).toBe(true);
+    expect(readFileSync(join(home, '.local/share/applications/quorvel-url-handler.desktop'), 'utf8')).toContain('Exec=/usr/bin/node /moved/start.js %u');
   });
 });

@@ -11,8 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-// The machine's network is closed; nothing should phone home either.
-const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+// The machine's network is closed; nothing should phone home either. One renderer process where
+// Chromium would start more: the app's few windows show one site or two, and the spare renderer it
+// keeps warm for a next site would idle for the whole run. Sites still never share one (a
+// cross-site frame gets a process of its own whatever the limit).
+const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--renderer-process-limit=1'];
 
 let loading: Promise<typeof import('playwright-core')> | undefined;
 

@@ -2,7 +2,7 @@
 // in the user's applications folder that names the scheme's type and starts the app with the link,
 // made the scheme's default with xdg-mime.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findCommand } from './ui/system.ts';
@@ -42,19 +42,43 @@ export function desktopEntry({ appName, scheme, command }: Pick<SchemeHandler, '
   ].join('\n');
 }
 
+const readOr = (file: string) => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** Whether the "Default Applications" of a mimeapps.list name `entry` first for `type`. */
+export function namesDefault(list: string, type: string, entry: string): boolean {
+  let section = '';
+  for (const line of list.split(/\r?\n/).map((l) => l.trim())) {
+    if (line.startsWith('[')) section = line;
+    else if (section === '[Default Applications]' && line.startsWith(`${type}=`)) return line.slice(type.length + 1).split(';')[0] === entry;
+  }
+  return false;
+}
+
 /** Writes the entry and makes it the scheme's default; answers whether that took. */
 export function registerSchemeHandler(handler: SchemeHandler): boolean {
   const xdgMime = findCommand('xdg-mime');
   // A line break would end the Exec line early and start a key of its own.
   if (process.platform !== 'linux' || !xdgMime || !/^[a-z][a-z0-9+.-]*$/.test(handler.scheme) || handler.command.some((a) => /[\n\r]/.test(a))) return false;
   try {
-    const folder = join(handler.env.XDG_DATA_HOME || join(handler.env.HOME || homedir(), '.local', 'share'), 'applications');
-    mkdirSync(folder, { recursive: true });
+    const home = handler.env.HOME || homedir();
+    const folder = join(handler.env.XDG_DATA_HOME || join(home, '.local', 'share'), 'applications');
     const file = join(folder, entryName(handler.scheme));
+    const entry = desktopEntry(handler);
+    const type = `x-scheme-handler/${handler.scheme}`;
+    // Every start registers; when nothing changed, the start is spared xdg-mime, a shell script it would wait for.
+    const defaults = readOr(join(handler.env.XDG_CONFIG_HOME || join(home, '.config'), 'mimeapps.list'));
+    if (readOr(file) === entry && namesDefault(defaults, type, entryName(handler.scheme))) return true;
+    mkdirSync(folder, { recursive: true });
     const temporary = `${file}.${process.pid}.tmp`;
-    writeFileSync(temporary, desktopEntry(handler), { mode: 0o644 });
+    writeFileSync(temporary, entry, { mode: 0o644 });
     renameSync(temporary, file);
-    execFileSync(xdgMime, ['default', entryName(handler.scheme), `x-scheme-handler/${handler.scheme}`], { stdio: 'ignore', timeout: 10_000, env: handler.env });
+    execFileSync(xdgMime, ['default', entryName(handler.scheme), type], { stdio: 'ignore', timeout: 10_000, env: handler.env });
     return true;
   } catch {
     return false;

@@ -149,28 +149,30 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     // The popup Chromium opens by itself never loads (its first request is cancelled); the
     // window-open handler has its say on Page.windowOpen, and an allowed one gets a window.
     page.on('popup', (popup) => this.deps.closeStray(popup));
-    await cdp.send('Page.enable');
-    await cdp.send('Network.enable');
-    await cdp.send('Runtime.enable');
+    // Sent at once, not one after the other's answer: Chromium runs a session's commands in order.
+    const steps: Promise<unknown>[] = [cdp.send('Page.enable'), cdp.send('Network.enable'), cdp.send('Runtime.enable')];
     // Target discovery is what tells how a renderer ended (crashed, killed, out of memory).
-    this.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    this.frames.set(frameTree.frame.id, { url: frameTree.frame.url });
+    const info = cdp.send('Target.getTargetInfo');
+    steps.push(cdp.send('Target.setDiscoverTargets', { discover: true }), cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }));
+    const tree = cdp.send('Page.getFrameTree');
     if (this.prefs.preload) {
       const preloadSource = readFileSync(this.prefs.preload, 'utf8');
-      // The raw channel exists in the bridge's isolated world only; the page's world gets the link's other end.
-      await cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: this.world });
       const argv = [process.execPath, ...(this.prefs.additionalArguments ?? [])];
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bootstrapSource({ binding: this.binding, token: this.token, link: this.link, argv, schemes: this.deps.schemes.list(), preloadSource }),
-        worldName: this.world,
-      });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSource(this.link) });
+      steps.push(
+        // The raw channel exists in the bridge's isolated world only; the page's world gets the link's other end.
+        cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: this.world }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: bootstrapSource({ binding: this.binding, token: this.token, link: this.link, argv, schemes: this.deps.schemes.list(), preloadSource }),
+          worldName: this.world,
+        }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSource(this.link) }),
+      );
     }
-    await page.emulateMedia({ colorScheme: this.deps.dark() ? 'dark' : 'light' });
+    steps.push(page.emulateMedia({ colorScheme: this.deps.dark() ? 'dark' : 'light' }));
+    const [{ targetInfo }, { frameTree }] = await Promise.all([info, tree, ...steps]);
+    this.targetId = targetInfo.targetId;
+    this.mainFrameId = frameTree.frame.id;
+    this.frames.set(frameTree.frame.id, { url: frameTree.frame.url });
   }
 
   private listen(cdp: CDPSession): void {
