@@ -3,7 +3,7 @@
 // "/ready" plus one headless Chromium launched to load a page of the same origin. Warm starts reuse
 // one user-data folder; first starts get a fresh one each. App and baseline alternate in pairs so a
 // busy machine slows both alike. Runs headless: the app is started without a display.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +30,13 @@ async function baseline(dataDir: string): Promise<number> {
   } finally {
     await stopServer(server.child);
   }
+}
+
+/** Milliseconds a fresh Node takes to load playwright-core, with the app's compile cache. */
+function playwrightLoad(): number {
+  const script = "const t = performance.now(); await import('playwright-core'); console.log(performance.now() - t);";
+  const env = { ...process.env, NODE_COMPILE_CACHE: join(ROOT, 'desktop', 'dist', 'compile-cache') };
+  return Number(execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: join(ROOT, 'desktop'), env, encoding: 'utf8' }).trim());
 }
 
 /** One start of the app: milliseconds to its main window ready to show, and whether the starting window showed. */
@@ -82,7 +89,9 @@ try {
 
   const warm = { app: [] as number[], base: [] as number[], shown: 0 };
   const first = { app: [] as number[], base: [] as number[], shown: 0 };
+  const loads: number[] = [];
   for (let i = 0; i < PAIRS; i++) {
+    loads.push(playwrightLoad());
     const w = await appStart(warmData, home);
     warm.app.push(w.ms);
     if (w.startingShown) warm.shown++;
@@ -98,6 +107,7 @@ try {
     console.log(ratioLine(name, detail, median(runs.app) / median(runs.base), goal));
   }
   const shown = `shown in ${warm.shown} of ${PAIRS} warm starts (first starts: ${first.shown} of ${PAIRS})`;
+  console.log(`     playwright-core's load: median ${ms(median(loads))} in a fresh process with the compile cache (no goal: the app loads it after forking the server, beside the server's start)`);
   console.log(`${warm.shown === 0 ? 'met ' : 'MISS'} starting window on a warm start: ${shown}: ${warm.shown}/${PAIRS} (goal: never)`);
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -14,14 +14,15 @@ function files(dir: string, ext: string): string[] {
     .filter((f) => f.endsWith(ext) && !f.endsWith('.d.ts') && statSync(f).isFile());
 }
 
-async function browserBundles(srcDir: string, outDir: string, entries: string[]) {
+async function browserBundles(srcDir: string, outDir: string, entries: string[], split = false) {
   if (entries.length === 0) return;
   await build({
     entryPoints: entries,
     outdir: outDir,
     outbase: srcDir,
     bundle: true,
-    format: 'iife',
+    // Split scripts are modules that share chunks and load parts on demand.
+    ...(split ? { format: 'esm', splitting: true, chunkNames: 'chunk-[hash]' } : { format: 'iife' }),
     platform: 'browser',
     target: 'chrome120',
     logLevel: 'warning',
@@ -52,7 +53,8 @@ if (existsSync(at('api/src/main.ts'))) {
 // The web app's browser scripts live in api/src/web/scripts; its other files are copied as they are.
 if (existsSync(at('api/src/web'))) {
   cpSync(at('api/src/web'), at('api/dist/web'), { recursive: true, filter: (f) => !f.endsWith('.ts') });
-  await browserBundles(at('api/src/web'), at('api/dist/web'), files(at('api/src/web'), '.ts'));
+  // The scripts its pages load; what they import comes in shared chunks, or when first needed.
+  await browserBundles(at('api/src/web'), at('api/dist/web'), ['app.ts', 'login.ts', 'join.ts'].map((f) => at('api/src/web', f)), true);
   // The same faces as the desktop pages, served by the server itself so that no page reaches the network for them.
   for (const font of files(at('desktop/src/pages/fonts'), '.woff2')) cpSync(font, at('api/dist/web', font.slice(font.lastIndexOf('/') + 1)));
 }

@@ -36,7 +36,7 @@ export function sendPage(reply: FastifyReply, config: ServerConfig, parts: PageP
 <link rel="icon" href="data:,">
 <link rel="stylesheet" href="/web/style.css">
 <script nonce="${nonce}">window.__PM=${inlineJson(pm)}</script>
-${parts.script ? `<script src="/web/${parts.script}" defer></script>` : ''}
+${parts.script ? `<script type="module" src="/web/${parts.script}"></script>` : ''}
 </head>
 <body>
 <header class="bar"><a href="/" class="brand">Quorvel</a></header>
@@ -88,7 +88,7 @@ export function registerWeb(app: FastifyInstance, config: ServerConfig, store: S
     const type = TYPES[extname(file)];
     const path = join(WEB_DIR, file);
     // Only plain file names of a known kind: nothing outside the web folder can be named.
-    if (!type || !/^[a-z0-9-]+\.[a-z0-9]+$/.test(file) || !existsSync(path)) return reply.code(404).send(refusal(404, 'Not found'));
+    if (!type || !/^[A-Za-z0-9-]+\.[a-z0-9]+$/.test(file) || !existsSync(path)) return reply.code(404).send(refusal(404, 'Not found'));
     return reply.header('content-type', type).header('cache-control', 'no-cache').send(readFileSync(path));
   });
 }

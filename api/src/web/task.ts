@@ -1,11 +1,23 @@
 // One task: title, summary and Markdown text edited in place, its status, its files, and deleting
 // it with a few seconds to take that back.
 import { STATUSES, UNREACHABLE, answerError, api, el, pm, setTitle } from './dom.ts';
-import { markdown } from './markdown.ts';
 
 const enc = encodeURIComponent;
 const UNDO_SECONDS = 6;
 const IMAGE = /\.(png|jpe?g|gif|webp|avif)$/i;
+
+let markdownModule: Promise<typeof import('./markdown.ts')> | undefined;
+
+// The Markdown library is most of the app's script and only a task needs it: it loads with the
+// first one. Should it not load, the text shows as it was written.
+function body(text: string): HTMLElement {
+  const div = el('div', { class: 'body' });
+  (markdownModule ??= import('./markdown.ts')).then(
+    ({ markdown }) => div.replaceChildren(markdown(text)),
+    () => div.replaceChildren(text),
+  );
+  return div;
+}
 
 const marks = (t: any) => [...(t.kind === 'bug' ? [el('span', { class: 'mark bug' }, 'bug')] : []), ...(t.tidy === 'pending' ? [el('span', { class: 'mark' }, 'to tidy')] : [])];
 
@@ -72,7 +84,7 @@ export function taskArticle(task: any, redraw: () => void): HTMLElement {
     el('h1', {}, task.title, ...marks(task)),
     el('div', { class: 'row meta' }, el('label', { class: 'inline', for: 'status' }, 'Status'), status, edit, remove),
     task.summary ? el('p', { class: 'summary' }, task.summary) : el('p', { class: 'muted' }, 'No summary yet.'),
-    task.body ? el('div', { class: 'body' }, markdown(task.body)) : el('p', { class: 'muted' }, 'Nothing written yet.'),
+    task.body ? body(task.body) : el('p', { class: 'muted' }, 'Nothing written yet.'),
     ...(task.files?.length ? [el('h3', {}, 'Files'), el('div', { class: 'files' }, ...task.files.map(file))] : []),
   );
   const article = el('article', { class: 'panel' }, el('p', { class: 'crumbs' }, el('a', { href: '/' }, 'Projects'), ' / ', el('a', { href: `/p/${enc(task.project)}` }, task.project), ` / ${task.ref}`), shown, error);
