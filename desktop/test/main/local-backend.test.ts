@@ -575,6 +575,16 @@ describe('the starting window', () => {
     expect(win.isVisible()).toBe(true);
   });
 
+  it('is never made once a stop (a quit) ends the start within 400 ms', async () => {
+    const { fake, lb, log } = await boot();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    void lb.startLocalBackend();
+    await realWaitFor(() => log().includes('[supervisor] starting '));
+    await lb.stopLocalBackend();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(startingWindow(fake)).toBeUndefined();
+  });
+
   it.each([
     ['when the main window is ready to show', true],
     ['20 s after the main window began loading when it never gets ready', false],

@@ -44,6 +44,8 @@ export const localBackendMenuItems = (): MenuItemOptions[] => backupMenuItems(se
 export function stopLocalBackend(): Promise<void> {
   stopRun ??= (async () => {
     server.halt();
+    // The start it showed is over: a window still to come would open while the app quits.
+    closeStartingWindow();
     await Promise.allSettled(beforeStopHooks.map((hook) => Promise.resolve().then(hook)));
     await server.stopChild();
     logLine('[supervisor] stopped');
