@@ -1,49 +1,29 @@
 // How long the workspace server takes to start on this computer, started as the desktop starts it:
 // the built server forked with the supervisor's environment and "--quorvel-desktop", "/ready" asked
-// at once and then 200 ms after each failed try, as the app asks, then the owner signed in over
+// at once, when the server says it listens and 200 ms after each failed try, as the app asks, then the owner signed in over
 // "/v1/local/session" with the secret header. Times are multiples of the 400 ms after which the
 // starting window shows (under 1.00x, a start the person never sees); the moment the server logs that
 // it listens is shown too, as the poll hides how close it came. First starts make the database and
 // the workspace, each in a fresh folder; later starts reopen one database that has a workspace.
-import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { answers, freePort, median, needBuild, originOf, SECRET_HEADER, SERVER_ENTRY, serverEnv, sleep, stopServer, worst } from './support.ts';
+import { answers, median, needBuild, SECRET_HEADER, startServer, stopServer, worst } from './support.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const WINDOW_MS = 400;
 const POLL_MS = 200;
-const GIVE_UP_MS = 120_000;
 
 /** One start: milliseconds from the fork to the server listening, "/ready" noticed, and the owner signed in. */
 async function startOnce(dataDir: string): Promise<{ listening: number; ready: number; signedIn: number }> {
-  mkdirSync(dataDir, { recursive: true });
-  const port = await freePort();
-  const secret = randomBytes(32).toString('base64url');
-  const origin = originOf(port);
-  const t0 = performance.now();
-  const child = fork(SERVER_ENTRY, ['--quorvel-desktop'], { env: serverEnv(dataDir, port, secret), cwd: dataDir, execArgv: [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json' });
-  let output = '';
-  let listening = NaN;
-  child.stdout!.on('data', (chunk) => {
-    output += chunk;
-    if (Number.isNaN(listening) && output.includes('"msg":"Server listening')) listening = performance.now() - t0;
-  });
-  child.stderr!.on('data', (chunk) => (output += chunk));
+  const server = await startServer(dataDir, POLL_MS);
   try {
-    while (!(await answers(`${origin}/ready`))) {
-      if (child.exitCode !== null) throw new Error(`the server exited (code ${child.exitCode}):\n${output}`);
-      if (performance.now() - t0 > GIVE_UP_MS) throw new Error(`the server was not ready in ${GIVE_UP_MS} ms:\n${output}`);
-      await sleep(POLL_MS);
-    }
-    const ready = performance.now() - t0;
-    const session = { method: 'POST', headers: { 'content-type': 'application/json', [SECRET_HEADER]: secret }, body: JSON.stringify({ name: 'Bench' }) };
-    if (!(await answers(`${origin}/v1/local/session`, session))) throw new Error(`/v1/local/session did not answer 200:\n${output}`);
-    return { listening, ready, signedIn: performance.now() - t0 };
+    const readyAt = performance.now();
+    const session = { method: 'POST', headers: { 'content-type': 'application/json', [SECRET_HEADER]: server.secret }, body: JSON.stringify({ name: 'Bench' }) };
+    if (!(await answers(`${server.origin}/v1/local/session`, session))) throw new Error('/v1/local/session did not answer 200');
+    return { listening: server.listening, ready: server.ready, signedIn: server.ready + performance.now() - readyAt };
   } finally {
-    await stopServer(child);
+    await stopServer(server.child);
   }
 }
 

@@ -60,9 +60,11 @@ export interface BareServer {
   secret: string;
   /** Milliseconds from the fork to "/ready" answering. */
   ready: number;
+  /** Milliseconds from the fork to the server logging that it listens (NaN if it never did). */
+  listening: number;
 }
 
-/** The built server forked as the desktop forks it, "/ready" asked every `pollMs` until it answers. */
+/** The built server forked as the desktop forks it, "/ready" asked when it says it listens and every `pollMs`, until it answers. */
 export async function startServer(dataDir: string, pollMs = 10): Promise<BareServer> {
   mkdirSync(dataDir, { recursive: true });
   const port = await freePort();
@@ -71,14 +73,25 @@ export async function startServer(dataDir: string, pollMs = 10): Promise<BareSer
   const t0 = performance.now();
   const child = fork(SERVER_ENTRY, ['--quorvel-desktop'], { env: serverEnv(dataDir, port, secret), cwd: dataDir, execArgv: [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json' });
   let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
+  let listening = NaN;
+  child.stdout!.on('data', (chunk) => {
+    output += chunk;
+    if (Number.isNaN(listening) && output.includes('"msg":"Server listening')) listening = performance.now() - t0;
+  });
   child.stderr!.on('data', (chunk) => (output += chunk));
+  let wake = () => {};
+  child.on('message', (message: { type?: unknown } | null) => {
+    if (message?.type === 'listening') wake();
+  });
   while (!(await answers(`${origin}/ready`))) {
     if (child.exitCode !== null) throw new Error(`the server exited (code ${child.exitCode}):\n${output}`);
     if (performance.now() - t0 > GIVE_UP_MS) throw new Error(`the server was not ready in ${GIVE_UP_MS} ms:\n${output}`);
-    await sleep(pollMs);
+    await new Promise<void>((done) => {
+      wake = done;
+      setTimeout(done, pollMs);
+    });
   }
-  return { child, origin, secret, ready: performance.now() - t0 };
+  return { child, origin, secret, ready: performance.now() - t0, listening };
 }
 
 /** The owner's sign-in cookie, as the desktop gets it. */
