@@ -5,13 +5,19 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export PATH="$PWD/node_modules/.bin:$PATH"
 if [ -n "${QUORVEL_TEST_SESSION:-}" ]; then
+  # The run's keyring lives in a folder of its own, so neither the user's login keyring nor
+  # another run beside this one is touched.
+  XDG_DATA_HOME="$(mktemp -d "${TMPDIR:-/tmp}/quorvel-test-data.XXXXXX")"
+  export XDG_DATA_HOME
+  trap 'rm -rf "$XDG_DATA_HOME"' EXIT
   echo -n "quorvel-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
-  [ $# -gt 0 ] && exec vitest run "$@"
+  if [ $# -gt 0 ]; then vitest run "$@"; exit; fi
   # A test that serves on a local model server's own port (Ollama's 11434) runs after the rest:
   # beside them, every AI run on this computer would find its stand-in models.
   alone=desktop/test/main/local-models.test.ts
   vitest run --exclude "$alone"
-  exec vitest run "$alone"
+  vitest run "$alone"
+  exit
 fi
 export QUORVEL_TEST_SESSION=1
 exec dbus-run-session -- bash "$0" "$@"
