@@ -1,12 +1,16 @@
 // The workspace's data, on either engine: SQLite on this computer (and for a company server that
 // names no database), PostgreSQL when DATABASE_URL names one. The SQL is written once with "?"
 // placeholders; what an engine says its own way comes from its `dialect`.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { ServerConfig } from './config.ts';
 
 export type Row = Record<string, any>;
 export type Engine = 'sqlite' | 'postgres';
 
-/** Statements on the database, or, inside `tx`, on that transaction. */
+/**
+ * Statements on the database. Inside `tx` (anywhere in the work it awaits) they run in that
+ * transaction, so a store's statements need not be handed the transaction.
+ */
 export interface Db {
   readonly engine: Engine;
   get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined>;
@@ -14,7 +18,34 @@ export interface Db {
   /** Runs a statement and answers how many rows it changed. */
   run(sql: string, ...params: unknown[]): Promise<number>;
   /** One write transaction: committed when `fn` returns, rolled back when it throws. Nested, it joins the outer one. */
-  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  tx<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+/** The transaction the current work runs in, as an engine keeps it; `open` turns false at its end. */
+export interface Current<C> {
+  connection: C;
+  open: boolean;
+}
+
+/** For the engines: the transaction of the work under way, if one is open. */
+export function transactionOf<C>(store: AsyncLocalStorage<Current<C>>): C | undefined {
+  const t = store.getStore();
+  return t?.open ? t.connection : undefined;
+}
+
+/** A statement written once and run as often as needed, as `prepare` gives it for the store modules. */
+export interface Statement {
+  get<T = Row>(...params: unknown[]): Promise<T | undefined>;
+  all<T = Row>(...params: unknown[]): Promise<T[]>;
+  run(...params: unknown[]): Promise<{ changes: number }>;
+}
+
+export function prepare(db: Db, sql: string): Statement {
+  return {
+    get: (...params) => db.get(sql, ...params),
+    all: (...params) => db.all(sql, ...params),
+    run: async (...params) => ({ changes: await db.run(sql, ...params) }),
+  };
 }
 
 /** What the two engines say differently. */

@@ -1,8 +1,10 @@
-// The PostgreSQL engine: a pool of connections, each transaction on a connection of its own, and
-// one more connection that listens for the other server processes' notices.
+// The PostgreSQL engine: a pool of connections, each transaction on a connection of its own (the
+// work inside it finds that connection through its async context), and one more connection that
+// listens for the other server processes' notices.
 import pg from 'pg';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { DatabaseProblem } from './db.ts';
-import type { Database, Db, Dialect } from './data.ts';
+import { transactionOf, type Current, type Database, type Dialect } from './data.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 
 const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED' };
@@ -23,35 +25,6 @@ export function numbered(sql: string): string {
   });
 }
 
-type Queryable = pg.Pool | pg.PoolClient;
-
-function on(client: Queryable, begin: (fn: (db: Db) => Promise<unknown>) => Promise<unknown>): Db {
-  const query = async (sql: string, params: unknown[]) => client.query({ text: numbered(sql), values: params });
-  return {
-    engine: 'postgres',
-    get: async <T>(sql: string, ...params: unknown[]) => (await query(sql, params)).rows[0] as T | undefined,
-    all: async <T>(sql: string, ...params: unknown[]) => (await query(sql, params)).rows as T[],
-    run: async (sql: string, ...params: unknown[]) => (await query(sql, params)).rowCount ?? 0,
-    tx: begin as Db['tx'],
-  };
-}
-
-async function inTransaction<T>(pool: pg.Pool, fn: (db: Db) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  const inside: Db = on(client, (inner) => inner(inside));
-  try {
-    await client.query('BEGIN');
-    const out = await fn(inside);
-    await client.query('COMMIT');
-    return out;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
-}
-
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
   // A connection that drops while idle is the pool's to replace; without a listener it would end the process.
@@ -69,12 +42,35 @@ export async function openPostgres(url: string): Promise<Database> {
   listener.on('notification', ({ channel, payload }) => {
     for (const fn of handlers.get(channel) ?? []) fn(payload ?? '');
   });
-  const db = on(pool, (fn) => inTransaction(pool, fn));
+
+  const current = new AsyncLocalStorage<Current<pg.PoolClient>>();
+  const query = (sql: string, params: unknown[]) =>
+    (transactionOf(current) ?? pool).query({ text: numbered(sql), values: params.map((v) => (typeof v === 'bigint' ? v.toString() : v)) });
   return {
-    ...db,
+    engine: 'postgres',
     dialect,
+    get: async (sql, ...params) => (await query(sql, params)).rows[0],
+    all: async (sql, ...params) => (await query(sql, params)).rows,
+    run: async (sql, ...params) => (await query(sql, params)).rowCount ?? 0,
+    async tx(fn) {
+      if (transactionOf(current)) return fn();
+      const client = await pool.connect();
+      const t = { connection: client, open: true };
+      try {
+        await client.query('BEGIN');
+        const out = await current.run(t, fn);
+        await client.query('COMMIT');
+        return out;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        t.open = false;
+        client.release();
+      }
+    },
     async exec(sql) {
-      await pool.query(sql);
+      await (transactionOf(current) ?? pool).query(sql);
     },
     async notify(channel, payload) {
       await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
