@@ -2,7 +2,7 @@
 // The owner a desktop makes on this computer starts without either, so this is where they get one.
 // Changing the address or the password of an account that has a password asks for that password.
 import type { FastifyInstance } from 'fastify';
-import type { DatabaseSync } from 'node:sqlite';
+import { prepare, type Database } from './data.ts';
 import { z } from 'zod';
 import type { Store } from './store.ts';
 import { meOf, signedIn } from './auth.ts';
@@ -11,16 +11,16 @@ import { check, fail } from './http.ts';
 
 const Change = z.object({ name: Name.optional(), email: Email.optional(), password: Password.optional(), currentPassword: z.string().max(200).optional() }).strict();
 
-export function registerAccount(app: FastifyInstance, store: Store, db: DatabaseSync) {
-  const update = db.prepare('UPDATE users SET name = ?, email = ?, password_hash = ? WHERE id = ?');
+export function registerAccount(app: FastifyInstance, store: Store, db: Database) {
+  const update = prepare(db, 'UPDATE users SET name = ?, email = ?, password_hash = ? WHERE id = ?');
 
   app.get('/v1/account', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     return p && { account: { name: p.user.name, email: p.user.email, hasPassword: Boolean(p.user.password_hash) } };
   });
 
   app.patch('/v1/account', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!p) return;
     if (p.user.kind !== 'person') return fail(reply, 403, 'Only a person has an account to change.');
     const change = check(Change, req.body);
@@ -28,10 +28,10 @@ export function registerAccount(app: FastifyInstance, store: Store, db: Database
     const guarded = (change.email !== undefined && change.email !== user.email) || change.password !== undefined;
     if (guarded && user.password_hash && !(await passwordMatches(change.currentPassword ?? '', user.password_hash))) return fail(reply, 403, 'currentPassword: That is not your password.');
     const email = change.email ?? user.email;
-    const other = email ? store.userByEmail(email) : undefined;
+    const other = email ? await store.userByEmail(email) : undefined;
     if (other && other.id !== user.id) return fail(reply, 409, 'email: Somebody here already has that address.');
-    update.run(change.name ?? user.name, email, change.password ? await hashPassword(change.password) : user.password_hash, user.id);
-    const fresh = store.user(user.id)!;
+    await update.run(change.name ?? user.name, email, change.password ? await hashPassword(change.password) : user.password_hash, user.id);
+    const fresh = (await store.user(user.id))!;
     return { me: meOf({ ...p, user: fresh }), account: { name: fresh.name, email: fresh.email, hasPassword: Boolean(fresh.password_hash) } };
   });
 }

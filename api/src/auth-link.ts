@@ -3,7 +3,7 @@
 // matching verifier can trade the code for a session. This server has no mail transport: its mail
 // goes to an outbox, a JSON-lines file beside the database, for a person (or a test) to read.
 import type { FastifyInstance } from 'fastify';
-import type { DatabaseSync } from 'node:sqlite';
+import { prepare, type Database } from './data.ts';
 import { appendFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -34,20 +34,20 @@ const s256 = (verifier: string) => createHash('sha256').update(verifier).digest(
 /** "••••" and the last four characters: enough to tell two links apart in a log. */
 const masked = (code: string) => `••••${code.slice(-4)}`;
 
-export function registerAuthLinks(app: FastifyInstance, config: ServerConfig, store: Store, db: DatabaseSync) {
-  const insert = db.prepare('INSERT INTO sign_in_links (code_hash, user_id, challenge, platform, expires_at) VALUES (?, ?, ?, ?, ?)');
+export function registerAuthLinks(app: FastifyInstance, config: ServerConfig, store: Store, db: Database) {
+  const insert = prepare(db, 'INSERT INTO sign_in_links (code_hash, user_id, challenge, platform, expires_at) VALUES (?, ?, ?, ?, ?)');
   // Reading a link deletes it, so a code is spent by its first use, right or wrong.
-  const take = db.prepare('DELETE FROM sign_in_links WHERE code_hash = ? RETURNING user_id, challenge, expires_at');
-  const dropExpired = db.prepare('DELETE FROM sign_in_links WHERE expires_at <= ?');
+  const take = prepare(db, 'DELETE FROM sign_in_links WHERE code_hash = ? RETURNING user_id, challenge, expires_at');
+  const dropExpired = prepare(db, 'DELETE FROM sign_in_links WHERE expires_at <= ?');
 
   // The answer is the same whether the address belongs to somebody here or not.
   app.post('/v1/auth/link', async (req) => {
     const { email, challenge, platform } = check(LinkRequest, req.body);
-    const user = store.userByEmail(email);
+    const user = await store.userByEmail(email);
     if (user?.kind === 'person') {
-      dropExpired.run(Date.now());
+      await dropExpired.run(Date.now());
       const code = newToken();
-      insert.run(hashToken(code), user.id, challenge, platform, Date.now() + LINK_MINUTES * 60_000);
+      await insert.run(hashToken(code), user.id, challenge, platform, Date.now() + LINK_MINUTES * 60_000);
       const link = `quorvel://auth/${code}`;
       const mail = { at: new Date().toISOString(), to: email, subject: 'Sign in to Quorvel', link, text: `Open this link on the computer where you asked for it: ${link}. It works once, within ${LINK_MINUTES} minutes.` };
       appendFileSync(outboxOf(config), `${JSON.stringify(mail)}\n`, { mode: 0o600 });
@@ -61,12 +61,12 @@ export function registerAuthLinks(app: FastifyInstance, config: ServerConfig, st
   app.post('/v1/auth/app', async (req, reply) => {
     const { code, verifier } = check(z.object({ code: z.string().max(200), verifier: z.string().max(200) }), req.body);
     if (!CODE.test(code) || !VERIFIER.test(verifier)) return fail(reply, 400, REFUSED);
-    const row = take.get(hashToken(code)) as { user_id: string; challenge: string; expires_at: number } | undefined;
+    const row = (await take.get(hashToken(code))) as { user_id: string; challenge: string; expires_at: number } | undefined;
     if (!row || row.expires_at <= Date.now() || !sameSecret(s256(verifier), row.challenge)) return fail(reply, 400, REFUSED);
-    const user = store.user(row.user_id);
-    const org = user && store.org(user.org_id);
+    const user = await store.user(row.user_id);
+    const org = user && await store.org(user.org_id);
     if (!user || !org || user.kind !== 'person') return fail(reply, 400, REFUSED);
-    reply.header('set-cookie', sessionCookieHeader(store.createSession(user.id), SESSION_SECONDS, config.cookieSecure));
+    reply.header('set-cookie', sessionCookieHeader(await store.createSession(user.id), SESSION_SECONDS, config.cookieSecure));
     return { me: meOf({ user, org, via: 'cookie' }) };
   });
 }

@@ -52,6 +52,10 @@ export function prepare(db: Db, sql: string): Statement {
 export interface Dialect {
   /** Takes the rows a statement selects for this transaction, passing over rows another holds. */
   skipLocked: string;
+  /** A join that keeps its left table the outer loop (SQLite's planner takes CROSS JOIN as that order). */
+  outerFirst: string;
+  /** Matching text whatever its letter case, as SQLite's LIKE does for ASCII. */
+  like: string;
 }
 
 export interface Database extends Db {
@@ -63,6 +67,8 @@ export interface Database extends Db {
   /** Calls `fn` for every notice on `channel`, from any process; answers the unsubscribe. */
   listen(channel: string, fn: (payload: string) => void): () => void;
   close(): Promise<void>;
+  /** A copy of the whole database in one file, on SQLite only: a company's PostgreSQL is backed up by its own tools. */
+  backupTo?(path: string): Promise<void>;
 }
 
 /** PostgreSQL when the setting names a database, else the SQLite file. */

@@ -86,7 +86,7 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
   };
 
   const person = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
-    const p = principalOf(store, req);
+    const p = await principalOf(store, req);
     if (!p || p.via !== 'cookie') void refuse(reply, 401, 'signed_out', 'Sign in to Quorvel first.');
     return p?.via === 'cookie' ? p : undefined;
   };
@@ -110,7 +110,7 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
     if (['GET', 'HEAD', 'OPTIONS'].includes(req.method) || !req.url.startsWith('/v1/')) return;
     const path = req.url.split('?')[0];
     if (WRITES_ALLOWED.some((p) => path.startsWith(p))) return;
-    const p = principalOf(store, req);
+    const p = await principalOf(store, req);
     if (p?.org.movedTo) return refuse(reply, 409, 'read_only', readOnlySentence(p.org));
   });
 
@@ -166,7 +166,7 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
     if (!p) return;
     const { as } = check(z.object({ as: z.string().trim().toLowerCase().email().max(200).optional() }), req.query);
     // Only the desktop that runs this server imports for the person it moves a workspace for.
-    if (as !== undefined && !(config.desktop && p.user.id === store.owner(store.workspace()?.id ?? '')?.id)) {
+    if (as !== undefined && !(config.desktop && p.user.id === (await store.owner(await store.workspace()?.id ?? ''))?.id)) {
       return refuse(reply, 403, 'forbidden', 'Only Quorvel on this computer can import a workspace for someone else.');
     }
     if (!(req.headers['content-type'] ?? '').startsWith('application/zip') || !req.body) return refuse(reply, 415, 'bad_archive', 'Send the workspace as a ZIP file.');
@@ -240,7 +240,7 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
     const p = person(req, reply);
     if (!p) return;
     const { org } = check(z.object({ org: z.string().min(1).max(100) }), req.body);
-    const to = store.orgs.switchTo(p.user, org);
+    const to = await store.orgs.switchTo(p.user, org);
     if (!to) return refuse(reply, 404, 'not_found', 'You are not in that workspace.');
     return { ok: true, org: to };
   });
@@ -250,8 +250,8 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
     if (!p) return;
     const { to } = check(z.object({ to: z.string().trim().min(1).max(2048) }), req.body);
     if (p.org.movedTo) return refuse(reply, 409, 'read_only', readOnlySentence(p.org));
-    store.orgs.markMoved(p.org.id, to);
-    return { ok: true, org: store.orgs.orgOf(p.org.id) };
+    await store.orgs.markMoved(p.org.id, to);
+    return { ok: true, org: await store.orgs.orgOf(p.org.id) };
   });
 
   /** Stages the archive, then takes it in in one transaction: all of it, or nothing. */
@@ -262,9 +262,9 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
     // A workspace here comes back only when it moved away, and only by one of its owners here (or
     // by the desktop, for the person it moves it for); its name is told only to those in it.
     const exists = (m: Manifest) => {
-      const there = store.orgs.orgOf(m.org.id);
+      const there = await store.orgs.orgOf(m.org.id);
       if (!there) return;
-      const role = store.orgs.roleIn(importer, there.id);
+      const role = await store.orgs.roleIn(importer, there.id);
       if (there.movedTo && (as !== undefined || role === 'owner')) return;
       throw new Refusal(409, 'conflict', role ? `${there.name} is on this server already.` : 'That workspace is on this server already.');
     };
@@ -317,7 +317,7 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
 
       // A copy that moved away from here and now comes back: the archive replaces it. It was
       // read-only since it left, so the archive holds all it had.
-      const returning = Boolean(store.orgs.orgOf(orgId));
+      const returning = Boolean(await store.orgs.orgOf(orgId));
       const members = new Set(returning ? (db.prepare('SELECT user_id FROM org_members WHERE org_id = ?').all(orgId) as { user_id: string }[]).map((m) => m.user_id) : []);
       const ownFiles = new Set(returning ? storedFiles(db, orgId) : []);
       const wanted = storedFiles(db, orgId, schema).filter((name) => existsSync(join(stagedFiles, name)));
@@ -330,7 +330,7 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
       // One whose id is somebody else's here comes as a new person, with all that is theirs.
       const pointers = tables.flatMap((t) => (db.prepare(`SELECT "from" AS col FROM pragma_foreign_key_list(?) WHERE "table" = 'users'`).all(t) as { col: string }[]).map(({ col }) => [t, col]));
       for (const { id } of db.prepare(`SELECT id FROM ${staged('users')}`).all() as { id: string }[]) {
-        const here = store.user(id);
+        const here = await store.user(id);
         if (!here || here.org_id === orgId || members.has(id)) continue;
         const fresh = randomUUID();
         for (const [t, col] of [['users', 'id'], ...pointers]) db.prepare(`UPDATE ${staged(t)} SET "${col}" = ? WHERE "${col}" = ?`).run(fresh, id);
@@ -353,8 +353,8 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
       takePeople(schema, orgId);
 
       // The workspace belongs to the person importing it (or, from the desktop, to the person it is moved for).
-      const forWhom = as ? (store.userByEmail(as) ?? addPerson(orgId, as)) : importer;
-      for (const u of new Set([importer.id, forWhom.id])) store.orgs.addMember(orgId, u, 'owner');
+      const forWhom = as ? (await store.userByEmail(as) ?? addPerson(orgId, as)) : importer;
+      for (const u of new Set([importer.id, forWhom.id])) await store.orgs.addMember(orgId, u, 'owner');
       db.prepare("UPDATE users SET role = 'owner' WHERE id IN (?, ?) AND org_id = ?").run(importer.id, forWhom.id, orgId);
       db.prepare('DELETE FROM org_members WHERE user_id IN (SELECT id FROM users WHERE org_id = ?1) AND org_id = ?1').run(orgId);
 
@@ -392,13 +392,13 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
     const rows = db.prepare(`SELECT * FROM ${schema}.users`);
     rows.setReadBigInts(true);
     for (const row of rows.iterate() as Iterable<Record<string, any>>) {
-      const here = store.user(row.id);
+      const here = await store.user(row.id);
       if (here) {
         if (here.org_id === orgId) db.prepare('UPDATE users SET role = ? WHERE id = ?').run(row.role, row.id);
-        else store.orgs.addMember(orgId, row.id, row.role);
+        else await store.orgs.addMember(orgId, row.id, row.role);
         continue;
       }
-      const taken = row.email ? store.userByEmail(row.email) : undefined;
+      const taken = row.email ? await store.userByEmail(row.email) : undefined;
       insert.run(...(cols.map((c) => (c === 'password_hash' || (taken && c === 'email') ? null : row[c])) as any[]));
     }
   }
@@ -406,6 +406,6 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
   function addPerson(orgId: string, email: string): User {
     const id = randomUUID();
     db.prepare("INSERT INTO users (id, org_id, name, email, password_hash, role, kind, created_at) VALUES (?, ?, ?, ?, NULL, 'owner', 'person', ?)").run(id, orgId, email.split('@')[0], email, Date.now());
-    return store.user(id)!;
+    return (await store.user(id))!;
   }
 }

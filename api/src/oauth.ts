@@ -136,7 +136,7 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     const bad = c.redirect_uris.find((u) => !acceptableRedirect(u));
     if (bad) return oauthError(reply, 400, 'invalid_redirect_uri', `Not an https address or a loopback http address: ${bad}`);
     const name = c.client_name ?? 'MCP client';
-    const id = store.registerClient(name, c.redirect_uris);
+    const id = await store.registerClient(name, c.redirect_uris);
     return reply.code(201).header('cache-control', 'no-store').send({
       client_id: id,
       client_id_issued_at: Math.floor(Date.now() / 1000),
@@ -152,7 +152,7 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     const parsed = Authorize.safeParse(req.query ?? {});
     if (!parsed.success) return oauthError(reply, 400, 'invalid_request', parsed.error.issues[0].message);
     const q = parsed.data;
-    const client = q.client_id ? store.client(q.client_id) : undefined;
+    const client = q.client_id ? await store.client(q.client_id) : undefined;
     // Until the client and its redirect are known, nothing may be sent back along the redirect.
     if (!client) return oauthError(reply, 400, 'invalid_client', 'This app is not registered with this Quorvel server.');
     if (!q.redirect_uri || !redirectMatches(client.redirectUris, q.redirect_uri)) return oauthError(reply, 400, 'invalid_request', 'redirect_uri is not registered for this app.');
@@ -171,9 +171,9 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     const id = pendingId(req);
     const request = livePending(id);
     if (!request) return sendPage(reply, config, { title: 'Request expired', html: '<div class="panel"><h1>This request has expired</h1><p>Start again from the app that sent you here.</p></div>' }, 404);
-    const p = principalOf(store, req);
+    const p = await principalOf(store, req);
     if (!p) return reply.redirect(`/login?next=${encodeURIComponent(`/approve/${id}`)}`);
-    const client = store.client(request.clientId);
+    const client = await store.client(request.clientId);
     const name = escapeHtml(client?.name ?? 'An app');
     return sendPage(reply, config, {
       title: `Allow ${client?.name ?? 'an app'}`,
@@ -189,7 +189,7 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
   app.post('/approve/:id', async (req, reply) => {
     const id = pendingId(req);
     const request = livePending(id);
-    const p = principalOf(store, req);
+    const p = await principalOf(store, req);
     const parsed = Decision.safeParse(req.body ?? {});
     if (!request || !p || p.via !== 'cookie' || !parsed.success || !sameSecret(parsed.data.form_token, request.formToken)) {
       return sendPage(reply, config, { title: 'Not allowed', html: '<div class="panel"><h1>This request cannot be answered</h1><p>Start again from the app that sent you here.</p></div>' }, 400);
@@ -197,7 +197,7 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     pending.delete(id);
     if (parsed.data.decision === 'deny') return reply.redirect(withParams(request.redirectUri, { error: 'access_denied', state: request.state }));
     const code = randomBytes(32).toString('base64url');
-    store.saveCode(code, { clientId: request.clientId, userId: p.user.id, redirectUri: request.redirectUri, challenge: request.challenge, scope: SCOPE, ttlMs: CODE_MS });
+    await store.saveCode(code, { clientId: request.clientId, userId: p.user.id, redirectUri: request.redirectUri, challenge: request.challenge, scope: SCOPE, ttlMs: CODE_MS });
     return reply.redirect(withParams(request.redirectUri, { code, state: request.state }));
   });
 
@@ -207,18 +207,18 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     const parsed = Token.safeParse(body);
     if (!parsed.success) return oauthError(reply, 400, 'invalid_request', `${parsed.error.issues[0].path.join('.')}: ${parsed.error.issues[0].message}`);
     const t = parsed.data;
-    if (!store.client(t.client_id)) return oauthError(reply, 401, 'invalid_client', 'This app is not registered with this Quorvel server.');
+    if (!await store.client(t.client_id)) return oauthError(reply, 401, 'invalid_client', 'This app is not registered with this Quorvel server.');
     const answer = (tokens: { access: string; refresh: string }, scope: string) =>
       reply.header('cache-control', 'no-store').header('pragma', 'no-cache').send({ access_token: tokens.access, token_type: 'Bearer', expires_in: ACCESS_SECONDS, refresh_token: tokens.refresh, scope });
     if (t.grant_type === 'authorization_code') {
       const grantId = randomUUID();
-      const code = store.redeemCode(t.code, grantId, REFRESH_SECONDS);
+      const code = await store.redeemCode(t.code, grantId, REFRESH_SECONDS);
       if (!code || code.clientId !== t.client_id || code.redirectUri !== t.redirect_uri) return oauthError(reply, 400, 'invalid_grant', 'The code is unknown, used or expired, or was issued for another app or redirect.');
       if (!Verifier.safeParse(t.code_verifier).success || !sameSecret(s256(t.code_verifier), code.challenge)) return oauthError(reply, 400, 'invalid_grant', 'The code_verifier does not match the code_challenge.');
-      const tokens = store.issueTokens({ grantId, clientId: code.clientId, userId: code.userId, scope: code.scope }, ACCESS_SECONDS, REFRESH_SECONDS);
+      const tokens = await store.issueTokens({ grantId, clientId: code.clientId, userId: code.userId, scope: code.scope }, ACCESS_SECONDS, REFRESH_SECONDS);
       return answer(tokens, code.scope);
     }
-    const rotated = store.rotate(t.refresh_token, t.client_id, ACCESS_SECONDS, REFRESH_SECONDS);
+    const rotated = await store.rotate(t.refresh_token, t.client_id, ACCESS_SECONDS, REFRESH_SECONDS);
     if (!rotated) return oauthError(reply, 400, 'invalid_grant', 'The refresh token is unknown, used, revoked or expired.');
     return answer(rotated.tokens, rotated.grant.scope);
   });
@@ -226,9 +226,9 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
   app.post('/oauth/revoke', async (req, reply) => {
     const parsed = Revoke.safeParse(req.body ?? {});
     if (!parsed.success) return oauthError(reply, 400, 'invalid_request', `${parsed.error.issues[0].path.join('.')}: ${parsed.error.issues[0].message}`);
-    if (!store.client(parsed.data.client_id)) return oauthError(reply, 401, 'invalid_client', 'This app is not registered with this Quorvel server.');
+    if (!await store.client(parsed.data.client_id)) return oauthError(reply, 401, 'invalid_client', 'This app is not registered with this Quorvel server.');
     // Unknown or foreign tokens are answered the same way, so nothing can be learnt by trying.
-    store.revoke(parsed.data.token, parsed.data.client_id);
+    await store.revoke(parsed.data.token, parsed.data.client_id);
     return reply.header('cache-control', 'no-store').send({});
   });
 }

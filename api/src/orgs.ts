@@ -1,11 +1,11 @@
 // Which workspace a person is in. Everyone has the workspace their account was made in; an import
 // adds people to another one, and a person works in the one they switched to last. A workspace that
 // moved away keeps a note of where it went.
-import type { DatabaseSync } from 'node:sqlite';
+import { prepare, type Db } from './data.ts';
 import type { Org, User } from './store.ts';
 
-export function createOrgStore(db: DatabaseSync) {
-  const one = (sql: string) => db.prepare(sql);
+export function createOrgStore(db: Db) {
+  const one = (sql: string) => prepare(db, sql);
   const q = {
     org: one('SELECT o.id, o.name, m.moved_to AS movedTo FROM orgs o LEFT JOIN org_moves m ON m.org_id = o.id WHERE o.id = ?'),
     current: one('SELECT org_id FROM user_current_org WHERE user_id = ?'),
@@ -15,34 +15,34 @@ export function createOrgStore(db: DatabaseSync) {
     markMoved: one('INSERT INTO org_moves (org_id, moved_to, moved_at) VALUES (?, ?, ?)'),
   };
 
-  const orgOf = (id: string): Org | undefined => {
-    const row = q.org.get(id) as { id: string; name: string; movedTo: string | null } | undefined;
+  const orgOf = async (id: string): Promise<Org | undefined> => {
+    const row = await q.org.get<{ id: string; name: string; movedTo: string | null }>(id);
     return row && { id: row.id, name: row.name, ...(row.movedTo ? { movedTo: row.movedTo } : {}) };
   };
 
   /** The person's role in a workspace, or none when they are not in it. */
-  function roleIn(user: User, orgId: string): string | undefined {
+  async function roleIn(user: User, orgId: string): Promise<string | undefined> {
     if (user.org_id === orgId) return user.role;
-    return (q.member.get(orgId, user.id) as { role: string } | undefined)?.role;
+    return (await q.member.get<{ role: string }>(orgId, user.id))?.role;
   }
 
   return {
     orgOf,
     roleIn,
     /** The workspace the person works in now, and the person with their role there. */
-    placed(user: User): { user: User; org: Org } | undefined {
-      const chosen = (q.current.get(user.id) as { org_id: string } | undefined)?.org_id;
-      const role = chosen === undefined ? undefined : roleIn(user, chosen);
-      const org = role === undefined ? orgOf(user.org_id) : orgOf(chosen!);
+    async placed(user: User): Promise<{ user: User; org: Org } | undefined> {
+      const chosen = (await q.current.get<{ org_id: string }>(user.id))?.org_id;
+      const role = chosen === undefined ? undefined : await roleIn(user, chosen);
+      const org = role === undefined ? await orgOf(user.org_id) : await orgOf(chosen!);
       return org && { user: role === undefined ? user : { ...user, role }, org };
     },
-    switchTo(user: User, orgId: string): Org | undefined {
-      if (roleIn(user, orgId) === undefined) return undefined;
-      q.setCurrent.run(user.id, orgId);
+    async switchTo(user: User, orgId: string): Promise<Org | undefined> {
+      if ((await roleIn(user, orgId)) === undefined) return undefined;
+      await q.setCurrent.run(user.id, orgId);
       return orgOf(orgId);
     },
-    addMember: (orgId: string, userId: string, role: string) => void q.addMember.run(orgId, userId, role),
-    markMoved: (orgId: string, to: string) => void q.markMoved.run(orgId, to, Date.now()),
+    addMember: async (orgId: string, userId: string, role: string) => void (await q.addMember.run(orgId, userId, role)),
+    markMoved: async (orgId: string, to: string) => void (await q.markMoved.run(orgId, to, Date.now())),
   };
 }
 

@@ -56,7 +56,7 @@ ${parts.script ? `<script type="module" src="/web/${parts.script}"></script>` : 
 /** Pages for a signed-in person: anybody else goes to the sign-in page and comes back after. */
 function signedInPage(store: Store, config: ServerConfig, parts: PageParts) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const p = principalOf(store, req);
+    const p = await principalOf(store, req);
     if (!p) return reply.redirect(`/login?next=${encodeURIComponent(String(req.url))}`);
     // The owner of the workspace on a desktop has no password: that desktop signs them in by itself,
     // so signing out there would only sign them in again.
@@ -67,8 +67,8 @@ function signedInPage(store: Store, config: ServerConfig, parts: PageParts) {
 
 export function registerWeb(app: FastifyInstance, config: ServerConfig, store: Store) {
   app.get('/login', async (req, reply) => {
-    const p = principalOf(store, req);
-    return sendPage(reply, config, { title: 'Sign in', script: 'login.js', extra: { signedIn: Boolean(p), hasWorkspace: Boolean(store.workspace()) } });
+    const p = await principalOf(store, req);
+    return sendPage(reply, config, { title: 'Sign in', script: 'login.js', extra: { signedIn: Boolean(p), hasWorkspace: Boolean(await store.workspace()) } });
   });
   app.get('/', signedInPage(store, config, { title: 'Projects', script: 'app.js' }));
   app.get('/p/:key', signedInPage(store, config, { title: 'Project', script: 'app.js' }));

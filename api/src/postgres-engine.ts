@@ -7,7 +7,7 @@ import { DatabaseProblem } from './db.ts';
 import { transactionOf, type Current, type Database, type Dialect } from './data.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 
-const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED' };
+const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED', outerFirst: 'JOIN', like: 'ILIKE' };
 
 // Times, counts and sums come back as numbers, as SQLite gives them (every value here is far below 2^53).
 const BIGINT = 20;

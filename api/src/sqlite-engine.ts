@@ -10,7 +10,7 @@ import { transactionOf, type Current, type Database, type Dialect } from './data
 // Raised with each change to the SQLite schema in db.ts; a file stamped higher came from newer code.
 const SCHEMA_VERSION = 1;
 
-const dialect: Dialect = { skipLocked: '' };
+const dialect: Dialect = { skipLocked: '', outerFirst: 'CROSS JOIN', like: 'LIKE' };
 
 export function openSqlite(path: string): Database {
   const lock = holdFile(path);
@@ -73,6 +73,10 @@ export function openSqlite(path: string): Database {
     listen(channel, fn) {
       notices.on(channel, fn);
       return () => void notices.off(channel, fn);
+    },
+    async backupTo(file) {
+      while (busy) await busy;
+      prepared('VACUUM INTO ?').run(file);
     },
     async close() {
       while (busy) await busy;
