@@ -2,11 +2,9 @@
 // archives made by hand, and a person of another workspace signed in by a link.
 import { expect } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { zipSync, strToU8 } from 'fflate';
-import type { RunningServer } from './server.ts';
+import { mailFrom, type RunningServer } from './server.ts';
 
 export const json = async (res: Response) => ({ status: res.status, json: (await res.json()) as any });
 export const call = (s: RunningServer, cookie: string, path: string, body?: unknown) =>
@@ -87,9 +85,8 @@ export async function attach(s: RunningServer, cookie: string, ref: string, byte
 export async function signInByLink(s: RunningServer, email: string): Promise<string> {
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
-  expect((await call(s, '', '/v1/auth/link', { email, challenge, platform: 'linux' })).status).toBe(200);
-  const mails = readFileSync(join(s.data, 'outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-  const code = /auth\/(.+)$/.exec(mails.filter((m) => m.to === email).at(-1).link)![1];
+  const mail = await mailFrom(s, async () => expect((await call(s, '', '/v1/auth/link', { email, challenge, platform: 'linux' })).status).toBe(200));
+  const code = /auth\/(.+)$/.exec(mail.link)![1];
   const res = await fetch(`${s.origin}/v1/auth/app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, verifier }) });
   expect(res.status).toBe(200);
   return res.headers.get('set-cookie')!.split(';')[0];
