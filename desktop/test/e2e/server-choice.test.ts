@@ -31,7 +31,7 @@ function windowTitled(title: string): BrowserWindow | undefined {
 }
 
 const mainPage = async () => {
-  const windows = await import('../../src/main/windows.ts');
+  const windows = await import('../../src/main/shell/windows.ts');
   await vi.waitFor(() => expect(windows.getMainWindow()).toBeDefined(), WAIT);
   return { win: windows.getMainWindow()!, page: await pageOf(windows.getMainWindow()!) };
 };
@@ -98,11 +98,11 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.getByRole('heading', { name: /Allow Quorvel Desktop to work in/ }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Allow' }).click();
     await vi.waitFor(() => expect(page.url()).toBe(`${company.origin}/`), WAIT);
-    const oauth = await import('../../src/main/oauth.ts');
+    const oauth = await import('../../src/main/connection/oauth.ts');
     await vi.waitFor(async () => expect(await oauth.aiState()).toBe('connected'), WAIT);
 
     // "Sign out" in the web app revokes both tokens; signing in again asks again.
-    const store = await import('../../src/main/token-store.ts');
+    const store = await import('../../src/main/connection/token-store.ts');
     const first = (await store.loadTokens(company.origin))!;
     await page.getByRole('button', { name: 'Sign out' }).click();
     await vi.waitFor(async () => expect(await oauth.aiState()).toBe('not-connected'), WAIT);
@@ -122,7 +122,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.getByRole('listitem').filter({ hasText: 'Quorvel Desktop' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/agents');
 
-    const windows = await import('../../src/main/windows.ts');
+    const windows = await import('../../src/main/shell/windows.ts');
     const about = await pageOf(windows.openAbout());
     await about.getByText('Connected. This PC can run AI for you with a key or model kept here.').waitFor();
     expect(await about.locator('#ai-button').textContent()).toBe('Connect again');
@@ -131,7 +131,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
   });
 
   it('changes back to this computer: signs out there, and restarts as a new app on this computer', async () => {
-    const windows = await import('../../src/main/windows.ts');
+    const windows = await import('../../src/main/shell/windows.ts');
     const about = await pageOf(windows.getAboutWindow()!);
     await about.getByRole('button', { name: 'Change where Quorvel runs' }).click();
     await vi.waitFor(() => expect(windowTitled('Where Quorvel runs')).toBeDefined(), WAIT);
@@ -142,7 +142,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await picker.getByRole('button', { name: 'Switch' }).click();
     await vi.waitFor(() => expect(chromium.control.messageBoxes().map((b) => b.message)).toContain('Switch to this computer?'), WAIT);
 
-    const store = await import('../../src/main/token-store.ts');
+    const store = await import('../../src/main/connection/token-store.ts');
     const { accessToken } = (await store.loadTokens(company.origin))!;
     const [session] = await port.session.fromPartition('persist:quorvel').cookies.get({ url: company.origin, name: 'pm_session' });
     expect(await meStatus({ authorization: `Bearer ${accessToken}` })).toBe(200);

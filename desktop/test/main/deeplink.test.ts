@@ -5,15 +5,15 @@ const ORIGIN = 'http://127.0.0.1:4999';
 const CODE = 'c'.repeat(43);
 
 let fake: FakeRuntime;
-let deeplink: typeof import('../../src/main/deeplink.ts');
-let windows: typeof import('../../src/main/windows.ts');
+let deeplink: typeof import('../../src/main/shell/deeplink.ts');
+let windows: typeof import('../../src/main/shell/windows.ts');
 
 beforeEach(async () => {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = ORIGIN;
   fake = await installFakeRuntime();
-  deeplink = await import('../../src/main/deeplink.ts');
-  windows = await import('../../src/main/windows.ts');
+  deeplink = await import('../../src/main/shell/deeplink.ts');
+  windows = await import('../../src/main/shell/windows.ts');
 });
 
 afterEach(() => {

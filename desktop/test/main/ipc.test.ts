@@ -5,15 +5,15 @@ const ORIGIN = 'http://127.0.0.1:4999';
 const PAGE = 'app://quorvel/about/index.html';
 
 let fake: FakeRuntime;
-let ipc: typeof import('../../src/main/ipc.ts');
-let windows: typeof import('../../src/main/windows.ts');
+let ipc: typeof import('../../src/main/shell/ipc.ts');
+let windows: typeof import('../../src/main/shell/windows.ts');
 
 async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = ORIGIN;
   fake = await installFakeRuntime(options);
-  ipc = await import('../../src/main/ipc.ts');
-  windows = await import('../../src/main/windows.ts');
+  ipc = await import('../../src/main/shell/ipc.ts');
+  windows = await import('../../src/main/shell/windows.ts');
   ipc.registerIpc();
 }
 

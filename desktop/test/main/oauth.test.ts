@@ -35,13 +35,13 @@ async function run(userData = tempFolder('quorvel-oauth-'), options: FakeRuntime
   delete process.env.QUORVEL_API_ORIGIN;
   const fake: FakeRuntime = createFakeRuntime({ ...options, userData });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
-  const oauth = await import('../../src/main/oauth.ts');
-  const store = await import('../../src/main/token-store.ts');
+  const oauth = await import('../../src/main/connection/oauth.ts');
+  const store = await import('../../src/main/connection/token-store.ts');
   return { fake, oauth, store, userData };
 }
 
 /** Real tokens of the server, stored as the desktop keeps them, expiring `inMs` from now. */
-async function connected(store: typeof import('../../src/main/token-store.ts'), inMs = 3_600_000) {
+async function connected(store: typeof import('../../src/main/connection/token-store.ts'), inMs = 3_600_000) {
   const tokens = await signInAsClient(server, cookie);
   await store.updateClientState(proxy.origin, { clientId: tokens.clientId });
   await store.saveTokens({ api: proxy.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + inMs, scope: 'tasks' });
@@ -134,7 +134,7 @@ async function signedIn(options: FakeRuntimeOptions = {}, who = cookie) {
   const r = await run(undefined, options);
   const [name, value] = who.split('=');
   await r.fake.session('persist:quorvel').cookies.set({ url: proxy.origin, name, value });
-  const windows = await import('../../src/main/windows.ts');
+  const windows = await import('../../src/main/shell/windows.ts');
   const main = windows.createMainWindow() as any;
   return { ...r, main, loads: () => main.webContents.loads as string[] };
 }
@@ -171,7 +171,7 @@ function redirected(r: { main: any }, location: string) {
 describe('asking for the grant', () => {
   it('asks once per run on the first suitable page, and Allow connects, wakes the relay and goes back', async () => {
     const r = await signedIn();
-    const relay = await import('../../src/main/relay-signal.ts');
+    const relay = await import('../../src/main/ai/relay-signal.ts');
     const changed = vi.fn();
     relay.listenRelay({ changed, beforeRevoke: async () => {} });
     r.oauth.connectAIWhenSignedIn(r.main.webContents);
@@ -227,7 +227,7 @@ describe('asking for the grant', () => {
     await again.oauth.maybeConnectAI(`${proxy.origin}/`);
     expect(proxy.count('GET /oauth/authorize')).toBe(1);
 
-    const windows = await import('../../src/main/windows.ts');
+    const windows = await import('../../src/main/shell/windows.ts');
     const main = windows.createMainWindow() as any;
     const setUp = again.oauth.connectAIAgain();
     const approve = await consentPage({ loads: () => main.webContents.loads });
@@ -297,7 +297,7 @@ describe('ending the connection', () => {
 
   it('a sign-out on the API origin revokes the refresh token, then the access token', async () => {
     const r = await connectedRun();
-    const relay = await import('../../src/main/relay-signal.ts');
+    const relay = await import('../../src/main/ai/relay-signal.ts');
     const order: string[] = [];
     relay.listenRelay({ changed: () => {}, beforeRevoke: async () => void order.push('relay goodbye') });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

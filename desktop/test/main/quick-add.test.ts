@@ -18,7 +18,7 @@ async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   fake = await installFakeRuntime(options);
   settings = await import('../../src/main/settings.ts');
   quick = await import('../../src/main/quick-add/index.ts');
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  (await import('../../src/main/shell/ipc.ts')).registerIpc();
 }
 
 const display = (id: number, x: number, width: number, height: number, scaleFactor = 1): P.Display => ({
@@ -90,7 +90,7 @@ describe('the shortcut', () => {
     await load(options);
     settings.updateSettings(saved);
     expect(quick.registerQuickShortcut()).toMatchObject(state);
-    const { feature } = await import('../../src/main/ipc.ts').then((m) => ({ feature: m.featureState }));
+    const { feature } = await import('../../src/main/shell/ipc.ts').then((m) => ({ feature: m.featureState }));
     expect((await feature('quickAdd')).reason ?? null).toBe(state.problem ?? null);
     expect(fake.shortcuts.has('Control+Alt+Space')).toBe(!state.problem);
   });

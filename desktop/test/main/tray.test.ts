@@ -7,9 +7,9 @@ import { installFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from '.
 const ORIGIN = 'http://127.0.0.1:4998';
 
 let fake: FakeRuntime;
-let tray: typeof import('../../src/main/tray.ts');
-let appMenu: typeof import('../../src/main/app-menu.ts');
-let updater: typeof import('../../src/main/updater.ts');
+let tray: typeof import('../../src/main/shell/tray.ts');
+let appMenu: typeof import('../../src/main/shell/app-menu.ts');
+let updater: typeof import('../../src/main/shell/updater.ts');
 const realPlatform = process.platform;
 
 function setPlatform(platform: NodeJS.Platform) {
@@ -22,9 +22,9 @@ async function load(options: FakeRuntimeOptions = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   fake = await installFakeRuntime(options);
-  tray = await import('../../src/main/tray.ts');
-  appMenu = await import('../../src/main/app-menu.ts');
-  updater = await import('../../src/main/updater.ts');
+  tray = await import('../../src/main/shell/tray.ts');
+  appMenu = await import('../../src/main/shell/app-menu.ts');
+  updater = await import('../../src/main/shell/updater.ts');
 }
 
 afterEach(() => {
@@ -40,7 +40,7 @@ const item = (label: string) => trayMenu()!.items.find((i) => i.label === label)
 
 /** The main window on the web app, whose workspace script answers `answer()`. */
 async function mainWindow(answer: () => unknown) {
-  const windows = await import('../../src/main/windows.ts');
+  const windows = await import('../../src/main/shell/windows.ts');
   windows.createMainWindow();
   const contents = fake.contents.find((c) => c.session.partition === 'persist:quorvel')!;
   await vi.waitFor(() => expect(contents.loading).toBe(false));
@@ -134,7 +134,7 @@ describe('the tray', () => {
 
   it('unticking "Run AI for my web and phone" saves aiRelay, tells the relay and rebuilds unticked', async () => {
     await load();
-    const { listenRelay } = await import('../../src/main/relay-signal.ts');
+    const { listenRelay } = await import('../../src/main/ai/relay-signal.ts');
     const changed = vi.fn();
     listenRelay({ changed, beforeRevoke: async () => {} });
     tray.createTray([]);
@@ -185,7 +185,7 @@ describe('the update item', () => {
 describe('the local backend items', () => {
   it('are in neither menu when the workspace runs elsewhere', async () => {
     await load();
-    const { localBackendMenuItems } = await import('../../src/main/local-backend/index.ts');
+    const { localBackendMenuItems } = await import('../../src/main/workspace/local-backend/index.ts');
     tray.createTray(localBackendMenuItems());
     appMenu.setAppMenu(localBackendMenuItems());
     const all = [...labels(trayMenu()), ...labels(fake.applicationMenu!.items[0].submenu)];

@@ -2,10 +2,10 @@
 // page's key operations. Each goes through its sender gate; arguments are clipped first.
 import { IPC } from '../../shared/ipc.ts';
 import type { IpcMainInvokeEvent } from '../../platform/index.ts';
-import type { RunnerEvent } from '../ai-runner.ts';
+import type { RunnerEvent } from './runner-client.ts';
 import { bridge, pages, record, str } from '../channels.ts';
-import { clipDraft, clipRun } from '../ipc.ts';
-import { forgetChecks } from '../local-models.ts';
+import { clipDraft, clipRun } from '../shell/ipc.ts';
+import { forgetChecks } from './local-models.ts';
 import { homes, keysInfo } from './info.ts';
 import { removeDeviceKey, saveDeviceKey, setRelay, testDeviceKey, type KeyInput } from './keys.ts';
 import { connectOpenRouter } from './openrouter.ts';

@@ -1,13 +1,13 @@
 // What the device keys page asks of the keys: save one with its checks (and test it), test one,
 // remove one, and switch the relay. Answers are records with a sentence; keys never come back.
 import { messageOf } from '../../shared/errors.ts';
-import { testInRunner, type ProviderRecord } from '../ai-runner.ts';
+import { testInRunner, type ProviderRecord } from './runner-client.ts';
 import { last4 } from '../../shared/masking.ts';
-import { canStoreKeys, getKey, recordTest, removeKey, saveKey, type KeyPatch } from '../device-keys.ts';
-import { relayChanged } from '../relay-signal.ts';
+import { canStoreKeys, getKey, recordTest, removeKey, saveKey, type KeyPatch } from './device-keys.ts';
+import { relayChanged } from './relay-signal.ts';
 import { updateSettings } from '../settings.ts';
-import { rebuildTray } from '../tray.ts';
-import { computer } from '../windows.ts';
+import { rebuildTray } from '../shell/tray.ts';
+import { computer } from '../shell/windows.ts';
 import { MODEL_ID, inOrder, keyView, type KeyView } from './homes.ts';
 
 export interface KeyInput {

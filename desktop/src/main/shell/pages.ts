@@ -1,0 +1,86 @@
+// The desktop's own pages, served from the app's built pages folder under a private origin, in a
+// partition that grants nothing and with a content policy that allows no network at all.
+import { readFile, realpath } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { app, protocol, session, type Session } from '../../platform/index.ts';
+import { PAGES_HOST, PAGES_SCHEME } from '../../shared/ipc.ts';
+import { hardenPagesSession } from '../security.ts';
+
+export const PAGES_ORIGIN = `${PAGES_SCHEME}://${PAGES_HOST}`;
+export const PAGES_PARTITION = 'quorvel-pages';
+
+export const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; object-src 'none'";
+
+export const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+};
+
+const ABOUT_DOCUMENT = 'about/index.html';
+
+/** The built pages (scripts bundled beside their documents), inside the app's folder. */
+export function pagesFolder(): string {
+  return join(app.getAppPath(), 'dist', 'pages');
+}
+
+/** The URL of a page's document: `pageUrl('about')` is "app://quorvel/about/index.html". */
+export function pageUrl(page: string): string {
+  return `${PAGES_ORIGIN}/${page}/index.html`;
+}
+
+export function registerPagesScheme(): void {
+  protocol.registerSchemesAsPrivileged([{ scheme: PAGES_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+}
+
+let prepared: Session | undefined;
+
+export function pagesSessionReady(): Session {
+  if (prepared) return prepared;
+  const ses = session.fromPartition(PAGES_PARTITION);
+  hardenPagesSession(ses);
+  const folder = pagesFolder();
+  ses.protocol.handle(PAGES_SCHEME, (request) => answerPagesRequest(request, folder));
+  prepared = ses;
+  return ses;
+}
+
+// The content policy goes with every answer, a refusal too: a window may show it as a document.
+const headers = (type: string) => ({ 'content-type': type, 'content-security-policy': CSP, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+
+// One answer for every refusal, so a page cannot tell a forbidden path from a missing file.
+const notFound = () => new Response('Not found', { status: 404, headers: headers('text/plain; charset=utf-8') });
+
+export async function answerPagesRequest(request: Request, folder: string): Promise<Response> {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return notFound();
+  }
+  if (url.host !== PAGES_HOST || request.method !== 'GET') return notFound();
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+  } catch {
+    return notFound();
+  }
+  const root = resolve(folder);
+  const file = resolve(root, path || ABOUT_DOCUMENT);
+  if (!file.startsWith(root + sep)) return notFound();
+  let body: Buffer;
+  try {
+    // A symbolic link inside the folder may point anywhere: what is read must really lie inside it.
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    if (!realFile.startsWith(realRoot + sep)) return notFound();
+    body = await readFile(realFile);
+  } catch {
+    return notFound();
+  }
+  return new Response(new Uint8Array(body), { status: 200, headers: headers(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream') });
+}
