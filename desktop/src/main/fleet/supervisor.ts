@@ -13,10 +13,10 @@ import { apiCall, apiOrigin } from '../workspace/api.ts';
 import { checkClaude, commandEnv, runCommand, type ClaudeCheck } from './claude-cli.ts';
 import { scrubKeys } from '../ai/device-keys.ts';
 import { deleteMachineToken, loadMachineToken, saveMachineToken, type MachineToken } from './token.ts';
-import { fleetChanged } from './signal.ts';
+import { announce, on } from '../events.ts';
 import { pages, str } from '../channels.ts';
 import { endAtQuit, joinQuit, within } from '../lifecycle.ts';
-import { beforeLocalBackendStops, localBackendOwnsQuit } from '../workspace/local-backend/index.ts';
+import { localBackendOwnsQuit } from '../workspace/local-backend/index.ts';
 import { logsDir, openRotatedLog } from '../log-file.ts';
 import { RUNTIME_VARIABLES } from '../runtime-env.ts';
 import { openExternal } from '../security.ts';
@@ -112,6 +112,9 @@ let skipped: string[] = [];
 let state: FleetState | null = null;
 let watchTimer: ReturnType<typeof setInterval> | null = null;
 let lastLabel = '';
+
+/** Tells the tray (and whoever shows the fleet) what it shows now. */
+const fleetChanged = (): void => void announce('fleet changed', { label: fleetTrayLabel() });
 /** The machine token the running launcher was given: masked wherever a line of it shows. */
 let givenToken = '';
 let minClaudeText: string | undefined;
@@ -536,7 +539,7 @@ export function stopFleetNow(reason: string): Promise<void> {
   return stopNowRun;
 }
 
-export async function fleetSignedOut(): Promise<void> {
+async function fleetSignedOut(): Promise<void> {
   person = null;
   machine = null;
   await stopFleetNow('signed out');
@@ -649,7 +652,9 @@ export function registerFleet(): void {
   // With the workspace on this computer, the local backend owns the quit: it stops the fleet
   // through the hook below before it stops its server, since the workers talk to that server.
   joinQuit('fleet', () => (host && !localBackendOwnsQuit() ? stopFleetNow('quit') : undefined));
-  beforeLocalBackendStops(() => stopFleetNow('quit'));
+  on('local backend stopping', () => stopFleetNow('quit'));
+  on('signed out', fleetSignedOut);
+  fleetChanged();
   endAtQuit('fleet', () => {
     stopWatching();
     if (host) {
