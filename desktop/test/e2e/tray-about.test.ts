@@ -18,7 +18,7 @@ let folder: string;
 let server: { child: ChildProcess; origin: string };
 let chromium: ChromiumRuntime;
 let port: typeof import('../../src/platform/index.ts');
-let windows: typeof import('../../src/main/shell/windows.ts');
+let windows: typeof import('../../src/main/windows.ts');
 
 const firstTrayLine = () => chromium.control.trays()[0]?.menu?.[0]?.label;
 const settings = () => JSON.parse(readFileSync(join(folder, 'user-data', 'settings.json'), 'utf8'));
@@ -35,7 +35,7 @@ beforeAll(async () => {
     QUORVEL_ORIGIN: server.origin,
   });
   ({ chromium, port } = await startWholeApp());
-  windows = await import('../../src/main/shell/windows.ts');
+  windows = await import('../../src/main/windows.ts');
 });
 
 afterAll(async () => {

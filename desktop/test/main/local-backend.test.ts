@@ -125,7 +125,7 @@ describe('starting for the app', () => {
     ['null', 'Preparing your database', 15],
   ])('the server line %s leaves the bar at %s, %s', async (line, message, progress) => {
     await boot();
-    const starting = await import('../../src/main/shell/starting.ts');
+    const starting = await import('../../src/main/workspace/local-backend/starting.ts');
     starting.setStartingNote('A few seconds.');
     starting.setStartingStatus('starting', 'Preparing your database', 15);
     starting.progressNote(line);

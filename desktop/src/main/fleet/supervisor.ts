@@ -9,12 +9,12 @@ import { promisify } from 'node:util';
 import { app, shell, utilityProcess, type UtilityProcess } from '../../platform/index.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { IPC } from '../../shared/ipc.ts';
-import { apiCall, apiOrigin } from '../workspace/api.ts';
+import { apiCall, apiOrigin } from '../api.ts';
 import { checkClaude, commandEnv, runCommand, type ClaudeCheck } from './claude-cli.ts';
 import { scrubKeys } from '../ai/device-keys.ts';
 import { deleteMachineToken, loadMachineToken, saveMachineToken, type MachineToken } from './token.ts';
 import { announce, on } from '../events.ts';
-import { pages, str } from '../channels.ts';
+import { bridge, pages, str } from '../channels.ts';
 import { endAtQuit, joinQuit, within } from '../lifecycle.ts';
 import { localBackendOwnsQuit } from '../workspace/local-backend/index.ts';
 import { logsDir, openRotatedLog } from '../log-file.ts';
@@ -22,7 +22,7 @@ import { RUNTIME_VARIABLES } from '../runtime-env.ts';
 import { openExternal } from '../security.ts';
 import { getSettings, PROJECT_KEY, updateSettings } from '../settings.ts';
 import { canStoreTokens } from '../connection/token-store.ts';
-import { computer } from '../shell/windows.ts';
+import { computer, fitFleet, openFleet } from '../windows.ts';
 
 export const QUIT_WAIT_MS = 60_000;
 export const ONE_HOUR = 3_600_000;
@@ -634,6 +634,11 @@ export function openInstallHelp(): void {
 // channels and quitting
 
 export function registerFleetIpc(): void {
+  bridge(IPC.openFleet, () => {
+    openFleet();
+    return true;
+  });
+  pages(IPC.fitFleet, (_event, height) => fitFleet(height));
   pages(IPC.fleetInfo, () => fleetInfo());
   pages(IPC.fleetStart, () => startFleet());
   pages(IPC.fleetStop, (_event, now) => stopFleet(now === true));
