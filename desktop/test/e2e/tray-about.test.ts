@@ -20,7 +20,7 @@ let folder: string;
 let server: { child: ChildProcess; origin: string };
 let chromium: ChromiumRuntime;
 let port: typeof import('../../src/platform/index.ts');
-let windows: typeof import('../../src/main/shell/windows.ts');
+let windows: typeof import('../../src/main/windows.ts');
 let watcher: Watcher;
 
 const firstTrayLine = () => chromium.control.trays()[0]?.menu?.[0]?.label;
@@ -40,7 +40,7 @@ beforeAll(async () => {
   // The panel is there before the app, as on a desktop.
   watcher = await startWatcher(process.env);
   ({ chromium, port } = await startWholeApp());
-  windows = await import('../../src/main/shell/windows.ts');
+  windows = await import('../../src/main/windows.ts');
 });
 
 afterAll(async () => {

@@ -134,7 +134,7 @@ async function signedIn(options: FakeRuntimeOptions = {}, who = cookie) {
   const r = await run(undefined, options);
   const [name, value] = who.split('=');
   await r.fake.session('persist:quorvel').cookies.set({ url: proxy.origin, name, value });
-  const windows = await import('../../src/main/shell/windows.ts');
+  const windows = await import('../../src/main/windows.ts');
   const main = windows.createMainWindow() as any;
   return { ...r, main, loads: () => main.webContents.loads as string[] };
 }
@@ -171,9 +171,8 @@ function redirected(r: { main: any }, location: string) {
 describe('asking for the grant', () => {
   it('asks once per run on the first suitable page, and Allow connects, wakes the relay and goes back', async () => {
     const r = await signedIn();
-    const relay = await import('../../src/main/ai/relay-signal.ts');
     const changed = vi.fn();
-    relay.listenRelay({ changed, beforeRevoke: async () => {} });
+    (await import('../../src/main/events.ts')).on('connected', changed);
     r.oauth.connectAIWhenSignedIn(r.main.webContents);
     await r.main.loadURL(`${proxy.origin}/p/SUM`);
     const approve = await consentPage(r);
@@ -227,7 +226,7 @@ describe('asking for the grant', () => {
     await again.oauth.maybeConnectAI(`${proxy.origin}/`);
     expect(proxy.count('GET /oauth/authorize')).toBe(1);
 
-    const windows = await import('../../src/main/shell/windows.ts');
+    const windows = await import('../../src/main/windows.ts');
     const main = windows.createMainWindow() as any;
     const setUp = again.oauth.connectAIAgain();
     const approve = await consentPage({ loads: () => main.webContents.loads });
@@ -297,9 +296,8 @@ describe('ending the connection', () => {
 
   it('a sign-out on the API origin revokes the refresh token, then the access token', async () => {
     const r = await connectedRun();
-    const relay = await import('../../src/main/ai/relay-signal.ts');
     const order: string[] = [];
-    relay.listenRelay({ changed: () => {}, beforeRevoke: async () => void order.push('relay goodbye') });
+    (await import('../../src/main/events.ts')).on('disconnecting', async () => void order.push('relay goodbye'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     r.oauth.revokeAIOnSignOut(r.main.webContents);
     const app = r.fake.session('persist:quorvel') as any;
