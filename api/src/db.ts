@@ -191,6 +191,8 @@ export function schemaReference(): DatabaseSync {
 
 function applySchema(db: DatabaseSync): void {
   db.exec(SCHEMA);
+  // What an app may be granted: the desktop registers for running the person's AI jobs too.
+  addColumn(db, 'oauth_clients', 'scope', "TEXT NOT NULL DEFAULT 'tasks'");
   migrateBugsAndFiles(db);
   migrateInbox(db);
   migrateWorkspaces(db);

@@ -102,8 +102,8 @@ export function createStore(db: Database) {
     searchTasks: one(`SELECT t.*, p.key FROM tasks t ${db.dialect.outerFirst} projects p ON p.id = t.project_id WHERE p.org_id = ? AND (t.title ${db.dialect.like} ? ESCAPE '\\' OR t.body ${db.dialect.like} ? ESCAPE '\\') ORDER BY t.updated_at DESC LIMIT 50`),
     deleteTask: one('DELETE FROM tasks WHERE id = ?'),
     updateTask: one('UPDATE tasks SET title = ?, summary = ?, body = ?, status = ?, tidy = ?, updated_at = ? WHERE id = ?'),
-    insertClient: one('INSERT INTO oauth_clients (id, name, redirect_uris, created_at) VALUES (?, ?, ?, ?)'),
-    client: one('SELECT id, name, redirect_uris FROM oauth_clients WHERE id = ?'),
+    insertClient: one('INSERT INTO oauth_clients (id, name, redirect_uris, scope, created_at) VALUES (?, ?, ?, ?, ?)'),
+    client: one('SELECT id, name, redirect_uris, scope FROM oauth_clients WHERE id = ?'),
     insertCode: one('INSERT INTO oauth_codes (code_hash, client_id, user_id, redirect_uri, challenge, scope, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     takeCode: one('DELETE FROM oauth_codes WHERE code_hash = ? RETURNING *'),
     insertToken: one('INSERT INTO oauth_tokens (token_hash, kind, grant_id, client_id, user_id, scope, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
@@ -268,14 +268,14 @@ export function createStore(db: Database) {
 
     invite: async (orgId: string, email: string) => void (await q.insertInvite.run(randomUUID(), orgId, email, now())),
 
-    async registerClient(name: string, redirectUris: string[]): Promise<string> {
+    async registerClient(name: string, redirectUris: string[], scope: string): Promise<string> {
       const id = randomUUID();
-      await q.insertClient.run(id, name, JSON.stringify(redirectUris), now());
+      await q.insertClient.run(id, name, JSON.stringify(redirectUris), scope, now());
       return id;
     },
-    async client(id: string): Promise<{ id: string; name: string; redirectUris: string[] } | undefined> {
+    async client(id: string): Promise<{ id: string; name: string; redirectUris: string[]; scope: string } | undefined> {
       const row = await q.client.get(id);
-      return row && { id: row.id, name: row.name, redirectUris: JSON.parse(row.redirect_uris) };
+      return row && { id: row.id, name: row.name, redirectUris: JSON.parse(row.redirect_uris), scope: row.scope };
     },
     async saveCode(code: string, c: { clientId: string; userId: string; redirectUri: string; challenge: string; scope: string; ttlMs: number }) {
       await q.insertCode.run(hashToken(code), c.clientId, c.userId, c.redirectUri, c.challenge, c.scope, now() + c.ttlMs);
