@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../api/src/db.ts';
+import { openData } from '../api/src/data.ts';
 import { createStore } from '../api/src/store.ts';
 import { median, ms, needBuild, ownerCookie, ratioLine, startServer, stopServer } from './support.ts';
 
@@ -15,21 +15,22 @@ const TRIES = Number(process.env.BENCH_TRIES) || 15;
 const BODY = 'Steps to reproduce: open the board, pick a project, drag a card to Doing. '.repeat(6);
 
 /** A database with a workspace whose project SUM holds `count` tasks. */
-function fill(dataDir: string, count: number): void {
-  const db = openDatabase(join(dataDir, 'quorvel.sqlite'));
+async function fill(dataDir: string, count: number): Promise<void> {
+  const db = await openData({ sqlitePath: join(dataDir, 'quorvel.sqlite'), databaseUrl: '' });
   const store = createStore(db);
-  store.createWorkspace({ name: 'Bench' });
-  const project = db.prepare("SELECT id FROM projects WHERE key = 'SUM'").get() as { id: string };
-  db.exec("DELETE FROM tasks; BEGIN");
-  const insert = db.prepare('INSERT INTO tasks (id, project_id, number, kind, title, summary, body, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  const at = Date.now() - count * 1000;
-  for (let n = 1; n <= count; n++) {
-    const title = n % 100 === 0 ? `Fix the needle in card ${n}` : `Card ${n}: tidy the board layout`;
-    insert.run(randomUUID(), project.id, n, 'task', title, 'A short summary of the card.', BODY, n % 3 === 0 ? 'done' : 'todo', at + n * 1000, at + n * 1000);
-  }
-  db.prepare('UPDATE projects SET next_number = ? WHERE id = ?').run(count + 1, project.id);
-  db.exec('COMMIT');
-  db.close();
+  await store.createWorkspace({ name: 'Bench' });
+  const project = (await db.get<{ id: string }>("SELECT id FROM projects WHERE key = 'SUM'"))!;
+  await db.tx(async () => {
+    await db.run('DELETE FROM tasks');
+    const insert = db.prepare('INSERT INTO tasks (id, project_id, number, kind, title, summary, body, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const at = Date.now() - count * 1000;
+    for (let n = 1; n <= count; n++) {
+      const title = n % 100 === 0 ? `Fix the needle in card ${n}` : `Card ${n}: tidy the board layout`;
+      await insert.run(randomUUID(), project.id, n, 'task', title, 'A short summary of the card.', BODY, n % 3 === 0 ? 'done' : 'todo', at + n * 1000, at + n * 1000);
+    }
+    await db.run('UPDATE projects SET next_number = ? WHERE id = ?', count + 1, project.id);
+  });
+  await db.close();
 }
 
 async function timed(op: () => Promise<unknown> | unknown): Promise<number> {
@@ -48,7 +49,7 @@ try {
   const rows: { size: number; start: number; page: number; bytes: number; search: number }[] = [];
   for (const size of SIZES) {
     const dataDir = join(root, String(size));
-    fill(dataDir, size);
+    await fill(dataDir, size);
     const starts: number[] = [];
     for (let i = 0; i < 3; i++) {
       const s = await startServer(dataDir);
@@ -57,21 +58,23 @@ try {
     }
     const server = await startServer(dataDir);
     let bytes = 0;
+    let page: number;
     try {
       const cookie = await ownerCookie(server);
-      const page = await timed(async () => {
+      page = await timed(async () => {
         const res = await fetch(`${server.origin}/v1/projects/SUM/tasks`, { headers: { cookie } });
         bytes = (await res.arrayBuffer()).byteLength;
       });
-      const db = openDatabase(join(dataDir, 'quorvel.sqlite'));
-      const store = createStore(db);
-      const org = store.workspace()!;
-      const search = await timed(() => store.searchTasks(org.id, 'needle'));
-      db.close();
-      rows.push({ size, start: median(starts), page, bytes, search });
     } finally {
       await stopServer(server.child);
     }
+    // The file serves one process at a time: the search is timed once the server is gone.
+    const db = await openData({ sqlitePath: join(dataDir, 'quorvel.sqlite'), databaseUrl: '' });
+    const store = createStore(db);
+    const org = (await store.workspace())!;
+    const search = await timed(() => store.searchTasks(org.id, 'needle'));
+    await db.close();
+    rows.push({ size, start: median(starts), page, bytes, search });
   }
   const [small] = rows;
   console.log(`The server's growth, medians of ${TRIES} (Node ${process.version})`);

@@ -4,7 +4,7 @@
 // with as many tries as signing in gives. Only the person's own cookie session reaches it, never an
 // app's token: an app could otherwise give an account an address and a password of its choosing.
 import type { FastifyInstance } from 'fastify';
-import { prepare, type Database } from './data.ts';
+import type { Database } from './data.ts';
 import { z } from 'zod';
 import type { Store } from './store.ts';
 import { meOf, principalOf, signedInByCookie } from './auth.ts';
@@ -14,7 +14,7 @@ import { check, fail } from './http.ts';
 const Change = z.object({ name: Name.optional(), email: Email.optional(), password: Password.optional(), currentPassword: z.string().max(200).optional() }).strict();
 
 export function registerAccount(app: FastifyInstance, store: Store, db: Database) {
-  const update = prepare(db, 'UPDATE users SET name = ?, email = ?, password_hash = ? WHERE id = ?');
+  const update = db.prepare('UPDATE users SET name = ?, email = ?, password_hash = ? WHERE id = ?');
   const byClient = app.createRateLimit({ max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => req.ip });
   const byPerson = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: async (req) => `person:${(await principalOf(store, req))?.user.id}` });
 

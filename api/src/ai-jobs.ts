@@ -1,7 +1,7 @@
 // AI jobs: the runs and drafts that the desktop (or later the relay) made for a person, as the
 // workspace keeps them, and a task's runs for its page.
 import type { FastifyInstance } from 'fastify';
-import { prepare, type Database } from './data.ts';
+import type { Database } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { PROVIDER_IDS } from '@quorvel/ai/models';
@@ -66,13 +66,13 @@ export function jobView(r: Row) {
 
 export function registerAiJobs(app: FastifyInstance, store: Store, db: Database) {
   const q = {
-    insert: prepare(db, `INSERT INTO ai_jobs (id, org_id, user_id, action, task, project, provider, model, key_home, status, input_tokens, output_tokens,
+    insert: db.prepare(`INSERT INTO ai_jobs (id, org_id, user_id, action, task, project, provider, model, key_home, status, input_tokens, output_tokens,
       cache_read_tokens, cache_write_tokens, writes, error, started_at, finished_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    openJob: prepare(db, `SELECT * FROM ai_jobs WHERE id = ? AND user_id = ? AND status IN (${OPEN.map(() => '?').join(', ')})`),
-    fill: prepare(db, `UPDATE ai_jobs SET provider = ?, model = ?, key_home = ?, status = ?, input_tokens = ?, output_tokens = ?, cache_read_tokens = ?,
+    openJob: db.prepare(`SELECT * FROM ai_jobs WHERE id = ? AND user_id = ? AND status IN (${OPEN.map(() => '?').join(', ')})`),
+    fill: db.prepare(`UPDATE ai_jobs SET provider = ?, model = ?, key_home = ?, status = ?, input_tokens = ?, output_tokens = ?, cache_read_tokens = ?,
       cache_write_tokens = ?, writes = ?, error = ?, started_at = ?, finished_at = ?, updated_at = ? WHERE id = ?`),
-    byId: prepare(db, 'SELECT * FROM ai_jobs WHERE id = ?'),
-    ofTask: prepare(db, 'SELECT * FROM ai_jobs WHERE org_id = ? AND task = ? ORDER BY created_at DESC, rowid DESC LIMIT 50'),
+    byId: db.prepare('SELECT * FROM ai_jobs WHERE id = ?'),
+    ofTask: db.prepare('SELECT * FROM ai_jobs WHERE org_id = ? AND task = ? ORDER BY created_at DESC, rowid DESC LIMIT 50'),
   };
 
   app.post('/v1/ai/jobs/record', async (req, reply) => {

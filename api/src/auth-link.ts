@@ -3,7 +3,7 @@
 // matching verifier can trade the code for a session. This server has no mail transport: its mail
 // goes to an outbox, a JSON-lines file beside the database, for a person (or a test) to read.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { prepare, type Database } from './data.ts';
+import type { Database } from './data.ts';
 import { appendFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -36,10 +36,10 @@ const s256 = (verifier: string) => createHash('sha256').update(verifier).digest(
 const masked = (code: string) => `••••${code.slice(-4)}`;
 
 export function registerAuthLinks(app: FastifyInstance, config: ServerConfig, store: Store, db: Database) {
-  const insert = prepare(db, 'INSERT INTO sign_in_links (code_hash, user_id, challenge, platform, expires_at) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare('INSERT INTO sign_in_links (code_hash, user_id, challenge, platform, expires_at) VALUES (?, ?, ?, ?, ?)');
   // Reading a link deletes it, so a code is spent by its first use, right or wrong.
-  const take = prepare(db, 'DELETE FROM sign_in_links WHERE code_hash = ? RETURNING user_id, challenge, expires_at');
-  const dropExpired = prepare(db, 'DELETE FROM sign_in_links WHERE expires_at <= ?');
+  const take = db.prepare('DELETE FROM sign_in_links WHERE code_hash = ? RETURNING user_id, challenge, expires_at');
+  const dropExpired = db.prepare('DELETE FROM sign_in_links WHERE expires_at <= ?');
 
   const mailLink = async (email: string, challenge: string, platform: string, log: FastifyBaseLogger) => {
     const user = await store.userByEmail(email);

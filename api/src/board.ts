@@ -1,7 +1,7 @@
 // Projects and their boards: making and renaming a project, its counts, a project's tasks a page at a
 // time, and deleting a task.
 import type { FastifyInstance } from 'fastify';
-import { prepare, type Database } from './data.ts';
+import type { Database } from './data.ts';
 import { z } from 'zod';
 import type { Store } from './store.ts';
 import { toTask, type Row } from './store.ts';
@@ -16,11 +16,11 @@ const ProjectName = z.string().trim().min(1, 'Give the project a name.').max(80,
 
 export function registerBoard(app: FastifyInstance, store: Store, db: Database) {
   const q = {
-    counts: prepare(db, "SELECT p.key, SUM(CASE WHEN t.status <> 'done' THEN 1 ELSE 0 END) AS open, COUNT(t.id) AS total FROM projects p LEFT JOIN tasks t ON t.project_id = p.id WHERE p.org_id = ? GROUP BY p.id"),
-    page: prepare(db, 
+    counts: db.prepare("SELECT p.key, SUM(CASE WHEN t.status <> 'done' THEN 1 ELSE 0 END) AS open, COUNT(t.id) AS total FROM projects p LEFT JOIN tasks t ON t.project_id = p.id WHERE p.org_id = ? GROUP BY p.id"),
+    page: db.prepare(
       'SELECT t.*, p.key, u.id AS assignee_id, u.name AS assignee_name FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE p.id = ? AND t.number < ? ORDER BY t.number DESC LIMIT ?',
     ),
-    rename: prepare(db, 'UPDATE projects SET name = ? WHERE id = ?'),
+    rename: db.prepare('UPDATE projects SET name = ? WHERE id = ?'),
   };
 
   app.get('/v1/projects', async (req, reply) => {

@@ -19,6 +19,8 @@ export interface Db {
   run(sql: string, ...params: unknown[]): Promise<number>;
   /** One write transaction: committed when `fn` returns, rolled back when it throws. Nested, it joins the outer one. */
   tx<T>(fn: () => Promise<T>): Promise<T>;
+  /** A statement to run as often as needed (SQLite prepares it at once, so a mistake shows at start). */
+  prepare(sql: string): Statement;
 }
 
 /** The transaction the current work runs in, as an engine keeps it; `open` turns false at its end. */
@@ -33,14 +35,15 @@ export function transactionOf<C>(store: AsyncLocalStorage<Current<C>>): C | unde
   return t?.open ? t.connection : undefined;
 }
 
-/** A statement written once and run as often as needed, as `prepare` gives it for the store modules. */
+/** A statement written once and run as often as needed. */
 export interface Statement {
   get<T = Row>(...params: unknown[]): Promise<T | undefined>;
   all<T = Row>(...params: unknown[]): Promise<T[]>;
   run(...params: unknown[]): Promise<{ changes: number }>;
 }
 
-export function prepare(db: Db, sql: string): Statement {
+/** For the engines: a statement over their own `get`, `all` and `run`. */
+export function statementOf(db: Pick<Db, 'get' | 'all' | 'run'>, sql: string): Statement {
   return {
     get: (...params) => db.get(sql, ...params),
     all: (...params) => db.all(sql, ...params),
@@ -56,6 +59,8 @@ export interface Dialect {
   outerFirst: string;
   /** Matching text whatever its letter case, as SQLite's LIKE does for ASCII. */
   like: string;
+  /** Foreign keys checked at the commit of the transaction under way, not at each statement. */
+  deferForeignKeys: string;
 }
 
 export interface Database extends Db {
@@ -66,6 +71,11 @@ export interface Database extends Db {
   notify(channel: string, payload: string): Promise<void>;
   /** Calls `fn` for every notice on `channel`, from any process; answers the unsubscribe. */
   listen(channel: string, fn: (payload: string) => void): () => void;
+  /**
+   * Reads one moment's state on a connection of its own while the server goes on. Whole numbers
+   * come as bigint, so none is rounded on its way into an archive.
+   */
+  snapshot<T>(fn: (read: (sql: string, ...params: unknown[]) => Promise<Row[]>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /** A copy of the whole database in one file, on SQLite only: a company's PostgreSQL is backed up by its own tools. */
   backupTo?(path: string): Promise<void>;

@@ -201,6 +201,7 @@ function applySchema(db: DatabaseSync): void {
   db.exec(LISTING_INDEXES);
   db.exec(AI_JOBS_SCHEMA);
   db.exec(RELAY_SCHEMA);
+  db.exec(MOVE_JOBS_SCHEMA);
 }
 
 function addColumn(db: DatabaseSync, table: string, column: string, definition: string): void {
@@ -370,6 +371,21 @@ CREATE TABLE IF NOT EXISTS ai_jobs (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS ai_jobs_task ON ai_jobs(org_id, task, created_at);
+`;
+
+// Export and import jobs of moving a workspace, whichever server process started them.
+const MOVE_JOBS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS move_jobs (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  org_id TEXT,
+  status TEXT NOT NULL,
+  size_bytes INTEGER,
+  result TEXT,
+  error TEXT,
+  created_at INTEGER NOT NULL
+);
 `;
 
 const RELAY_SCHEMA = `

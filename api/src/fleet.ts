@@ -3,7 +3,7 @@
 // path per project, and the fleets that launchers register and report to. Refusals carry
 // `error.message`, which the desktop shows as it comes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { prepare, type Database } from './data.ts';
+import type { Database } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Store } from './store.ts';
@@ -63,24 +63,24 @@ const Report = z.object({
 
 export function registerFleet(app: FastifyInstance, store: Store, db: Database): void {
   const q = {
-    machineByUserHost: prepare(db, 'SELECT * FROM fleet_machines WHERE user_id = ? AND hostname = ?'),
-    insertMachine: prepare(db, 'INSERT INTO fleet_machines (id, org_id, user_id, hostname, device_label, token_hash, prefix, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
-    replaceToken: prepare(db, 'UPDATE fleet_machines SET token_hash = ?, prefix = ?, device_label = ?, created_at = ? WHERE id = ?'),
-    machineByToken: prepare(db, 'SELECT * FROM fleet_machines WHERE token_hash = ?'),
-    machineById: prepare(db, 'SELECT * FROM fleet_machines WHERE id = ? AND org_id = ?'),
-    machines: prepare(db, 'SELECT m.*, u.name AS person FROM fleet_machines m JOIN users u ON u.id = m.user_id WHERE m.org_id = ? ORDER BY m.created_at'),
-    seen: prepare(db, 'UPDATE fleet_machines SET seen_at = ? WHERE id = ?'),
-    deleteMachine: prepare(db, 'DELETE FROM fleet_machines WHERE id = ?'),
-    deleteRepos: prepare(db, 'DELETE FROM fleet_repos WHERE machine_id = ?'),
-    switches: prepare(db, 'SELECT p.key, p.name, COALESCE(f.enabled, 0) AS enabled FROM projects p LEFT JOIN fleet_projects f ON f.project_id = p.id WHERE p.org_id = ? ORDER BY p.created_at, p.key'),
-    setSwitch: prepare(db, 'INSERT INTO fleet_projects (project_id, enabled) VALUES (?, ?) ON CONFLICT (project_id) DO UPDATE SET enabled = excluded.enabled'),
-    repos: prepare(db, 'SELECT p.key, r.path FROM fleet_repos r JOIN projects p ON p.id = r.project_id WHERE r.machine_id = ?'),
-    setRepo: prepare(db, 'INSERT INTO fleet_repos (machine_id, project_id, path) VALUES (?, ?, ?) ON CONFLICT (machine_id, project_id) DO UPDATE SET path = excluded.path'),
-    clearRepo: prepare(db, 'DELETE FROM fleet_repos WHERE machine_id = ? AND project_id = ?'),
-    insertFleet: prepare(db, 'INSERT INTO fleets (id, org_id, machine_id, projects, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    fleetOfMachine: prepare(db, 'SELECT * FROM fleets WHERE id = ? AND machine_id = ?'),
-    fleetOfOrg: prepare(db, 'SELECT f.*, m.max_workers FROM fleets f JOIN fleet_machines m ON m.id = f.machine_id WHERE f.id = ? AND f.org_id = ?'),
-    saveState: prepare(db, 'UPDATE fleets SET state = ?, updated_at = ? WHERE id = ?'),
+    machineByUserHost: db.prepare('SELECT * FROM fleet_machines WHERE user_id = ? AND hostname = ?'),
+    insertMachine: db.prepare('INSERT INTO fleet_machines (id, org_id, user_id, hostname, device_label, token_hash, prefix, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+    replaceToken: db.prepare('UPDATE fleet_machines SET token_hash = ?, prefix = ?, device_label = ?, created_at = ? WHERE id = ?'),
+    machineByToken: db.prepare('SELECT * FROM fleet_machines WHERE token_hash = ?'),
+    machineById: db.prepare('SELECT * FROM fleet_machines WHERE id = ? AND org_id = ?'),
+    machines: db.prepare('SELECT m.*, u.name AS person FROM fleet_machines m JOIN users u ON u.id = m.user_id WHERE m.org_id = ? ORDER BY m.created_at'),
+    seen: db.prepare('UPDATE fleet_machines SET seen_at = ? WHERE id = ?'),
+    deleteMachine: db.prepare('DELETE FROM fleet_machines WHERE id = ?'),
+    deleteRepos: db.prepare('DELETE FROM fleet_repos WHERE machine_id = ?'),
+    switches: db.prepare('SELECT p.key, p.name, COALESCE(f.enabled, 0) AS enabled FROM projects p LEFT JOIN fleet_projects f ON f.project_id = p.id WHERE p.org_id = ? ORDER BY p.created_at, p.key'),
+    setSwitch: db.prepare('INSERT INTO fleet_projects (project_id, enabled) VALUES (?, ?) ON CONFLICT (project_id) DO UPDATE SET enabled = excluded.enabled'),
+    repos: db.prepare('SELECT p.key, r.path FROM fleet_repos r JOIN projects p ON p.id = r.project_id WHERE r.machine_id = ?'),
+    setRepo: db.prepare('INSERT INTO fleet_repos (machine_id, project_id, path) VALUES (?, ?, ?) ON CONFLICT (machine_id, project_id) DO UPDATE SET path = excluded.path'),
+    clearRepo: db.prepare('DELETE FROM fleet_repos WHERE machine_id = ? AND project_id = ?'),
+    insertFleet: db.prepare('INSERT INTO fleets (id, org_id, machine_id, projects, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    fleetOfMachine: db.prepare('SELECT * FROM fleets WHERE id = ? AND machine_id = ?'),
+    fleetOfOrg: db.prepare('SELECT f.*, m.max_workers FROM fleets f JOIN fleet_machines m ON m.id = f.machine_id WHERE f.id = ? AND f.org_id = ?'),
+    saveState: db.prepare('UPDATE fleets SET state = ?, updated_at = ? WHERE id = ?'),
   };
 
   /** A person through their web session: a machine token is never minted for an agent or a bearer. */

@@ -2,7 +2,7 @@
 // sign-out of every browser and app at once. Only the person's own sign-in cookie may use these:
 // a connected app must not list or end the grants, its own or others'.
 import type { FastifyInstance } from 'fastify';
-import { prepare, type Database } from './data.ts';
+import type { Database } from './data.ts';
 import type { ServerConfig } from './config.ts';
 import type { Store } from './store.ts';
 import { signedInByCookie } from './auth.ts';
@@ -11,11 +11,11 @@ import { fail, sessionCookieHeader } from './http.ts';
 export function registerGrants(app: FastifyInstance, config: ServerConfig, store: Store, db: Database) {
   const q = {
     // One line per grant that still has a live token; a grant ends with its last token.
-    grants: prepare(db, `SELECT t.grant_id AS id, c.id AS client_id, c.name AS client_name, t.scope AS scope
+    grants: db.prepare(`SELECT t.grant_id AS id, c.id AS client_id, c.name AS client_name, t.scope AS scope
       FROM oauth_tokens t JOIN oauth_clients c ON c.id = t.client_id
       WHERE t.user_id = ? AND t.expires_at > ? GROUP BY t.grant_id ORDER BY MIN(c.created_at), t.grant_id`),
-    endGrant: prepare(db, 'DELETE FROM oauth_tokens WHERE grant_id = ? AND user_id = ?'),
-    endSessions: prepare(db, 'DELETE FROM sessions WHERE user_id = ?'),
+    endGrant: db.prepare('DELETE FROM oauth_tokens WHERE grant_id = ? AND user_id = ?'),
+    endSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
   };
 
   app.get('/v1/oauth/grants', async (req, reply) => {

@@ -3,7 +3,7 @@
 // (`activity`), so the desktop's notification can open it. The person who acts gets an item too:
 // in a workspace of one, that is the only way anything reaches the inbox.
 import type { FastifyInstance } from 'fastify';
-import { prepare, type Database } from './data.ts';
+import type { Database } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Store } from './store.ts';
@@ -39,19 +39,19 @@ interface Item {
 
 export function registerInbox(app: FastifyInstance, store: Store, db: Database) {
   const q = {
-    task: prepare(db, "SELECT t.id, p.key || '-' || t.number AS ref, p.key, t.title, t.created_by, t.assignee_id FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND p.key = ? AND t.number = ?"),
-    person: prepare(db, "SELECT id, name FROM users WHERE id = ? AND org_id = ? AND kind = 'person'"),
-    people: prepare(db, "SELECT id, name FROM users WHERE org_id = ? AND kind = 'person' ORDER BY name, created_at"),
-    assign: prepare(db, 'UPDATE tasks SET assignee_id = ?, updated_at = ? WHERE id = ?'),
-    comments: prepare(db, 'SELECT c.id, c.body, c.created_at, u.name FROM comments c JOIN users u ON u.id = c.user_id WHERE c.task_id = ? ORDER BY c.created_at, c.rowid'),
-    addComment: prepare(db, 'INSERT INTO comments (id, task_id, user_id, body, created_at) VALUES (?, ?, ?, ?, ?)'),
-    pages: prepare(db, 'SELECT slug, title, updated_at FROM knowledge_pages WHERE project_id = ? ORDER BY title'),
-    page: prepare(db, 'SELECT k.id, k.slug, k.title, k.body, k.updated_at, u.name AS updated_by FROM knowledge_pages k LEFT JOIN users u ON u.id = k.updated_by WHERE k.project_id = ? AND k.slug = ?'),
-    savePage: prepare(db, 
+    task: db.prepare("SELECT t.id, p.key || '-' || t.number AS ref, p.key, t.title, t.created_by, t.assignee_id FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND p.key = ? AND t.number = ?"),
+    person: db.prepare("SELECT id, name FROM users WHERE id = ? AND org_id = ? AND kind = 'person'"),
+    people: db.prepare("SELECT id, name FROM users WHERE org_id = ? AND kind = 'person' ORDER BY name, created_at"),
+    assign: db.prepare('UPDATE tasks SET assignee_id = ?, updated_at = ? WHERE id = ?'),
+    comments: db.prepare('SELECT c.id, c.body, c.created_at, u.name FROM comments c JOIN users u ON u.id = c.user_id WHERE c.task_id = ? ORDER BY c.created_at, c.rowid'),
+    addComment: db.prepare('INSERT INTO comments (id, task_id, user_id, body, created_at) VALUES (?, ?, ?, ?, ?)'),
+    pages: db.prepare('SELECT slug, title, updated_at FROM knowledge_pages WHERE project_id = ? ORDER BY title'),
+    page: db.prepare('SELECT k.id, k.slug, k.title, k.body, k.updated_at, u.name AS updated_by FROM knowledge_pages k LEFT JOIN users u ON u.id = k.updated_by WHERE k.project_id = ? AND k.slug = ?'),
+    savePage: db.prepare(
       'INSERT INTO knowledge_pages (id, project_id, slug, title, body, updated_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (project_id, slug) DO UPDATE SET title = excluded.title, body = excluded.body, updated_by = excluded.updated_by, updated_at = excluded.updated_at',
     ),
-    notify: prepare(db, 'INSERT INTO notifications (id, user_id, kind, title, body, project_key, entity_ref, action, entity_type, entity_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
-    readOne: prepare(db, 'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL'),
+    notify: db.prepare('INSERT INTO notifications (id, user_id, kind, title, body, project_key, entity_ref, action, entity_type, entity_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    readOne: db.prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL'),
   };
 
   const taskOf = async (p: Principal, ref: string) => {

@@ -1,11 +1,11 @@
 // Which workspace a person is in. Everyone has the workspace their account was made in; an import
 // adds people to another one, and a person works in the one they switched to last. A workspace that
 // moved away keeps a note of where it went.
-import { prepare, type Db } from './data.ts';
+import type { Db } from './data.ts';
 import type { Org, User } from './store.ts';
 
 export function createOrgStore(db: Db) {
-  const one = (sql: string) => prepare(db, sql);
+  const one = (sql: string) => db.prepare(sql);
   const q = {
     org: one('SELECT o.id, o.name, m.moved_to AS movedTo FROM orgs o LEFT JOIN org_moves m ON m.org_id = o.id WHERE o.id = ?'),
     current: one('SELECT org_id FROM user_current_org WHERE user_id = ?'),

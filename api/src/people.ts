@@ -1,7 +1,7 @@
 // The people of a workspace: the owner's single-use invite links, signing up through one with the
 // member role, and the owner taking a member out again.
 import type { FastifyInstance } from 'fastify';
-import { prepare, type Database } from './data.ts';
+import type { Database } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
@@ -18,20 +18,20 @@ const Token = z.string().regex(/^[A-Za-z0-9_-]{20,100}$/, 'That is not an invite
 
 export function registerPeople(app: FastifyInstance, config: ServerConfig, store: Store, db: Database) {
   const q = {
-    insert: prepare(db, 'INSERT INTO invite_links (id, token_hash, org_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    open: prepare(db, 'SELECT id, created_at AS createdAt, expires_at AS expiresAt FROM invite_links WHERE org_id = ? AND used_by IS NULL AND expires_at > ? ORDER BY created_at'),
-    byToken: prepare(db, 'SELECT i.id, i.org_id, o.name AS org FROM invite_links i JOIN orgs o ON o.id = i.org_id WHERE i.token_hash = ? AND i.used_by IS NULL AND i.expires_at > ?'),
+    insert: db.prepare('INSERT INTO invite_links (id, token_hash, org_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    open: db.prepare('SELECT id, created_at AS createdAt, expires_at AS expiresAt FROM invite_links WHERE org_id = ? AND used_by IS NULL AND expires_at > ? ORDER BY created_at'),
+    byToken: db.prepare('SELECT i.id, i.org_id, o.name AS org FROM invite_links i JOIN orgs o ON o.id = i.org_id WHERE i.token_hash = ? AND i.used_by IS NULL AND i.expires_at > ?'),
     // Only a link still open can be used, and only once: the update is the claim.
-    use: prepare(db, 'UPDATE invite_links SET used_by = ? WHERE id = ? AND used_by IS NULL'),
-    withdraw: prepare(db, 'DELETE FROM invite_links WHERE id = ? AND org_id = ? AND used_by IS NULL'),
-    insertUser: prepare(db, "INSERT INTO users (id, org_id, name, email, password_hash, role, kind, created_at) VALUES (?, ?, ?, ?, ?, 'member', 'person', ?)"),
-    members: prepare(db, "SELECT id, name, email, role FROM users WHERE org_id = ? AND kind = 'person' ORDER BY role = 'owner' DESC, name, created_at"),
-    member: prepare(db, "SELECT id, name, role FROM users WHERE id = ? AND org_id = ? AND kind = 'person'"),
+    use: db.prepare('UPDATE invite_links SET used_by = ? WHERE id = ? AND used_by IS NULL'),
+    withdraw: db.prepare('DELETE FROM invite_links WHERE id = ? AND org_id = ? AND used_by IS NULL'),
+    insertUser: db.prepare("INSERT INTO users (id, org_id, name, email, password_hash, role, kind, created_at) VALUES (?, ?, ?, ?, ?, 'member', 'person', ?)"),
+    members: db.prepare("SELECT id, name, email, role FROM users WHERE org_id = ? AND kind = 'person' ORDER BY role = 'owner' DESC, name, created_at"),
+    member: db.prepare("SELECT id, name, role FROM users WHERE id = ? AND org_id = ? AND kind = 'person'"),
     // A removed person's name stays on what they wrote; their address, password and ways in go.
-    remove: prepare(db, "UPDATE users SET kind = 'removed', email = NULL, password_hash = NULL WHERE id = ?"),
-    endSessions: prepare(db, 'DELETE FROM sessions WHERE user_id = ?'),
-    endTokens: prepare(db, 'DELETE FROM oauth_tokens WHERE user_id = ?'),
-    unassign: prepare(db, 'UPDATE tasks SET assignee_id = NULL WHERE assignee_id = ?'),
+    remove: db.prepare("UPDATE users SET kind = 'removed', email = NULL, password_hash = NULL WHERE id = ?"),
+    endSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+    endTokens: db.prepare('DELETE FROM oauth_tokens WHERE user_id = ?'),
+    unassign: db.prepare('UPDATE tasks SET assignee_id = NULL WHERE assignee_id = ?'),
   };
   const owner = (p: Principal | undefined, reply: Parameters<typeof fail>[0]): p is Principal => {
     if (!p) return false;
@@ -97,7 +97,7 @@ export function registerPeople(app: FastifyInstance, config: ServerConfig, store
     if (!member) return fail(reply, 404, 'Nobody of this workspace has that id.');
     if (member.role === 'owner') return fail(reply, 409, 'An owner cannot be removed.');
     await db.tx(async () => {
-      for (const step of [q.endSessions, q.endTokens, q.unassign, q.remove]) step.run(member.id);
+      for (const step of [q.endSessions, q.endTokens, q.unassign, q.remove]) await step.run(member.id);
     });
     return { ok: true, removed: member.name };
   });

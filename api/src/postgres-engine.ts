@@ -4,17 +4,19 @@
 import pg from 'pg';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { DatabaseProblem } from './db.ts';
-import { transactionOf, type Current, type Database, type Dialect } from './data.ts';
+import { statementOf, transactionOf, type Current, type Database, type Dialect } from './data.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 
-const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED', outerFirst: 'JOIN', like: 'ILIKE' };
+const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED', outerFirst: 'JOIN', like: 'ILIKE', deferForeignKeys: 'SET CONSTRAINTS ALL DEFERRED' };
 
 // Times, counts and sums come back as numbers, as SQLite gives them (every value here is far below 2^53).
 const BIGINT = 20;
 const NUMERIC = 1700;
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === BIGINT || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
-};
+const parsing = (asNumber: (text: string) => unknown) => ({
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === BIGINT || oid === NUMERIC ? asNumber : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
+});
+const types = parsing(Number);
+const exact = parsing(BigInt);
 
 /** "?" and "?N" as PostgreSQL's "$N", leaving quoted text and names alone. */
 export function numbered(sql: string): string {
@@ -24,6 +26,9 @@ export function numbered(sql: string): string {
     return `$${index || ++n}`;
   });
 }
+
+// pg sends a bigint as it would a number, which loses digits past 2^53; as text it arrives whole.
+const bound = (v: unknown) => (typeof v === 'bigint' ? v.toString() : v);
 
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
@@ -45,13 +50,17 @@ export async function openPostgres(url: string): Promise<Database> {
 
   const current = new AsyncLocalStorage<Current<pg.PoolClient>>();
   const query = (sql: string, params: unknown[]) =>
-    (transactionOf(current) ?? pool).query({ text: numbered(sql), values: params.map((v) => (typeof v === 'bigint' ? v.toString() : v)) });
+    (transactionOf(current) ?? pool).query({ text: numbered(sql), values: params.map(bound) });
+  const get: Database['get'] = async (sql, ...params) => (await query(sql, params)).rows[0];
+  const all: Database['all'] = async (sql, ...params) => (await query(sql, params)).rows;
+  const run: Database['run'] = async (sql, ...params) => (await query(sql, params)).rowCount ?? 0;
   return {
     engine: 'postgres',
     dialect,
-    get: async (sql, ...params) => (await query(sql, params)).rows[0],
-    all: async (sql, ...params) => (await query(sql, params)).rows,
-    run: async (sql, ...params) => (await query(sql, params)).rowCount ?? 0,
+    get,
+    all,
+    run,
+    prepare: (sql) => statementOf({ get, all, run }, sql),
     async tx(fn) {
       if (transactionOf(current)) return fn();
       const client = await pool.connect();
@@ -71,6 +80,16 @@ export async function openPostgres(url: string): Promise<Database> {
     },
     async exec(sql) {
       await (transactionOf(current) ?? pool).query(sql);
+    },
+    async snapshot(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        return await fn(async (sql, ...params) => (await client.query({ text: numbered(sql), values: params.map(bound), types: exact })).rows);
+      } finally {
+        await client.query('COMMIT').catch(() => undefined);
+        client.release();
+      }
     },
     async notify(channel, payload) {
       await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);

@@ -300,4 +300,19 @@ CREATE TABLE relay_holds (
 `,
   // What an app may be granted: the desktop registers for running the person's AI jobs too.
   `ALTER TABLE oauth_clients ADD COLUMN scope TEXT NOT NULL DEFAULT 'tasks';`,
+  // Export and import jobs of moving a workspace, whichever server process started them.
+  `
+CREATE TABLE move_jobs (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  org_id TEXT,
+  status TEXT NOT NULL,
+  size_bytes BIGINT,
+  result TEXT,
+  error TEXT,
+  created_at BIGINT NOT NULL,
+  ${ROWID}
+);
+`,
 ];

@@ -3,7 +3,7 @@
 // A computer is an OAuth grant of the desktop (its identity survives the token's rotation). The
 // queue's rules take the time as an argument; the routes hold the polls and wake them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { prepare, type Database, type Row } from './data.ts';
+import type { Database, Row } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { PROVIDER_IDS } from '@quorvel/ai/models';
@@ -83,33 +83,33 @@ export type ResultAnswer = { status: 200; job: unknown } | { status: 404 | 409; 
 /** The queue's rules over the database; `now` is always given, so no rule reads the clock. */
 export function createRelayQueue(db: Database) {
   const q = {
-    device: prepare(db, `INSERT INTO relay_devices (grant_id, user_id, name, computer, runs, polled_at, left_at) VALUES (?, ?, ?, ?, ?, ?, NULL)
+    device: db.prepare(`INSERT INTO relay_devices (grant_id, user_id, name, computer, runs, polled_at, left_at) VALUES (?, ?, ?, ?, ?, ?, NULL)
       ON CONFLICT (grant_id) DO UPDATE SET name = excluded.name, computer = excluded.computer, runs = excluded.runs, polled_at = excluded.polled_at, left_at = NULL`),
-    leave: prepare(db, 'UPDATE relay_devices SET left_at = ? WHERE grant_id = ?'),
-    devices: prepare(db, 'SELECT * FROM relay_devices WHERE user_id = ? ORDER BY polled_at DESC'),
-    insertJob: prepare(db, `INSERT INTO ai_jobs (id, org_id, user_id, action, task, key_home, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'device', 'queued', ?, ?)`),
-    insertRelay: prepare(db, 'INSERT INTO relay_jobs (id, queued_at) VALUES (?, ?)'),
-    job: prepare(db, 'SELECT j.*, r.grant_id, r.lease_until, r.handouts, r.touched, r.cancel_asked, r.reported, r.queued_at FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.id = ?'),
-    held: prepare(db, "SELECT j.id, r.cancel_asked FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE r.grant_id = ? AND j.status = 'running'"),
-    renew: prepare(db, "UPDATE relay_jobs SET lease_until = ? WHERE id = ? AND grant_id = ? AND id IN (SELECT id FROM ai_jobs WHERE status = 'running')"),
+    leave: db.prepare('UPDATE relay_devices SET left_at = ? WHERE grant_id = ?'),
+    devices: db.prepare('SELECT * FROM relay_devices WHERE user_id = ? ORDER BY polled_at DESC'),
+    insertJob: db.prepare(`INSERT INTO ai_jobs (id, org_id, user_id, action, task, key_home, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'device', 'queued', ?, ?)`),
+    insertRelay: db.prepare('INSERT INTO relay_jobs (id, queued_at) VALUES (?, ?)'),
+    job: db.prepare('SELECT j.*, r.grant_id, r.lease_until, r.handouts, r.touched, r.cancel_asked, r.reported, r.queued_at FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.id = ?'),
+    held: db.prepare("SELECT j.id, r.cancel_asked FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE r.grant_id = ? AND j.status = 'running'"),
+    renew: db.prepare("UPDATE relay_jobs SET lease_until = ? WHERE id = ? AND grant_id = ? AND id IN (SELECT id FROM ai_jobs WHERE status = 'running')"),
     // A job is taken by one process at a time: another passes over the rows this one holds.
-    lapsed: prepare(db, `SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'running' AND r.lease_until < ?${db.dialect.skipLocked}`),
-    stale: prepare(db, `SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'queued' AND r.queued_at <= ?${db.dialect.skipLocked}`),
-    waiting: prepare(db, "SELECT count(*) AS n FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued'"),
-    queued: prepare(db, `SELECT j.id, j.action, j.task FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued' ORDER BY r.queued_at, j.created_at, j.rowid${db.dialect.skipLocked}`),
-    claim: prepare(db, 'UPDATE relay_jobs SET grant_id = ?, lease_until = ?, handouts = handouts + 1 WHERE id = ?'),
-    hold: prepare(db, 'INSERT INTO relay_holds (job_id, grant_id, device) VALUES (?, ?, ?) ON CONFLICT (job_id, grant_id) DO UPDATE SET told = 0, device = excluded.device'),
-    holdOf: prepare(db, 'SELECT * FROM relay_holds WHERE job_id = ? AND grant_id = ?'),
-    holder: prepare(db, 'SELECT device FROM relay_holds WHERE job_id = ? AND grant_id = ?'),
-    tell: prepare(db, 'UPDATE relay_holds SET told = 1 WHERE job_id = ? AND grant_id = ?'),
-    status: prepare(db, 'UPDATE ai_jobs SET status = ?, provider = COALESCE(?, provider), model = COALESCE(?, model), updated_at = ? WHERE id = ?'),
-    end: prepare(db, 'UPDATE ai_jobs SET status = ?, error = ?, finished_at = ?, updated_at = ? WHERE id = ?'),
-    requeue: prepare(db, 'UPDATE relay_jobs SET grant_id = NULL, lease_until = NULL, queued_at = ? WHERE id = ?'),
-    fill: prepare(db, `UPDATE ai_jobs SET provider = ?, model = ?, status = ?, input_tokens = ?, output_tokens = ?, cache_read_tokens = ?,
+    lapsed: db.prepare(`SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'running' AND r.lease_until < ?${db.dialect.skipLocked}`),
+    stale: db.prepare(`SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'queued' AND r.queued_at <= ?${db.dialect.skipLocked}`),
+    waiting: db.prepare("SELECT count(*) AS n FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued'"),
+    queued: db.prepare(`SELECT j.id, j.action, j.task FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued' ORDER BY r.queued_at, j.created_at, j.rowid${db.dialect.skipLocked}`),
+    claim: db.prepare('UPDATE relay_jobs SET grant_id = ?, lease_until = ?, handouts = handouts + 1 WHERE id = ?'),
+    hold: db.prepare('INSERT INTO relay_holds (job_id, grant_id, device) VALUES (?, ?, ?) ON CONFLICT (job_id, grant_id) DO UPDATE SET told = 0, device = excluded.device'),
+    holdOf: db.prepare('SELECT * FROM relay_holds WHERE job_id = ? AND grant_id = ?'),
+    holder: db.prepare('SELECT device FROM relay_holds WHERE job_id = ? AND grant_id = ?'),
+    tell: db.prepare('UPDATE relay_holds SET told = 1 WHERE job_id = ? AND grant_id = ?'),
+    status: db.prepare('UPDATE ai_jobs SET status = ?, provider = COALESCE(?, provider), model = COALESCE(?, model), updated_at = ? WHERE id = ?'),
+    end: db.prepare('UPDATE ai_jobs SET status = ?, error = ?, finished_at = ?, updated_at = ? WHERE id = ?'),
+    requeue: db.prepare('UPDATE relay_jobs SET grant_id = NULL, lease_until = NULL, queued_at = ? WHERE id = ?'),
+    fill: db.prepare(`UPDATE ai_jobs SET provider = ?, model = ?, status = ?, input_tokens = ?, output_tokens = ?, cache_read_tokens = ?,
       cache_write_tokens = ?, writes = ?, error = ?, started_at = ?, finished_at = ?, updated_at = ? WHERE id = ?`),
-    reported: prepare(db, 'UPDATE relay_jobs SET reported = 1 WHERE id = ?'),
-    askCancel: prepare(db, 'UPDATE relay_jobs SET cancel_asked = 1 WHERE id = ?'),
-    touch: prepare(db, "UPDATE relay_jobs SET touched = 1 WHERE id = ? AND grant_id = ? AND id IN (SELECT id FROM ai_jobs WHERE status = 'running')"),
+    reported: db.prepare('UPDATE relay_jobs SET reported = 1 WHERE id = ?'),
+    askCancel: db.prepare('UPDATE relay_jobs SET cancel_asked = 1 WHERE id = ?'),
+    touch: db.prepare("UPDATE relay_jobs SET touched = 1 WHERE id = ? AND grant_id = ? AND id IN (SELECT id FROM ai_jobs WHERE status = 'running')"),
   };
   const tx = <T>(fn: () => Promise<T>): Promise<T> => db.tx(fn);
   const iso = (at: number) => new Date(at).toISOString();

@@ -4,15 +4,18 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { DatabaseProblem, openDatabase } from './db.ts';
-import { transactionOf, type Current, type Database, type Dialect } from './data.ts';
+import { statementOf, transactionOf, type Current, type Database, type Dialect, type Row } from './data.ts';
 
 // Raised with each change to the SQLite schema in db.ts; a file stamped higher came from newer code.
 const SCHEMA_VERSION = 1;
 
-const dialect: Dialect = { skipLocked: '', outerFirst: 'CROSS JOIN', like: 'LIKE' };
+const dialect: Dialect = { skipLocked: '', outerFirst: 'CROSS JOIN', like: 'LIKE', deferForeignKeys: 'PRAGMA defer_foreign_keys = ON' };
 
 export function openSqlite(path: string): Database {
+  mkdirSync(dirname(path), { recursive: true });
   const lock = holdFile(path);
   let db: DatabaseSync;
   try {
@@ -36,13 +39,20 @@ export function openSqlite(path: string): Database {
     return prepared(sql);
   };
   const notices = new EventEmitter().setMaxListeners(0);
+  const get: Database['get'] = async (sql, ...params) => (await statement(sql)).get(...(params as never[])) as never;
+  const all: Database['all'] = async (sql, ...params) => (await statement(sql)).all(...(params as never[])) as never;
+  const run: Database['run'] = async (sql, ...params) => Number((await statement(sql)).run(...(params as never[])).changes);
 
   return {
     engine: 'sqlite',
     dialect,
-    get: async (sql, ...params) => (await statement(sql)).get(...(params as never[])) as never,
-    all: async (sql, ...params) => (await statement(sql)).all(...(params as never[])) as never,
-    run: async (sql, ...params) => Number((await statement(sql)).run(...(params as never[])).changes),
+    get,
+    all,
+    run,
+    prepare(sql) {
+      prepared(sql);
+      return statementOf({ get, all, run }, sql);
+    },
     async tx(fn) {
       if (transactionOf(current)) return fn();
       while (busy) await busy;
@@ -73,6 +83,19 @@ export function openSqlite(path: string): Database {
     listen(channel, fn) {
       notices.on(channel, fn);
       return () => void notices.off(channel, fn);
+    },
+    async snapshot(fn) {
+      const reader = new DatabaseSync(path, { readOnly: true });
+      try {
+        reader.exec('BEGIN');
+        return await fn(async (sql, ...params) => {
+          const s = reader.prepare(sql);
+          s.setReadBigInts(true);
+          return s.all(...(params as never[])) as Row[];
+        });
+      } finally {
+        reader.close();
+      }
     },
     async backupTo(file) {
       while (busy) await busy;

@@ -1,5 +1,5 @@
 // Every read and write of the workspace database, as prepared statements with bound values.
-import { prepare, type Database, type Row } from './data.ts';
+import type { Database, Row } from './data.ts';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createOrgStore } from './orgs.ts';
 
@@ -71,7 +71,7 @@ export type Store = ReturnType<typeof createStore>;
 
 export function createStore(db: Database) {
   const now = () => Date.now();
-  const one = (sql: string) => prepare(db, sql);
+  const one = (sql: string) => db.prepare(sql);
   const q = {
     // The server's own workspace is its first person's, whatever workspaces were imported since.
     firstOrg: one("SELECT o.id, o.name FROM users u JOIN orgs o ON o.id = u.org_id WHERE u.kind = 'person' ORDER BY u.rowid LIMIT 1"),

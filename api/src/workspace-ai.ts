@@ -2,7 +2,7 @@
 // jobs on a task that run in the background as the person who asked. The AI engine is loaded at
 // the first use, so a server that never runs AI never pays for loading it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { prepare, type Database } from './data.ts';
+import type { Database } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { ServerConfig, WorkspaceAi } from './config.ts';
@@ -53,12 +53,12 @@ const jobView = (r: Row) => ({
 
 export async function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, store: Store, db: Database, relay: Relay) {
   const q = {
-    insert: prepare(db, 'INSERT INTO workspace_jobs (id, org_id, user_id, action, task_ref, project_key, status, provider, model, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
-    running: prepare(db, "UPDATE workspace_jobs SET status = 'running' WHERE id = ?"),
-    finish: prepare(db, 'UPDATE workspace_jobs SET status = ?, model = ?, output = ?, error = ?, usage = ?, writes = ?, finished_at = ? WHERE id = ?'),
-    byId: prepare(db, 'SELECT * FROM workspace_jobs WHERE id = ? AND org_id = ?'),
+    insert: db.prepare('INSERT INTO workspace_jobs (id, org_id, user_id, action, task_ref, project_key, status, provider, model, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    running: db.prepare("UPDATE workspace_jobs SET status = 'running' WHERE id = ?"),
+    finish: db.prepare('UPDATE workspace_jobs SET status = ?, model = ?, output = ?, error = ?, usage = ?, writes = ?, finished_at = ? WHERE id = ?'),
+    byId: db.prepare('SELECT * FROM workspace_jobs WHERE id = ? AND org_id = ?'),
     // A job that was under way when the server last stopped will never end by itself.
-    orphans: prepare(db, "UPDATE workspace_jobs SET status = 'failed', error = 'The server stopped before the job ended.', finished_at = ? WHERE status IN ('queued', 'running')"),
+    orphans: db.prepare("UPDATE workspace_jobs SET status = 'failed', error = 'The server stopped before the job ended.', finished_at = ? WHERE status IN ('queued', 'running')"),
   };
   await q.orphans.run(Date.now());
 
@@ -131,6 +131,6 @@ export async function registerWorkspaceAi(app: FastifyInstance, config: ServerCo
     if (!p) return;
     const { id } = check(z.object({ id: z.string().uuid('Not a job id') }), req.params);
     const row = await q.byId.get(id, p.org.id) as Row | undefined;
-    return row ? jobView(row) : (relay.viewFor(p.user.id, id) ?? fail(reply, 404, 'There is no such job.'));
+    return row ? jobView(row) : ((await relay.viewFor(p.user.id, id)) ?? fail(reply, 404, 'There is no such job.'));
   });
 }

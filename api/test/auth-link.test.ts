@@ -6,21 +6,22 @@ import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { readConfig, settleOrigins } from '../src/config.ts';
-import { openDatabase } from '../src/db.ts';
+import { openData, type Database } from '../src/data.ts';
 import { createServer, mountRoutes } from '../src/server.ts';
 import { mailFrom, startServer } from './support/server.ts';
 import { tempFolder } from '../../scripts/test-folders.ts';
+import { ENGINE, freshPostgres } from './support/engines.ts';
 
 let root: string;
 let app: FastifyInstance;
-let db: ReturnType<typeof openDatabase>;
+let db: Database;
 
 beforeEach(async () => {
   root = tempFolder('quorvel-link-');
-  const config = readConfig({ SQLITE_PATH: join(root, 'quorvel.sqlite'), LOG_LEVEL: 'silent', COOKIE_SECURE: 'false' }, []);
+  const config = readConfig({ SQLITE_PATH: join(root, 'quorvel.sqlite'), DATABASE_URL: ENGINE === 'postgres' ? await freshPostgres() : '', LOG_LEVEL: 'silent', COOKIE_SECURE: 'false' }, []);
   settleOrigins(config, 'http://127.0.0.1:9');
   app = createServer(config);
-  db = openDatabase(config.sqlitePath);
+  db = await openData(config);
   await mountRoutes(app, config, db);
   await app.ready();
 });
@@ -28,7 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await app.close();
-  db.close();
+  await db.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -147,8 +148,8 @@ describe('inbox items', () => {
     expect((await call('PUT', '/v1/projects/SUM/knowledge/setup-guide', { title: 'Setup guide', body: 'Step two.' }, ada)).status).toBe(200);
 
     const items = await unread();
-    const taskId = (db.prepare("SELECT id FROM tasks WHERE number = 1").get() as any).id;
-    const pageId = (db.prepare("SELECT id FROM knowledge_pages WHERE slug = 'setup-guide'").get() as any).id;
+    const taskId = (await db.get("SELECT id FROM tasks WHERE number = 1"))!.id;
+    const pageId = (await db.get("SELECT id FROM knowledge_pages WHERE slug = 'setup-guide'"))!.id;
     expect(items.map((n: any) => [n.kind, n.title, n.activity])).toEqual([
       ['knowledge', 'Ada changed the page Setup guide', { projectKey: 'SUM', entityType: 'knowledge_page', entityId: pageId, entityRef: 'SUM/setup-guide', action: 'updated' }],
       ['knowledge', 'Ada wrote the page Setup guide', { projectKey: 'SUM', entityType: 'knowledge_page', entityId: pageId, entityRef: 'SUM/setup-guide', action: 'created' }],
@@ -176,9 +177,9 @@ describe('the account', () => {
   it('gives the owner a desktop made an address for sign-in links, and asks a person with a password for it first', async () => {
     const ada = await signUp();
     // An owner without a password, as the desktop makes one on this computer.
-    const orgId = (db.prepare('SELECT org_id FROM users LIMIT 1').get() as any).org_id;
-    db.prepare("INSERT INTO users (id, org_id, name, email, password_hash, role, kind, created_at) VALUES ('you', ?, 'You', NULL, NULL, 'member', 'person', 0)").run(orgId);
-    db.prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, 'you', ?)").run(createHash('sha256').update('you-session').digest('base64url'), Date.now() + 60_000);
+    const orgId = (await db.get('SELECT org_id FROM users LIMIT 1'))!.org_id;
+    await db.run("INSERT INTO users (id, org_id, name, email, password_hash, role, kind, created_at) VALUES ('you', ?, 'You', NULL, NULL, 'member', 'person', 0)", orgId);
+    await db.run("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, 'you', ?)", createHash('sha256').update('you-session').digest('base64url'), Date.now() + 60_000);
     const you = 'pm_session=you-session';
 
     expect(await call('PATCH', '/v1/account', { email: 'you@example.com' }, you)).toMatchObject({ status: 200, json: { account: { email: 'you@example.com', hasPassword: false } } });

@@ -1,5 +1,6 @@
 // Every statement the server prepares is planned by SQLite against the real schema: none may read
-// the whole tasks table, since a workspace's tasks are what grows without bound.
+// the whole tasks table, since a workspace's tasks are what grows without bound. Task pages hold
+// still on either engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,45 +8,50 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
 import { readConfig, settleOrigins } from '../src/config.ts';
-import { openDatabase } from '../src/db.ts';
+import { openData, type Database } from '../src/data.ts';
 import { createServer, mountRoutes } from '../src/server.ts';
 import { createStore } from '../src/store.ts';
+import { ENGINE, freshPostgres } from './support/engines.ts';
 
 let root: string;
 let app: FastifyInstance;
-let db: DatabaseSync;
+let db: Database;
+let plans: DatabaseSync | undefined;
 let cookie: string;
 const prepared = new Set<string>();
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'quorvel-plans-'));
-  const config = readConfig({ SQLITE_PATH: join(root, 'quorvel.sqlite'), LOG_LEVEL: 'silent', COOKIE_SECURE: 'false' }, []);
+  const config = readConfig({ SQLITE_PATH: join(root, 'quorvel.sqlite'), DATABASE_URL: ENGINE === 'postgres' ? await freshPostgres() : '', LOG_LEVEL: 'silent', COOKIE_SECURE: 'false' }, []);
   settleOrigins(config, 'http://127.0.0.1:9');
-  db = openDatabase(config.sqlitePath);
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
+  // SQLite prepares each statement as a module asks for it, so mounting the routes sees them all.
+  const prepare = DatabaseSync.prototype.prepare;
+  DatabaseSync.prototype.prepare = function (this: DatabaseSync, sql: string) {
     prepared.add(sql);
-    return prepare(sql);
-  }) as typeof db.prepare;
+    return prepare.call(this, sql);
+  } as typeof prepare;
+  db = await openData(config);
   app = createServer(config);
   await mountRoutes(app, config, db);
   await app.ready();
-  db.prepare = prepare;
+  DatabaseSync.prototype.prepare = prepare;
+  if (ENGINE === 'sqlite') plans = new DatabaseSync(config.sqlitePath, { readOnly: true });
   const signup = await app.inject({ method: 'POST', url: '/v1/auth/signup', payload: { name: 'Lee', email: 'lee@example.com', password: 'long enough' } });
   cookie = String([signup.headers['set-cookie']].flat()[0]).split(';')[0];
 });
 
 afterAll(async () => {
   await app.close();
-  db.close();
+  plans?.close();
+  await db.close();
   rmSync(root, { recursive: true, force: true });
 });
 
-const planOf = (sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail);
+const planOf = (sql: string) => (plans!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail);
 // "SCAN t" or "SCAN tasks" without an index; a scan of an index (search's newest-first walk) is fine.
 const readsAllTasks = (detail: string) => /^SCAN (tasks|t)\b/.test(detail) && !/USING (COVERING )?INDEX/.test(detail);
 
-describe('query plans', () => {
+describe.runIf(ENGINE === 'sqlite')('query plans', () => {
   it('no prepared statement scans the whole tasks table', () => {
     const touchingTasks = [...prepared].filter((sql) => /\btasks\b/.test(sql) && !/^\s*(INSERT|VACUUM|ATTACH|PRAGMA)/i.test(sql));
     // The listings, the ref lookups and the search are among them: the recording saw the stores.
@@ -61,19 +67,19 @@ describe('query plans', () => {
 });
 
 describe('task pages', () => {
-  it('pages through a project newest first, each task once, while tasks are added', () => {
+  it('pages through a project newest first, each task once, while tasks are added', async () => {
     const store = createStore(db);
-    const org = store.workspace()!;
-    const project = store.addProject(org.id, 'PG', 'Pages');
-    for (let i = 0; i < 7; i++) store.addTask(org.id, project, null, { title: `task ${i + 1}` });
-    const first = store.tasks(project.id, { limit: 3 });
+    const org = (await store.workspace())!;
+    const project = await store.addProject(org.id, 'PG', 'Pages');
+    for (let i = 0; i < 7; i++) await store.addTask(org.id, project, null, { title: `task ${i + 1}` });
+    const first = await store.tasks(project.id, { limit: 3 });
     expect(first.tasks.map((t) => t.ref)).toEqual(['PG-7', 'PG-6', 'PG-5']);
-    store.addTask(org.id, project, null, { title: 'added meanwhile' });
-    const second = store.tasks(project.id, { limit: 3, cursor: first.nextCursor! });
-    const third = store.tasks(project.id, { limit: 3, cursor: second.nextCursor! });
+    await store.addTask(org.id, project, null, { title: 'added meanwhile' });
+    const second = await store.tasks(project.id, { limit: 3, cursor: first.nextCursor! });
+    const third = await store.tasks(project.id, { limit: 3, cursor: second.nextCursor! });
     expect([...second.tasks, ...third.tasks].map((t) => t.ref)).toEqual(['PG-4', 'PG-3', 'PG-2', 'PG-1']);
     expect(third.nextCursor).toBeNull();
-    expect(store.tasks(project.id).tasks).toHaveLength(8);
+    expect((await store.tasks(project.id)).tasks).toHaveLength(8);
   });
 });
 
