@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Database } from './data.ts';
 import { appendFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
@@ -28,7 +28,7 @@ const LinkRequest = z.object({
 const CODE = /^[A-Za-z0-9_-]{20,200}$/;
 const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
 
-export const outboxOf = (config: ServerConfig) => join(dirname(config.sqlitePath), OUTBOX_FILE);
+export const outboxOf = (config: ServerConfig) => join(config.dataDir, OUTBOX_FILE);
 
 const s256 = (verifier: string) => createHash('sha256').update(verifier).digest('base64url');
 

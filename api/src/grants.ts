@@ -13,7 +13,7 @@ export function registerGrants(app: FastifyInstance, config: ServerConfig, store
     // One line per grant that still has a live token; a grant ends with its last token.
     grants: db.prepare(`SELECT t.grant_id AS id, c.id AS client_id, c.name AS client_name, t.scope AS scope
       FROM oauth_tokens t JOIN oauth_clients c ON c.id = t.client_id
-      WHERE t.user_id = ? AND t.expires_at > ? GROUP BY t.grant_id ORDER BY MIN(c.created_at), t.grant_id`),
+      WHERE t.user_id = ? AND t.expires_at > ? GROUP BY t.grant_id, c.id, c.name, t.scope ORDER BY MIN(c.created_at), t.grant_id`),
     endGrant: db.prepare('DELETE FROM oauth_tokens WHERE grant_id = ? AND user_id = ?'),
     endSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
   };

@@ -1,6 +1,7 @@
 // The workspace server's entry. The desktop starts it with "--quorvel-desktop" as a child whose
 // message port may say {type: "shutdown"}; a company runs it on its own (see the README).
 import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
 import { readConfig, settleOrigins } from './config.ts';
 import { DATABASE_PROBLEM_EXIT, DatabaseProblem, pidFileOf, removePidFile, writePidFile } from './db.ts';
 import { openData, type Database } from './data.ts';
@@ -20,6 +21,7 @@ const pidFile = pidFileOf(config.sqlitePath);
 const where = config.databaseUrl ? { database: redacted(config.databaseUrl) } : { path: config.sqlitePath };
 let db: Database;
 try {
+  mkdirSync(config.dataDir, { recursive: true });
   db = await openData(config);
 } catch (err) {
   app.log.fatal(where, (err as Error).message);

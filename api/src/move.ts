@@ -7,7 +7,7 @@ import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync,
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { randomUUID } from 'node:crypto';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import type { Org, Store, User } from './store.ts';
@@ -49,7 +49,7 @@ export const readOnlySentence = (org: Org) => `${org.name} moved to ${org.movedT
 const WRITES_ALLOWED = ['/v1/auth/', '/v1/local/', '/v1/orgs/switch', '/v1/imports', '/v1/orgs/current/move/export'];
 
 export async function registerMove(app: FastifyInstance, config: ServerConfig, store: Store, db: Database) {
-  const jobs = createMoveJobs(db, dirname(config.sqlitePath));
+  const jobs = createMoveJobs(db, config.dataDir);
   const { importsDir } = jobs;
   // What the workspace's tables are, whichever engine holds them.
   const ref = schemaReference();

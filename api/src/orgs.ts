@@ -7,14 +7,14 @@ import type { Org, User } from './store.ts';
 export function createOrgStore(db: Db) {
   const one = (sql: string) => db.prepare(sql);
   const q = {
-    org: one('SELECT o.id, o.name, m.moved_to AS movedTo FROM orgs o LEFT JOIN org_moves m ON m.org_id = o.id WHERE o.id = ?'),
+    org: one('SELECT o.id, o.name, m.moved_to AS "movedTo" FROM orgs o LEFT JOIN org_moves m ON m.org_id = o.id WHERE o.id = ?'),
     current: one('SELECT org_id FROM user_current_org WHERE user_id = ?'),
     setCurrent: one('INSERT INTO user_current_org (user_id, org_id) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET org_id = excluded.org_id'),
     member: one('SELECT role FROM org_members WHERE org_id = ? AND user_id = ?'),
     addMember: one('INSERT INTO org_members (org_id, user_id, role) VALUES (?, ?, ?) ON CONFLICT (org_id, user_id) DO UPDATE SET role = excluded.role'),
     markMoved: one('INSERT INTO org_moves (org_id, moved_to, moved_at) VALUES (?, ?, ?)'),
     listed: one(
-      'SELECT o.id, o.name, m.moved_to AS movedTo FROM orgs o LEFT JOIN org_moves m ON m.org_id = o.id WHERE o.id = ?1 OR o.id IN (SELECT org_id FROM org_members WHERE user_id = ?2) ORDER BY o.name, o.id',
+      'SELECT o.id, o.name, m.moved_to AS "movedTo" FROM orgs o LEFT JOIN org_moves m ON m.org_id = o.id WHERE o.id = ?1 OR o.id IN (SELECT org_id FROM org_members WHERE user_id = ?2) ORDER BY o.name, o.id',
     ),
   };
 

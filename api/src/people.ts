@@ -19,7 +19,7 @@ const Token = z.string().regex(/^[A-Za-z0-9_-]{20,100}$/, 'That is not an invite
 export function registerPeople(app: FastifyInstance, config: ServerConfig, store: Store, db: Database) {
   const q = {
     insert: db.prepare('INSERT INTO invite_links (id, token_hash, org_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    open: db.prepare('SELECT id, created_at AS createdAt, expires_at AS expiresAt FROM invite_links WHERE org_id = ? AND used_by IS NULL AND expires_at > ? ORDER BY created_at'),
+    open: db.prepare('SELECT id, created_at AS "createdAt", expires_at AS "expiresAt" FROM invite_links WHERE org_id = ? AND used_by IS NULL AND expires_at > ? ORDER BY created_at'),
     byToken: db.prepare('SELECT i.id, i.org_id, o.name AS org FROM invite_links i JOIN orgs o ON o.id = i.org_id WHERE i.token_hash = ? AND i.used_by IS NULL AND i.expires_at > ?'),
     // Only a link still open can be used, and only once: the update is the claim.
     use: db.prepare('UPDATE invite_links SET used_by = ? WHERE id = ? AND used_by IS NULL'),

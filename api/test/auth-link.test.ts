@@ -2,7 +2,7 @@
 // (so that a fake clock can move a link past its expiry).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { readConfig, settleOrigins } from '../src/config.ts';
@@ -54,15 +54,22 @@ const outbox = () =>
     .trim()
     .split('\n')
     .map((l) => JSON.parse(l));
+/** Asks for a sign-in link, and the mail it sends: that goes out once the answer has. */
+async function askLink(body: { email: string; challenge: string; platform: string }) {
+  const sent = () => (existsSync(join(root, 'outbox.jsonl')) ? outbox().length : 0);
+  const before = sent();
+  const res = await call('POST', '/v1/auth/link', body);
+  for (let i = 0; i < 200 && sent() === before; i++) await new Promise((r) => setTimeout(r, 10));
+  return { res, mail: outbox().at(-1) };
+}
 const codeOf = (mail: any) => /^quorvel:\/\/auth\/([A-Za-z0-9_-]+)$/.exec(mail.link)![1];
 
 describe('sign-in links', () => {
   it('mails a link bound to the challenge that signs in once, with the verifier only, within its time', async () => {
     await signUp();
     const key = proofKey();
-    const asked = await call('POST', '/v1/auth/link', { email: 'Ada@Example.com', challenge: key.challenge, platform: 'linux' });
+    const { res: asked, mail } = await askLink({ email: 'Ada@Example.com', challenge: key.challenge, platform: 'linux' });
     expect(asked).toMatchObject({ status: 200, json: { ok: true, to: 'ada@example.com' } });
-    const [mail] = outbox();
     expect(mail.to).toBe('ada@example.com');
     const code = codeOf(mail);
     expect(statSync(join(root, 'outbox.jsonl')).mode & 0o077).toBe(0);
@@ -81,8 +88,7 @@ describe('sign-in links', () => {
     await signUp();
     const ask = async () => {
       const key = proofKey();
-      await call('POST', '/v1/auth/link', { email: 'ada@example.com', challenge: key.challenge, platform: 'darwin' });
-      return { ...key, code: codeOf(outbox().at(-1)) };
+      return { ...key, code: codeOf((await askLink({ email: 'ada@example.com', challenge: key.challenge, platform: 'darwin' })).mail) };
     };
     const wrong = await ask();
     for (const verifier of [proofKey().verifier, wrong.verifier]) {
@@ -190,7 +196,7 @@ describe('the account', () => {
     expect((await call('PATCH', '/v1/account', { role: 'owner' }, you)).status).toBe(400);
 
     const key = proofKey();
-    await call('POST', '/v1/auth/link', { email: 'you@example.com', challenge: key.challenge, platform: 'linux' });
-    expect((await call('POST', '/v1/auth/app', { code: codeOf(outbox().at(-1)), verifier: key.verifier })).json.me.name).toBe('You');
+    const { mail } = await askLink({ email: 'you@example.com', challenge: key.challenge, platform: 'linux' });
+    expect((await call('POST', '/v1/auth/app', { code: codeOf(mail), verifier: key.verifier })).json.me.name).toBe('You');
   });
 });

@@ -148,12 +148,12 @@ export async function mailFrom(server: RunningServer, ask: () => Promise<unknown
 }
 
 /**
- * Reads the server's database beside it, whichever engine it runs on: a read-only SQLite
- * connection, or a PostgreSQL client. Whole numbers come as numbers.
+ * The server's database, opened beside it whichever engine it runs on: a SQLite connection of its
+ * own, or a PostgreSQL client. Whole numbers come as numbers.
  */
-export async function openRows(server: Pick<RunningServer, 'data' | 'databaseUrl'>, sqlitePath = join(server.data, 'quorvel.sqlite')) {
+export async function openRows(server: Pick<RunningServer, 'data' | 'databaseUrl'>) {
   if (!server.databaseUrl) {
-    const db = new DatabaseSync(sqlitePath, { readOnly: true });
+    const db = new DatabaseSync(join(server.data, 'quorvel.sqlite'));
     return {
       all: async (sql: string, ...params: unknown[]) => db.prepare(sql).all(...(params as never[])) as Record<string, any>[],
       close: async () => db.close(),
