@@ -287,6 +287,9 @@ function atQuit(): Promise<void> | void {
   return goodbye('quit');
 }
 
+/** Whether the relay takes jobs from the web and the phone right now. */
+export const relayListening = (): boolean => phase === 'listening';
+
 export function relayTrayLines(): { ai: string; jobs: string[]; hint: string | null } {
   const c = computer();
   const n = underWay.size;

@@ -3,16 +3,18 @@
 import { app } from '../../platform/index.ts';
 import { FEATURES, IPC, type Feature } from '../../shared/ipc.ts';
 import { registerAiIpc } from '../ai/ipc.ts';
+import { aiWorksHere } from '../ai/info.ts';
 import { bridge, opt, pages, record, str } from '../channels.ts';
 import { config, originHost } from '../config.ts';
 import { canStoreKeys, keyringHelp } from '../ai/device-keys.ts';
 import { registerFleetIpc } from '../fleet/supervisor.ts';
+import { noFleetKeychain } from '../fleet/token.ts';
 import { registerMoveIpc } from '../workspace/move.ts';
 import { aiState, registerOAuthIpc } from '../connection/oauth.ts';
 import { registerQuickAddIpc, shortcutState } from '../quick-add/index.ts';
 import { currentChoice, KIND_LABELS, registerServerChoiceIpc } from '../workspace/server-choice.ts';
 import { getSettings, updateSettings } from '../settings.ts';
-import { fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
+import { computer, fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
 import { beginSignIn } from '../workspace/auth.ts';
 import { showNotification } from './notifications.ts';
 import { registerUpdaterIpc, updateState } from './updater.ts';
@@ -87,10 +89,7 @@ export async function featureState(name: unknown): Promise<FeatureState> {
     return problem ? { feature, available: true, reason: problem } : { feature, available: true };
   }
   if (await canStoreKeys()) return { feature, available: true };
-  const refusal =
-    feature === 'fleet'
-      ? "This computer can't keep the fleet's token encrypted, so the fleet does not run here."
-      : "This computer can't keep keys encrypted, so AI does not run here.";
+  const refusal = feature === 'fleet' ? noFleetKeychain() : `This ${computer()} can't keep keys encrypted, so AI does not run here.`;
   const help = keyringHelp();
   return { feature, available: false, reason: help ? `${refusal} ${help}` : refusal };
 }
@@ -114,6 +113,7 @@ export async function aboutInfo() {
     runsOnKind: kind,
     address: originHost(),
     ai: await aiState(),
+    aiWorks: await aiWorksHere(),
     openAtLogin: settings.openAtLogin,
     quickAdd: shortcutState(),
     loginItemApplies: loginItemApplies(),
