@@ -36,7 +36,7 @@ const { createChromiumRuntime } = await import('../desktop/src/platform/chromium
 const port = await import('../desktop/src/platform/index.ts');
 const chromium = createChromiumRuntime({ headful: true, env: { ...process.env, XDG_CONFIG_HOME: home }, exit: () => {} });
 port.installRuntime(chromium.runtime);
-const pages = await import('../desktop/src/main/shell/pages.ts');
+const pages = await import('../desktop/src/main/pages.ts');
 pages.registerPagesScheme();
 chromium.runtime.app.setPath('userData', process.env.QUORVEL_USER_DATA);
 await chromium.runtime.app.whenReady();
@@ -77,7 +77,7 @@ await onScreen(pageOf(box));
 const firstPress = performance.now() - first;
 quick.hideQuickAdd();
 await offScreen(pageOf(box));
-const { lockedDown } = await import('../desktop/src/main/shell/windows.ts');
+const { lockedDown } = await import('../desktop/src/main/windows.ts');
 const { quickBridge } = await import('../desktop/src/main/quick-add/box.ts');
 const bare = new chromium.runtime.BrowserWindow({
   width: 736,

@@ -18,7 +18,7 @@ let undoAim: (() => void) | undefined;
 let server: RunningServer;
 let providers: AiProviders;
 let chromium: ChromiumRuntime;
-let windows: typeof import('../../src/main/shell/windows.ts');
+let windows: typeof import('../../src/main/windows.ts');
 let rawBridge: string;
 
 beforeAll(async () => {

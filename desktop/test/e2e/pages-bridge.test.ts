@@ -31,7 +31,7 @@ function webApp(): Promise<{ server: Server; origin: string }> {
 let app: { server: Server; origin: string };
 let other: { server: Server; origin: string };
 let chromium: ChromiumRuntime;
-let windows: typeof import('../../src/main/shell/windows.ts');
+let windows: typeof import('../../src/main/windows.ts');
 let rawBridge: string;
 
 beforeAll(async () => {

@@ -23,13 +23,13 @@ beforeAll(async () => {
   vi.resetModules();
   const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
   const port = await import('../../src/platform/index.ts');
-  const pages = await import('../../src/main/shell/pages.ts');
+  const pages = await import('../../src/main/pages.ts');
   chromium = createChromiumRuntime({ headful: false, env: { ...process.env, XDG_CONFIG_HOME: home }, exit: () => {} });
   port.installRuntime(chromium.runtime);
   pages.registerPagesScheme();
   await chromium.runtime.app.whenReady();
   chromium.runtime.app.setPath('userData', join(home, 'user-data'));
-  (await import('../../src/main/shell/ipc.ts')).registerIpc();
+  (await import('../../src/main/ipc.ts')).registerIpc();
   quick = await import('../../src/main/quick-add/index.ts');
   box = await import('../../src/main/quick-add/box.ts');
   shots = await import('../../src/main/quick-add/shot.ts');

@@ -31,7 +31,7 @@ function windowTitled(title: string): BrowserWindow | undefined {
 }
 
 const mainPage = async () => {
-  const windows = await import('../../src/main/shell/windows.ts');
+  const windows = await import('../../src/main/windows.ts');
   await vi.waitFor(() => expect(windows.getMainWindow()).toBeDefined(), WAIT);
   return { win: windows.getMainWindow()!, page: await pageOf(windows.getMainWindow()!) };
 };
@@ -122,7 +122,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.getByRole('listitem').filter({ hasText: 'Quorvel Desktop' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/agents');
 
-    const windows = await import('../../src/main/shell/windows.ts');
+    const windows = await import('../../src/main/windows.ts');
     const about = await pageOf(windows.openAbout());
     // Connected, but with no key or model here nothing can run yet: it does not say "Connected".
     await about.getByText('Set up, but no key or model on this PC works yet: add one in AI on this PC.').waitFor();
@@ -132,7 +132,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
   });
 
   it('changes back to this computer: signs out there, and restarts as a new app on this computer', async () => {
-    const windows = await import('../../src/main/shell/windows.ts');
+    const windows = await import('../../src/main/windows.ts');
     const about = await pageOf(windows.getAboutWindow()!);
     await about.getByRole('button', { name: 'Change where Quorvel runs' }).click();
     await vi.waitFor(() => expect(windowTitled('Where Quorvel runs')).toBeDefined(), WAIT);

@@ -41,7 +41,8 @@ async function start(browse: (signIn: URL) => string = (u) => u.href) {
   // The main process asks OpenRouter itself for the key exchange.
   (await import('@quorvel/ai/hosts')).setApiHosts({ openrouter: providers.url });
   const changes = { count: 0 };
-  (await import('../../src/main/ai/relay-signal.ts')).listenRelay({ changed: () => void changes.count++, beforeRevoke: async () => {} });
+  const { on } = await import('../../src/main/events.ts');
+  for (const event of ['keys changed', 'relay setting changed'] as const) on(event, () => void changes.count++);
   const modules = {
     tabs,
     changes,

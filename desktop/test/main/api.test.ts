@@ -9,7 +9,7 @@ import { createChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let fake: FakeRuntime;
-let api: typeof import('../../src/main/workspace/api.ts');
+let api: typeof import('../../src/main/api.ts');
 let configModule: typeof import('../../src/main/config.ts');
 
 async function load(origin: string) {
@@ -17,7 +17,7 @@ async function load(origin: string) {
   process.env.QUORVEL_ORIGIN = origin;
   fake = await installFakeRuntime();
   configModule = await import('../../src/main/config.ts');
-  api = await import('../../src/main/workspace/api.ts');
+  api = await import('../../src/main/api.ts');
 }
 
 const jar = () => (fake.runtime.session.fromPartition('persist:quorvel').cookies as unknown as { jar: Cookie[] }).jar;
@@ -233,7 +233,7 @@ describe('against the workspace server', () => {
       vi.resetModules();
       process.env.QUORVEL_ORIGIN = origin;
       (await import('../../src/platform/index.ts')).installRuntime(rt.runtime);
-      api = await import('../../src/main/workspace/api.ts');
+      api = await import('../../src/main/api.ts');
       return async () => {
         await rt.close();
         rmSync(userData, { recursive: true, force: true });

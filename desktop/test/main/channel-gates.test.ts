@@ -36,8 +36,8 @@ beforeAll(async () => {
   vi.resetModules();
   vi.stubEnv('QUORVEL_ORIGIN', ORIGIN);
   fake = await installFakeRuntime();
-  (await import('../../src/main/shell/ipc.ts')).registerIpc();
-  (await import('../../src/main/shell/starting.ts')).registerStartingStatus();
+  (await import('../../src/main/ipc.ts')).registerIpc();
+  (await import('../../src/main/workspace/local-backend/starting.ts')).registerStartingStatus();
   return () => vi.unstubAllEnvs();
 });
 

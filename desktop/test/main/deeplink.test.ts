@@ -6,14 +6,14 @@ const CODE = 'c'.repeat(43);
 
 let fake: FakeRuntime;
 let deeplink: typeof import('../../src/main/shell/deeplink.ts');
-let windows: typeof import('../../src/main/shell/windows.ts');
+let windows: typeof import('../../src/main/windows.ts');
 
 beforeEach(async () => {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = ORIGIN;
   fake = await installFakeRuntime();
   deeplink = await import('../../src/main/shell/deeplink.ts');
-  windows = await import('../../src/main/shell/windows.ts');
+  windows = await import('../../src/main/windows.ts');
 });
 
 afterEach(() => {

@@ -44,7 +44,7 @@ async function run(userData = tempFolder('quorvel-oauth-'), options: FakeRuntime
 async function connected(store: typeof import('../../src/main/connection/token-store.ts'), inMs = 3_600_000) {
   const tokens = await signInAsClient(server, cookie);
   await store.updateClientState(proxy.origin, { clientId: tokens.clientId });
-  await store.saveTokens({ api: proxy.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + inMs, scope: 'tasks' });
+  await store.saveTokens({ api: proxy.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + inMs, scope: 'tasks relay' });
   return tokens;
 }
 
@@ -72,7 +72,7 @@ describe('access token', () => {
     expect(a).toBe(b);
     expect(proxy.count('POST /oauth/token')).toBe(1);
     const saved = await store.loadTokens(proxy.origin);
-    expect(saved).toMatchObject({ accessToken: a, scope: 'tasks', accessExpiresAt: 1_000_000 + 3_600_000 });
+    expect(saved).toMatchObject({ accessToken: a, scope: 'tasks relay', accessExpiresAt: 1_000_000 + 3_600_000 });
     expect(saved!.refreshToken).not.toBe(tokens.refresh);
     // A caller after the refresh uses the new token; force asks the server again.
     expect(await oauth.accessToken()).toBe(a);
@@ -134,7 +134,7 @@ async function signedIn(options: FakeRuntimeOptions = {}, who = cookie) {
   const r = await run(undefined, options);
   const [name, value] = who.split('=');
   await r.fake.session('persist:quorvel').cookies.set({ url: proxy.origin, name, value });
-  const windows = await import('../../src/main/shell/windows.ts');
+  const windows = await import('../../src/main/windows.ts');
   const main = windows.createMainWindow() as any;
   return { ...r, main, loads: () => main.webContents.loads as string[] };
 }
@@ -171,14 +171,15 @@ function redirected(r: { main: any }, location: string) {
 describe('asking for the grant', () => {
   it('asks once per run on the first suitable page, and Allow connects, wakes the relay and goes back', async () => {
     const r = await signedIn();
-    const relay = await import('../../src/main/ai/relay-signal.ts');
     const changed = vi.fn();
-    relay.listenRelay({ changed, beforeRevoke: async () => {} });
+    (await import('../../src/main/events.ts')).on('connected', changed);
     r.oauth.connectAIWhenSignedIn(r.main.webContents);
     await r.main.loadURL(`${proxy.origin}/p/SUM`);
     const approve = await consentPage(r);
     const page = await (await fetch(approve, { headers: { cookie } })).text();
     expect(page).toContain('Allow Quorvel Desktop to work in');
+    // The desktop registers for the relay too, and the consent page says so in words.
+    expect(page).toContain('will also take the AI jobs you start on the web or on your phone');
     expect(proxy.seen.filter((s) => s.endsWith('/oauth/authorize'))).toEqual(['GET /oauth/authorize']);
     expect(new URL(approve).origin).toBe(proxy.origin);
 
@@ -188,6 +189,7 @@ describe('asking for the grant', () => {
     expect(changed).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(r.loads().at(-1)).toBe(`${proxy.origin}/p/SUM`));
     expect(await meAs(await r.oauth.accessToken())).toBe(200);
+    expect((await r.store.loadTokens(proxy.origin))?.scope).toBe('tasks relay');
     // The loopback server is closed once the flow ends.
     await expect(fetch(back)).rejects.toThrow();
 
@@ -227,7 +229,7 @@ describe('asking for the grant', () => {
     await again.oauth.maybeConnectAI(`${proxy.origin}/`);
     expect(proxy.count('GET /oauth/authorize')).toBe(1);
 
-    const windows = await import('../../src/main/shell/windows.ts');
+    const windows = await import('../../src/main/windows.ts');
     const main = windows.createMainWindow() as any;
     const setUp = again.oauth.connectAIAgain();
     const approve = await consentPage({ loads: () => main.webContents.loads });
@@ -297,9 +299,8 @@ describe('ending the connection', () => {
 
   it('a sign-out on the API origin revokes the refresh token, then the access token', async () => {
     const r = await connectedRun();
-    const relay = await import('../../src/main/ai/relay-signal.ts');
     const order: string[] = [];
-    relay.listenRelay({ changed: () => {}, beforeRevoke: async () => void order.push('relay goodbye') });
+    (await import('../../src/main/events.ts')).on('disconnecting', async () => void order.push('relay goodbye'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     r.oauth.revokeAIOnSignOut(r.main.webContents);
     const app = r.fake.session('persist:quorvel') as any;

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { answerPagesRequest, CSP } from '../../src/main/shell/pages.ts';
+import { answerPagesRequest, CSP } from '../../src/main/pages.ts';
 import { installFakeRuntime } from '../support/fake-runtime.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 
@@ -95,7 +95,7 @@ describe('the pages partition', () => {
   it('is prepared once, hardened, and answers the scheme through its handler', async () => {
     vi.resetModules();
     const fake = await installFakeRuntime();
-    const pages = await import('../../src/main/shell/pages.ts');
+    const pages = await import('../../src/main/pages.ts');
     const first = pages.pagesSessionReady();
     expect(pages.pagesSessionReady()).toBe(first);
     expect(first).toBe(fake.session('quorvel-pages'));

@@ -37,7 +37,7 @@ async function load(on: RunningServer) {
   shots = await import('../../src/main/quick-add/shot.ts');
   box = await import('../../src/main/quick-add/box.ts');
   box.prepareBox();
-  (await import('../../src/main/shell/ipc.ts')).registerIpc();
+  (await import('../../src/main/ipc.ts')).registerIpc();
 }
 
 beforeEach(async () => {

@@ -18,7 +18,7 @@ async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   fake = await installFakeRuntime(options);
   settings = await import('../../src/main/settings.ts');
   quick = await import('../../src/main/quick-add/index.ts');
-  (await import('../../src/main/shell/ipc.ts')).registerIpc();
+  (await import('../../src/main/ipc.ts')).registerIpc();
 }
 
 const display = (id: number, x: number, width: number, height: number, scaleFactor = 1): P.Display => ({
@@ -98,7 +98,7 @@ describe('the shortcut', () => {
   it('changes it, keeps the old one when the new one is held elsewhere, and forgets the setting for the default', async () => {
     await load({ takenShortcuts: ['Control+Shift+K'] });
     const heard = vi.fn();
-    quick.onQuickShortcutChange(heard);
+    (await import('../../src/main/events.ts')).on('shortcut changed', heard);
     quick.registerQuickShortcut();
     expect(quick.setQuickShortcut('Shift+A')).toMatchObject({ ok: false, error: 'Use one or more of Ctrl, Alt, Shift or Command with a letter, a number or a key like Space.' });
     expect(quick.setQuickShortcut('Control+Shift+K')).toMatchObject({ ok: false, error: 'Ctrl+Shift+K is already used by another app or by Windows. Pick another one.', state: { accelerator: 'Control+Alt+Space' } });

@@ -284,7 +284,7 @@ describe('quitting and the tray', () => {
     await until(() => tray().includes('    Set up AI on this PC first'));
     expect(tray().slice(0, 4)).toEqual(['Quorvel · not signed in', 'AI: no jobs on this PC', 'Run AI for my web and phone', '    Set up AI on this PC first']);
     world.ai = 'connected';
-    (await import('../../src/main/ai/relay-signal.ts')).relayChanged();
+    void (await import('../../src/main/events.ts')).announce('connected');
     await stand.waitFor(POLL);
     stand.script({});
     stand.letGo();

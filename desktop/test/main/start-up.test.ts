@@ -225,7 +225,7 @@ describe('quitting', () => {
     let fleetHost = true;
     const stopFleet = () => (fleet.starts ? fleet.done : fleet.start().then(() => (fleetHost = false)));
     (await lifecycle()).joinQuit('fleet', () => (fleetHost && !lb.localBackendOwnsQuit() ? stopFleet() : undefined));
-    lb.beforeLocalBackendStops(stopFleet);
+    (await import('../../src/main/events.ts')).on('local backend stopping', stopFleet);
     fake.runtime.globalShortcut.register('CommandOrControl+Shift+Space', () => {});
 
     process.emit('SIGINT');

@@ -44,7 +44,7 @@ async function load({ feedUrl = feed.url, packaged = true } = {}) {
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
   updater = await import('../../src/main/shell/updater.ts');
   states = [];
-  updater.onUpdateChange((state) => states.push(state));
+  (await import('../../src/main/events.ts')).on('update state changed', (state) => void states.push(state));
   updater.startUpdater();
 }
 

@@ -5,13 +5,13 @@ const ORIGIN = 'http://127.0.0.1:4999';
 const REFUSED = { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' };
 
 let fake: FakeRuntime;
-let windows: typeof import('../../src/main/shell/windows.ts');
+let windows: typeof import('../../src/main/windows.ts');
 
 async function load(origin = ORIGIN, options: Parameters<typeof installFakeRuntime>[0] = {}) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = origin;
   fake = await installFakeRuntime(options);
-  windows = await import('../../src/main/shell/windows.ts');
+  windows = await import('../../src/main/windows.ts');
 }
 
 beforeEach(() => load());

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../../src/platform/chromium/executable.ts';
-import { answerPagesRequest } from '../../src/main/shell/pages.ts';
+import { answerPagesRequest } from '../../src/main/pages.ts';
 
 export const CARRIED = 'https://quorvel.app.invalid';
 /** The pages as the build lays them out. */

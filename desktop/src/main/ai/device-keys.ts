@@ -4,7 +4,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, safeStorage } from '../../platform/index.ts';
 import { atomicWrite, canStoreTokens } from '../connection/token-store.ts';
-import { computer } from '../shell/windows.ts';
+import { computer } from '../windows.ts';
 
 export interface KeyTest {
   ok: boolean;

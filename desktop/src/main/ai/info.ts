@@ -3,11 +3,10 @@
 import { seesImages } from '@quorvel/ai/models';
 import { AI_ACTION_IDS } from '../../shared/ipc.ts';
 import { canStoreKeys, keyringHelp, listKeys } from './device-keys.ts';
-import { PLATFORM_NAMES } from '../shell/ipc.ts';
 import { detectLocal, knownLocal, type LocalServerView } from './local-models.ts';
 import { aiState, type AiState } from '../connection/oauth.ts';
 import { getSettings } from '../settings.ts';
-import { computer } from '../shell/windows.ts';
+import { computer, PLATFORM_NAMES } from '../windows.ts';
 import { deviceName } from './device-name.ts';
 import { relayListening } from './relay.ts';
 import { PROVIDERS, keyView, sortKeys, type KeyView } from './homes.ts';

@@ -5,15 +5,14 @@ import { messageOf } from '../../shared/errors.ts';
 import { deviceName } from './device-name.ts';
 import { isAction } from './homes.ts';
 import { cancelAI, relayRuns, runAI, type JobRecord, type RelayRuns } from './runs.ts';
-import { apiOrigin } from '../workspace/api.ts';
+import { apiOrigin } from '../api.ts';
 import { canStoreKeys } from './device-keys.ts';
 import { joinQuit } from '../lifecycle.ts';
 import { accessToken, aiState } from '../connection/oauth.ts';
-import { listenRelay } from './relay-signal.ts';
+import { announce, on, type RelayLines } from '../events.ts';
 import { backendMode } from '../workspace/server-choice.ts';
 import { getSettings } from '../settings.ts';
-import { rebuildTray } from '../shell/tray.ts';
-import { computer } from '../shell/windows.ts';
+import { computer } from '../windows.ts';
 
 export const MAX_RUNNING = 2;
 export const POLL_TIMEOUT_MS = 40_000;
@@ -60,7 +59,7 @@ function setPhase(next: Phase, reason: string | null = null): void {
   phase = next;
   why = reason;
   console.log(`[quorvel] relay: ${next}${reason ? ` (${reason})` : ''}`);
-  rebuildTray();
+  shown();
 }
 
 async function readiness(): Promise<Readiness> {
@@ -204,7 +203,7 @@ async function step(): Promise<void> {
 async function runJob(job: RelayJob): Promise<void> {
   if (underWay.has(job.id) || !isAction(job.action)) return;
   underWay.set(job.id, { action: job.action, task: job.task, since: Date.now() });
-  rebuildTray();
+  shown();
   console.log(`[quorvel] relay: ${job.action} on ${job.task} asked for on the web or phone`);
   try {
     let reported = false;
@@ -230,7 +229,7 @@ async function runJob(job: RelayJob): Promise<void> {
     console.error(`[quorvel] relay: ${job.action} on ${job.task} stopped: ${messageOf(err)}`);
   } finally {
     underWay.delete(job.id);
-    rebuildTray();
+    shown();
     wakeUp();
   }
 }
@@ -290,7 +289,7 @@ function atQuit(): Promise<void> | void {
 /** Whether the relay takes jobs from the web and the phone right now. */
 export const relayListening = (): boolean => phase === 'listening';
 
-export function relayTrayLines(): { ai: string; jobs: string[]; hint: string | null } {
+function trayLines(): RelayLines {
   const c = computer();
   const n = underWay.size;
   const ai = n === 1 ? `AI: running 1 job on this ${c}` : n ? `AI: running ${n} jobs on this ${c}` : `AI: no jobs on this ${c}`;
@@ -299,10 +298,15 @@ export function relayTrayLines(): { ai: string; jobs: string[]; hint: string | n
   return { ai, jobs, hint };
 }
 
+/** Tells the tray what the relay is doing now. */
+const shown = (): void => void announce('relay changed', trayLines());
+
 export function startRelay(): void {
   if (started) return;
   started = true;
-  listenRelay({ changed, beforeRevoke: () => goodbye('signed out') });
+  for (const event of ['keys changed', 'relay setting changed', 'connected'] as const) on(event, changed);
+  on('disconnecting', () => goodbye('signed out'));
+  shown();
   joinQuit('relay', atQuit);
   void loop();
 }

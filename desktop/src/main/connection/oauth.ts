@@ -6,14 +6,13 @@ import type { AddressInfo } from 'node:net';
 import * as oauth from 'oauth4webapi';
 import { session, type CompletedRequest, type WebContents } from '../../platform/index.ts';
 import { IPC } from '../../shared/ipc.ts';
-import { apiCall, apiOrigin } from '../workspace/api.ts';
+import { apiCall, apiOrigin } from '../api.ts';
 import { bridge, pages } from '../channels.ts';
 import { APP_PARTITION, config } from '../config.ts';
-import { fleetSignedOut } from '../fleet/supervisor.ts';
-import { beforeRevoke, relayChanged } from '../ai/relay-signal.ts';
+import { announce } from '../events.ts';
 import { interceptNavigation, isAppUrl } from '../security.ts';
 import { clientState, canStoreTokens, clearTokens, loadTokens, saveTokens, updateClientState, type TokenRecord } from './token-store.ts';
-import { computer, focusAndNavigate, getMainWindow } from '../shell/windows.ts';
+import { computer, focusAndNavigate, getMainWindow } from '../windows.ts';
 
 export type AiState = 'connected' | 'not-connected' | 'declined' | 'lost' | 'unavailable';
 
@@ -223,6 +222,8 @@ async function register(api: string): Promise<string | undefined> {
       token_endpoint_auth_method: 'none',
       grant_types: ['authorization_code', 'refresh_token'],
       response_types: ['code'],
+      // The relay takes the person's AI jobs on this grant: a right the consent page names in words.
+      scope: 'tasks relay',
     },
     requestOptions(api),
   );
@@ -319,7 +320,7 @@ async function runFlow(): Promise<boolean> {
       scope: tokens.scope ?? '',
     });
     await updateClientState(api, { declinedAt: undefined, lostAt: undefined });
-    relayChanged();
+    void announce('connected');
     return saved;
   } finally {
     stopTaking();
@@ -359,7 +360,7 @@ export function revokeAI(reason: string): Promise<void> {
 }
 
 async function revoke(reason: string): Promise<void> {
-  await beforeRevoke().catch(() => undefined);
+  await announce('disconnecting');
   const api = await apiOrigin();
   try {
     const record = await loadTokens(api);
@@ -399,7 +400,7 @@ async function signedOut({ method, url, statusCode }: CompletedRequest): Promise
     if (!SIGN_OUT_PATHS.has(u.pathname) || method !== 'POST' || statusCode < 200 || statusCode > 299) return;
     if (u.origin !== (await apiOrigin())) return;
     await revokeAI('signed out');
-    await fleetSignedOut();
+    await announce('signed out');
   } catch (err) {
     log(err);
   }

@@ -9,20 +9,20 @@ import { promisify } from 'node:util';
 import { app, shell, utilityProcess, type UtilityProcess } from '../../platform/index.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { IPC } from '../../shared/ipc.ts';
-import { apiCall, apiOrigin } from '../workspace/api.ts';
+import { apiCall, apiOrigin } from '../api.ts';
 import { checkClaude, commandEnv, runCommand, type ClaudeCheck } from './claude-cli.ts';
 import { scrubKeys } from '../ai/device-keys.ts';
 import { deleteMachineToken, loadMachineToken, noFleetKeychain, saveMachineToken, type MachineToken } from './token.ts';
-import { fleetChanged } from './signal.ts';
-import { pages, str } from '../channels.ts';
+import { announce, on } from '../events.ts';
+import { bridge, pages, str } from '../channels.ts';
 import { endAtQuit, joinQuit, within } from '../lifecycle.ts';
-import { beforeLocalBackendStops, localBackendOwnsQuit } from '../workspace/local-backend/index.ts';
+import { localBackendOwnsQuit } from '../workspace/local-backend/index.ts';
 import { logsDir, openRotatedLog } from '../log-file.ts';
 import { RUNTIME_VARIABLES } from '../runtime-env.ts';
 import { openExternal } from '../security.ts';
 import { getSettings, PROJECT_KEY, updateSettings } from '../settings.ts';
 import { canStoreTokens } from '../connection/token-store.ts';
-import { computer } from '../shell/windows.ts';
+import { computer, fitFleet, openFleet } from '../windows.ts';
 
 export const QUIT_WAIT_MS = 60_000;
 export const ONE_HOUR = 3_600_000;
@@ -111,6 +111,9 @@ let skipped: string[] = [];
 let state: FleetState | null = null;
 let watchTimer: ReturnType<typeof setInterval> | null = null;
 let lastLabel = '';
+
+/** Tells the tray (and whoever shows the fleet) what it shows now. */
+const fleetChanged = (): void => void announce('fleet changed', { label: fleetTrayLabel() });
 /** The machine token the running launcher was given: masked wherever a line of it shows. */
 let givenToken = '';
 let minClaudeText: string | undefined;
@@ -535,7 +538,7 @@ export function stopFleetNow(reason: string): Promise<void> {
   return stopNowRun;
 }
 
-export async function fleetSignedOut(): Promise<void> {
+async function fleetSignedOut(): Promise<void> {
   person = null;
   machine = null;
   await stopFleetNow('signed out');
@@ -630,6 +633,11 @@ export function openInstallHelp(): void {
 // channels and quitting
 
 export function registerFleetIpc(): void {
+  bridge(IPC.openFleet, () => {
+    openFleet();
+    return true;
+  });
+  pages(IPC.fitFleet, (_event, height) => fitFleet(height));
   pages(IPC.fleetInfo, () => fleetInfo());
   pages(IPC.fleetStart, () => startFleet());
   pages(IPC.fleetStop, (_event, now) => stopFleet(now === true));
@@ -648,7 +656,9 @@ export function registerFleet(): void {
   // With the workspace on this computer, the local backend owns the quit: it stops the fleet
   // through the hook below before it stops its server, since the workers talk to that server.
   joinQuit('fleet', () => (host && !localBackendOwnsQuit() ? stopFleetNow('quit') : undefined));
-  beforeLocalBackendStops(() => stopFleetNow('quit'));
+  on('local backend stopping', () => stopFleetNow('quit'));
+  on('signed out', fleetSignedOut);
+  fleetChanged();
   endAtQuit('fleet', () => {
     stopWatching();
     if (host) {

@@ -5,12 +5,12 @@
 import { join } from 'node:path';
 import { app, BrowserWindow, Menu, screen, type Rectangle } from '../../platform/index.ts';
 import { IPC } from '../../shared/ipc.ts';
-import { apiCall } from '../workspace/api.ts';
-import { pagesSessionReady, pageUrl } from '../shell/pages.ts';
+import { apiCall } from '../api.ts';
+import { pagesSessionReady, pageUrl } from '../pages.ts';
 import { isPagesUrl, pinNavigation } from '../security.ts';
 import { joinQuit } from '../lifecycle.ts';
 import { getSettings } from '../settings.ts';
-import { lockedDown, type Window } from '../shell/windows.ts';
+import { lockedDown, type Window } from '../windows.ts';
 import { dropShot } from './shot.ts';
 
 const MAC = process.platform === 'darwin';

@@ -3,9 +3,9 @@
 // The capture's PNG is decoded once; the region page's picture, the cut and its encodings all come
 // from those pixels.
 import { app, BrowserWindow, desktopCapturer, nativeTheme, screen, shell, systemPreferences, type Display } from '../../platform/index.ts';
-import { pagesSessionReady, pageUrl } from '../shell/pages.ts';
+import { pagesSessionReady, pageUrl } from '../pages.ts';
 import { isPagesUrl, pinNavigation } from '../security.ts';
-import { lockedDown, type Window } from '../shell/windows.ts';
+import { lockedDown, type Window } from '../windows.ts';
 import { getBox, quickBridge, setBusy, showBox } from './box.ts';
 import { decode, fromPixels, keepShot, shotView, type Pixels, type ShotView } from './shot.ts';
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { session } from '../../platform/index.ts';
 import { bugBody, type BugDraft } from '@quorvel/ai/capture';
 import { draftAI, runAI } from '../ai/runs.ts';
-import { apiCall, apiOrigin } from '../workspace/api.ts';
+import { apiCall, apiOrigin } from '../api.ts';
 import { PROJECT_KEY, updateSettings } from '../settings.ts';
 import { APP_PARTITION } from '../config.ts';
 import { sendState } from './box.ts';

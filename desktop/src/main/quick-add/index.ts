@@ -6,7 +6,7 @@ import { ipcMain } from '../../platform/index.ts';
 import { IPC } from '../../shared/ipc.ts';
 import { isPagesUrl } from '../security.ts';
 import { bridge, pages, str } from '../channels.ts';
-import type { Window } from '../shell/windows.ts';
+import type { Window } from '../windows.ts';
 import { fit, getBox, hideQuickAdd, pickProject, projectInfo, toggleQuickAdd } from './box.ts';
 import { captureRegion, getRegionWindow, openPrivacy, regionCancel, regionDone, regionInfo } from './capture.ts';
 import { fileQuick } from './filing.ts';
@@ -14,7 +14,7 @@ import { quickHostReply, serveQuickHost } from './quick-host.ts';
 import { dropShot } from './shot.ts';
 import { onQuickShortcutPress, pauseQuickShortcut, setQuickShortcut, shortcutState } from './shortcut.ts';
 
-export { DEFAULT_SHORTCUT, onQuickShortcutChange, pauseQuickShortcut, registerQuickShortcut, setQuickShortcut, shortcutLabel, shortcutState, validShortcut } from './shortcut.ts';
+export { DEFAULT_SHORTCUT, pauseQuickShortcut, registerQuickShortcut, setQuickShortcut, shortcutLabel, shortcutState, validShortcut } from './shortcut.ts';
 export { fit, hideQuickAdd, openQuickAdd, pickProject, projects, sendState, toggleQuickAdd } from './box.ts';
 export { captureRegion } from './capture.ts';
 

@@ -4,8 +4,8 @@ import { app, Menu, type MenuItemOptions } from '../../platform/index.ts';
 import { openMove } from '../workspace/move.ts';
 import { openExternal } from '../security.ts';
 import { updateItem } from './tray.ts';
-import { onUpdateChange } from './updater.ts';
-import { openAbout, openDeviceKeys, openFleet } from './windows.ts';
+import { on } from '../events.ts';
+import { openAbout, openDeviceKeys, openFleet } from '../windows.ts';
 
 /** The product's help page, opened in the system browser. */
 export const HELP_URL = 'https://quorvel.com/help';
@@ -72,7 +72,7 @@ export function setAppMenu(backups: MenuItemOptions[] = backupItems): void {
   if (subscribed) return;
   subscribed = true;
   // Its update item offers the restart once a version is downloaded.
-  onUpdateChange((state) => {
+  on('update state changed', (state) => {
     if (state.phase === 'ready') setAppMenu();
   });
 }

@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { app } from '../../platform/index.ts';
 import { handleAuthLink } from '../workspace/auth.ts';
-import { focusAndNavigate } from './windows.ts';
+import { focusAndNavigate } from '../windows.ts';
 
 export const SCHEME = 'quorvel';
 

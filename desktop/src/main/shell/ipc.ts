@@ -1,21 +1,18 @@
-// The shell's request/response channels, each opened through channels.ts behind its sender test,
-// and the clipping of what the pages send for them.
+// The shell's own request/response channels (About, the features' availability, notifications,
+// open at login), each opened through channels.ts behind its sender test, and the clipping of what
+// the pages send for them.
 import { app } from '../../platform/index.ts';
 import { FEATURES, IPC, type Feature } from '../../shared/ipc.ts';
-import { registerAiIpc } from '../ai/ipc.ts';
-import { aiWorksHere } from '../ai/info.ts';
 import { bridge, opt, pages, record, str } from '../channels.ts';
 import { config, originHost } from '../config.ts';
 import { canStoreKeys, keyringHelp } from '../ai/device-keys.ts';
-import { registerFleetIpc } from '../fleet/supervisor.ts';
-import { noFleetKeychain } from '../fleet/token.ts';
-import { registerMoveIpc } from '../workspace/move.ts';
-import { aiState, registerOAuthIpc } from '../connection/oauth.ts';
-import { registerQuickAddIpc, shortcutState } from '../quick-add/index.ts';
-import { currentChoice, KIND_LABELS, registerServerChoiceIpc } from '../workspace/server-choice.ts';
+import { aiState } from '../connection/oauth.ts';
+import { shortcutState } from '../quick-add/index.ts';
+import { currentChoice, KIND_LABELS } from '../workspace/server-choice.ts';
 import { getSettings, updateSettings } from '../settings.ts';
-import { computer, fitFleet, openAbout, openDeviceKeys, openFleet } from './windows.ts';
-import { beginSignIn } from '../workspace/auth.ts';
+import { computer, openAbout, PLATFORM_NAMES } from '../windows.ts';
+import { aiWorksHere } from '../ai/info.ts';
+import { noFleetKeychain } from '../fleet/token.ts';
 import { showNotification } from './notifications.ts';
 import { registerUpdaterIpc, updateState } from './updater.ts';
 
@@ -28,51 +25,6 @@ export interface NotifyRequest {
 export function clipNotify(raw: unknown): NotifyRequest {
   const r = record(raw);
   return { title: str(r.title, 120), body: str(r.body, 300), url: opt(r.url, 2048) };
-}
-
-export interface RunRequest {
-  id?: string;
-  action: string;
-  task: string;
-  provider?: string;
-  home?: 'device' | 'local';
-  model?: string;
-  job?: string;
-}
-
-export function clipRun(raw: unknown): RunRequest {
-  const r = record(raw);
-  return {
-    id: opt(r.id, 64),
-    action: str(r.action, 20),
-    task: str(r.task, 20),
-    provider: opt(r.provider, 20),
-    home: r.home === 'device' || r.home === 'local' ? r.home : undefined,
-    model: opt(r.model, 120),
-    job: opt(r.job, 36),
-  };
-}
-
-const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
-
-export interface DraftRequest {
-  id?: string;
-  action: string;
-  input: { image: { data: string; mediaType: string }; words: string; project: string };
-  project?: string;
-}
-
-export function clipDraft(raw: unknown): DraftRequest {
-  const r = record(raw);
-  const input = record(r.input);
-  const image = record(input.image);
-  const mediaType = typeof image.mediaType === 'string' && IMAGE_TYPES.includes(image.mediaType) ? image.mediaType : 'image/png';
-  return {
-    id: opt(r.id, 64),
-    action: str(r.action, 20),
-    input: { image: { data: str(image.data, 10_000_000), mediaType }, words: str(input.words, 4000), project: str(input.project, 120) },
-    project: opt(r.project, 10),
-  };
 }
 
 export interface FeatureState {
@@ -93,8 +45,6 @@ export async function featureState(name: unknown): Promise<FeatureState> {
   const help = keyringHelp();
   return { feature, available: false, reason: help ? `${refusal} ${help}` : refusal };
 }
-
-export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'Windows', linux: 'Linux' };
 
 const loginItemApplies = () => app.isPackaged && process.platform !== 'linux';
 
@@ -134,7 +84,7 @@ export function setOpenAtLogin(on: unknown): boolean {
 
 let registered = false;
 
-export function registerIpc(): void {
+export function registerShellIpc(): void {
   if (registered) return;
   registered = true;
 
@@ -147,25 +97,7 @@ export function registerIpc(): void {
     const { title, body, url } = clipNotify(raw);
     return showNotification(title, body, url);
   });
-  bridge(IPC.authBegin, () => beginSignIn());
-  bridge(IPC.aiOpenDeviceKeys, () => {
-    openDeviceKeys();
-    return true;
-  });
-  bridge(IPC.openFleet, () => {
-    openFleet();
-    return true;
-  });
-
   pages(IPC.aboutInfo, () => aboutInfo());
   pages(IPC.setOpenAtLogin, (_event, on) => setOpenAtLogin(on));
-  pages(IPC.fitFleet, (_event, height) => fitFleet(height));
-
-  registerAiIpc();
-  registerMoveIpc();
-  registerOAuthIpc();
-  registerServerChoiceIpc();
-  registerFleetIpc();
-  registerQuickAddIpc();
   registerUpdaterIpc();
 }

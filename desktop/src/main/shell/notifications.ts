@@ -4,7 +4,7 @@
 import { Notification } from '../../platform/index.ts';
 import { config } from '../config.ts';
 import { isAppUrl } from '../security.ts';
-import { appUrl, focusAndNavigate, getMainWindow } from './windows.ts';
+import { appUrl, focusAndNavigate, getMainWindow } from '../windows.ts';
 
 export interface InboxItem {
   id: string;

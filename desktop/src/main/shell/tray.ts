@@ -1,22 +1,38 @@
 // The tray: the app lives here for the whole run. Its menu says which workspace is signed in and
-// what this computer does for the person, and it is built again whenever one of those changes.
+// what this computer does for the person, and it is built again whenever one of those changes:
+// it hears of each through the announcements of the main process.
 import { join } from 'node:path';
 import { app, Menu, Tray, type MenuItemOptions } from '../../platform/index.ts';
-import { fleetTrayLabel } from '../fleet/supervisor.ts';
-import { onFleetChange } from '../fleet/signal.ts';
-import { onQuickShortcutChange, openQuickAdd, shortcutState } from '../quick-add/index.ts';
-import { relayTrayLines } from '../ai/relay.ts';
-import { relayChanged } from '../ai/relay-signal.ts';
-import { isAppUrl } from '../security.ts';
+import { announce, on, type RelayLines, type ShortcutState } from '../events.ts';
+import { openQuickAdd } from '../quick-add/index.ts';
 import { getSettings, updateSettings } from '../settings.ts';
-import { onUpdateChange, restartToUpdate, updateState } from './updater.ts';
-import { computer, getMainWindow, openAbout, openDeviceKeys, openFleet, showMainWindow } from './windows.ts';
-
-const NAME_LENGTH = 60;
+import { restartToUpdate, updateState } from './updater.ts';
+import { computer, openAbout, openDeviceKeys, openFleet, showMainWindow } from '../windows.ts';
 
 let tray: InstanceType<typeof Tray> | undefined;
 let backups: MenuItemOptions[] = [];
+
+// What the tray shows of the other features, as they last announced it. It listens from the
+// start, so that what was announced before the tray exists is there when it is made.
 let workspaceName: string | undefined;
+let relay: RelayLines | undefined;
+let fleetLabel: string | undefined;
+let shortcut: ShortcutState | undefined;
+
+const heard =
+  <T>(take: (payload: T) => void) =>
+  (payload: T) => {
+    take(payload);
+    rebuildTray();
+  };
+on('workspace name changed', heard(({ name }) => (workspaceName = name)));
+on('relay changed', heard((lines) => (relay = lines)));
+on('fleet changed', heard(({ label }) => (fleetLabel = label)));
+on('shortcut changed', heard((state) => (shortcut = state)));
+on('relay setting changed', rebuildTray);
+on('update state changed', (state) => {
+  if (state.phase === 'ready') rebuildTray();
+});
 
 /** "Restart to update to {version}" once a version is downloaded, else the way to About's update row. */
 export function updateItem(): MenuItemOptions {
@@ -27,12 +43,10 @@ export function updateItem(): MenuItemOptions {
 }
 
 function quickAddItem(): MenuItemOptions {
-  const shortcut = shortcutState();
   const open = () => void openQuickAdd();
   // The global shortcut is quick add's own; here it is only shown.
-  return shortcut.problem
-    ? { label: 'Quick add… (no shortcut: see About)', click: open }
-    : { label: 'Quick add…', accelerator: shortcut.accelerator, registerAccelerator: false, click: open };
+  if (shortcut?.problem) return { label: 'Quick add… (no shortcut: see About)', click: open };
+  return { label: 'Quick add…', ...(shortcut ? { accelerator: shortcut.accelerator, registerAccelerator: false } : {}), click: open };
 }
 
 function relayBox(): MenuItemOptions {
@@ -41,9 +55,8 @@ function relayBox(): MenuItemOptions {
     type: 'checkbox',
     checked: getSettings().aiRelay,
     click: (item) => {
-      updateSettings({ aiRelay: item.checked });
-      relayChanged();
-      rebuildTray();
+      const on = updateSettings({ aiRelay: item.checked }).aiRelay;
+      void announce('relay setting changed', { on });
     },
   };
 }
@@ -51,15 +64,13 @@ function relayBox(): MenuItemOptions {
 /** The tray menu from the current state, top to bottom. */
 export function template(): MenuItemOptions[] {
   const line = (label: string): MenuItemOptions => ({ label, enabled: false });
-  const relay = relayTrayLines();
   return [
     line(workspaceName ? `Quorvel · ${workspaceName}` : 'Quorvel · not signed in'),
-    line(relay.ai),
-    ...relay.jobs.map((job) => line(`    ${job}`)),
+    ...(relay ? [line(relay.ai), ...relay.jobs.map((job) => line(`    ${job}`))] : []),
     relayBox(),
-    ...(relay.hint ? [line(`    ${relay.hint}`)] : []),
+    ...(relay?.hint ? [line(`    ${relay.hint}`)] : []),
     { label: `AI on this ${computer()}…`, click: () => void openDeviceKeys() },
-    { label: fleetTrayLabel(), click: () => void openFleet() },
+    ...(fleetLabel ? [{ label: fleetLabel, click: () => void openFleet() }] : []),
     { type: 'separator' },
     quickAddItem(),
     { label: 'Open Quorvel', click: () => void showMainWindow() },
@@ -83,11 +94,6 @@ export function createTray(backupItems: MenuItemOptions[]): InstanceType<typeof 
   tray.setToolTip('Quorvel');
   if (process.platform !== 'darwin') tray.on('click', () => showMainWindow());
   backups = backupItems;
-  onQuickShortcutChange(rebuildTray);
-  onFleetChange(rebuildTray);
-  onUpdateChange((state) => {
-    if (state.phase === 'ready') rebuildTray();
-  });
   rebuildTray();
   return tray;
 }
@@ -95,42 +101,4 @@ export function createTray(backupItems: MenuItemOptions[]): InstanceType<typeof 
 /** Builds the menu again from the current state; before the tray exists there is nothing to build. */
 export function rebuildTray(): void {
   tray?.setContextMenu(Menu.buildFromTemplate(template()));
-}
-
-/**
- * Run in the main window's page, not as a gesture: the signed-in workspace's name, or null. A page
- * without the web app's start record answers at once.
- */
-export const FETCH_ME = `(async () => {
-  const pm = window.__PM;
-  if (!pm || typeof pm !== 'object') return null;
-  try {
-    const origin = typeof pm.apiOrigin === 'string' && pm.apiOrigin ? pm.apiOrigin : location.origin;
-    const res = await fetch(origin + '/v1/auth/me', { credentials: 'include', headers: { accept: 'application/json' } });
-    if (!res.ok) return null;
-    const data = await res.json();
-    const who = (data && (data.me || data.user)) || data;
-    const name = who && who.org && who.org.name;
-    return typeof name === 'string' ? name : null;
-  } catch {
-    return null;
-  }
-})()`;
-
-/** Reads the workspace name from the main window's page; the menu is rebuilt when it changed. */
-export async function refreshWorkspace(): Promise<void> {
-  const win = getMainWindow();
-  if (!win || win.isDestroyed()) return;
-  const contents = win.webContents;
-  if (!isAppUrl(contents.getURL())) return;
-  let answer: unknown;
-  try {
-    answer = await contents.executeJavaScript(FETCH_ME, false);
-  } catch {
-    answer = null;
-  }
-  const name = typeof answer === 'string' && answer ? answer.slice(0, NAME_LENGTH) : undefined;
-  if (name === workspaceName) return;
-  workspaceName = name;
-  rebuildTray();
 }

@@ -5,18 +5,11 @@ import { app, autoUpdater, BrowserWindow } from '../../platform/index.ts';
 import { IPC } from '../../shared/ipc.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { pages } from '../channels.ts';
+import { announce, on, type UpdateState } from '../events.ts';
 import { getSettings, updateSettings, type Settings } from '../settings.ts';
+import { getAboutWindow } from '../windows.ts';
 
-export type UpdateState =
-  | { phase: 'idle' }
-  | { phase: 'checking' }
-  | { phase: 'current'; checkedAt: string }
-  | { phase: 'downloading'; version: string; percent: number }
-  | { phase: 'ready'; version: string }
-  | { phase: 'unavailable'; reason: string }
-  | { phase: 'error'; reason: string };
-
-export type UpdateHandler = (state: UpdateState) => void;
+export type { UpdateState };
 
 export const SIX_HOURS = 6 * 60 * 60 * 1000;
 export const FIRST_CHECK_MS = 15_000;
@@ -26,24 +19,12 @@ export const NOT_INSTALLED = 'Updates work in the installed app.';
 
 let state: UpdateState = { phase: 'idle' };
 let started = false;
-const handlers = new Set<UpdateHandler>();
 
 export const updateState = (): UpdateState => state;
 
-export function onUpdateChange(handler: UpdateHandler): () => void {
-  handlers.add(handler);
-  return () => handlers.delete(handler);
-}
-
 function setState(next: UpdateState): void {
   state = next;
-  for (const handler of handlers) {
-    try {
-      handler(state);
-    } catch (err) {
-      console.error('[quorvel] updater: a listener of the update state failed', err);
-    }
-  }
+  void announce('update state changed', state);
 }
 
 export const updatesEnabled = (): boolean => app.isPackaged && process.env.QUORVEL_NO_UPDATES !== '1';
@@ -143,4 +124,8 @@ export function registerUpdaterIpc(): void {
   pages(IPC.updateCheck, () => checkForUpdates());
   pages(IPC.updateRestart, () => restartToUpdate());
   pages(IPC.setChannel, (_event, channel) => setChannel(channel));
+  on('update state changed', (next) => {
+    const about = getAboutWindow();
+    if (about && !about.isDestroyed()) about.webContents.send(IPC.updateChanged, next);
+  });
 }

@@ -3,9 +3,11 @@
 // only this app, holding the verifier, can trade the link's code for a sign-in. The pending
 // sign-in lives in memory only, so a restart forgets it.
 import { createHash, randomBytes } from 'node:crypto';
-import { apiCall } from './api.ts';
+import { IPC } from '../../shared/ipc.ts';
+import { apiCall } from '../api.ts';
+import { bridge } from '../channels.ts';
 import { config } from '../config.ts';
-import { focusAndNavigate, showMainWindow } from '../shell/windows.ts';
+import { focusAndNavigate, showMainWindow } from '../windows.ts';
 
 export const PENDING_MS = 20 * 60_000;
 export const CODE = /^[A-Za-z0-9_-]{20,200}$/;
@@ -61,4 +63,9 @@ export function handleAuthLink(code: string): Promise<boolean> {
   });
   queue = done.catch(() => false);
   return done;
+}
+
+/** The web app asks for a challenge before it asks the server for a sign-in link. */
+export function registerSignInIpc(): void {
+  bridge(IPC.authBegin, () => beginSignIn());
 }

@@ -4,17 +4,17 @@
 import { app, dialog, session, type IpcMainInvokeEvent, type MessageBoxOptions } from '../../platform/index.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { IPC } from '../../shared/ipc.ts';
-import { apiCall, apiOrigin, forgetApiOrigin } from './api.ts';
+import { apiCall, apiOrigin, forgetApiOrigin } from '../api.ts';
 import { gated, pages, record, str, type Handler } from '../channels.ts';
 import { APP_PARTITION, cloudOrigin, config, LOCAL_HOST, normaliseOrigin, originHost, setOrigin } from '../config.ts';
 import { surfaceColor } from '../look.ts';
 import { localBackendRunning, stopLocalBackend } from './local-backend/index.ts';
 import { revokeAI } from '../connection/oauth.ts';
-import { pageUrl } from '../shell/pages.ts';
+import { pageUrl } from '../pages.ts';
 import { getSettings, updateSettings } from '../settings.ts';
 import { clearTokens } from '../connection/token-store.ts';
 import { fromPagesTopFrame } from '../security.ts';
-import { createPagesWindow, getAboutWindow, getMainWindow, offerChangeServer, type Window } from '../shell/windows.ts';
+import { createPagesWindow, getAboutWindow, getMainWindow, offerChangeServer, type Window } from '../windows.ts';
 
 export const KIND_LABELS = { local: 'This computer', cloud: 'Quorvel Cloud', server: "My company's server" } as const;
 export type ChoiceKind = keyof typeof KIND_LABELS;

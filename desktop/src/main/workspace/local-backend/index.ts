@@ -6,9 +6,10 @@ import { existsSync } from 'node:fs';
 import { app, dialog, shell, type MenuItemOptions } from '../../../platform/index.ts';
 import { messageOf } from '../../../shared/errors.ts';
 import { setOrigin } from '../../config.ts';
+import { announce } from '../../events.ts';
 import { endAtQuit, joinQuit } from '../../lifecycle.ts';
-import { closeStartingWhenAppShows, closeStartingWindow, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from '../../shell/starting.ts';
-import { getMainWindow } from '../../shell/windows.ts';
+import { closeStartingWhenAppShows, closeStartingWindow, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from './starting.ts';
+import { getMainWindow } from '../../windows.ts';
 import { backUpNow as backUp, backupMenuItems, showBackups, type BackupResult } from './backups.ts';
 import { ensureLocalSession, openAppPartition, ownerSession, signInAgainOnSignInPage, type LocalCookie } from './owner-session.ts';
 import { backupsDir, dataDir, dbFile } from './paths.ts';
@@ -22,7 +23,6 @@ export type { BackupResult } from './backups.ts';
 const server = new Supervisor();
 let stopRun: Promise<void> | null = null;
 let registered = false;
-const beforeStopHooks: (() => unknown)[] = [];
 
 export function localBackendOwnsQuit(): boolean {
   return server.hasChild;
@@ -32,21 +32,17 @@ export function localBackendRunning(): boolean {
   return server.running;
 }
 
-export function beforeLocalBackendStops(op: () => unknown): void {
-  beforeStopHooks.push(op);
-}
-
 export const localOwnerSession = (): Promise<LocalCookie> => ownerSession(server);
 export const backUpNow = (): Promise<BackupResult> => backUp(server);
 export const localBackendMenuItems = (): MenuItemOptions[] => backupMenuItems(server);
 
-/** Stops the server after every before-stop hook has finished; a second caller shares the stop under way. */
+/** Stops the server once every listener of its stop has finished; a second caller shares the stop under way. */
 export function stopLocalBackend(): Promise<void> {
   stopRun ??= (async () => {
     server.halt();
     // The start it showed is over: a window still to come would open while the app quits.
     closeStartingWindow();
-    await Promise.allSettled(beforeStopHooks.map((hook) => Promise.resolve().then(hook)));
+    await announce('local backend stopping');
     await server.stopChild();
     logLine('[supervisor] stopped');
     closeLog();

@@ -12,7 +12,7 @@ import { getSettings, updateSettings } from '../../settings.ts';
 import { stopLeftover } from './leftover.ts';
 import { backupsDir, dataDir, dbFile, uploadsDir } from './paths.ts';
 import { echoesToTerminal, logLine } from './server-log.ts';
-import { progressNote } from '../../shell/starting.ts';
+import { progressNote } from './starting.ts';
 import { RUNTIME_VARIABLES } from '../../runtime-env.ts';
 
 export const SECRET_HEADER = 'x-quorvel-local-secret';

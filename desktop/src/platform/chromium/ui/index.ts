@@ -33,7 +33,7 @@ export function createUi(host: UiHost): Ui {
   const bus = createSessionBus();
   const popups = new Popups((menu) => tell('popup', menu));
   const Menu = createMenuModule({ popups, performRole: (role) => host.performRole(role) });
-  const trays = createTrays(popups);
+  const trays = createTrays(popups, bus);
   const shortcuts = createShortcuts();
   const dialogs = createDialogs(host, { onMessageBox: (view) => tell('message-box', view), onFileDialog: (view) => tell('file-dialog', view) });
   const notifications = createNotifications({ appName: host.appName, icon: host.appIcon, bus, onShow: (view) => tell('notification', view) });

@@ -2,9 +2,9 @@
 // partition that grants nothing and with a content policy that allows no network at all.
 import { readFile, realpath } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { app, protocol, session, type Session } from '../../platform/index.ts';
-import { PAGES_HOST, PAGES_SCHEME } from '../../shared/ipc.ts';
-import { hardenPagesSession } from '../security.ts';
+import { app, protocol, session, type Session } from '../platform/index.ts';
+import { PAGES_HOST, PAGES_SCHEME } from '../shared/ipc.ts';
+import { hardenPagesSession } from './security.ts';
 
 export const PAGES_ORIGIN = `${PAGES_SCHEME}://${PAGES_HOST}`;
 export const PAGES_PARTITION = 'quorvel-pages';

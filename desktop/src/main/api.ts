@@ -1,7 +1,7 @@
 // The workspace API as the signed-in person: finds the API origin that belongs to the web app's
 // origin and calls it through the web app's partition, so the main window's sign-in goes along.
-import { session, type Session } from '../../platform/index.ts';
-import { APP_PARTITION, config, normaliseOrigin } from '../config.ts';
+import { session, type Session } from '../platform/index.ts';
+import { APP_PARTITION, config, normaliseOrigin } from './config.ts';
 
 export interface ApiCallOptions {
   method?: string;

@@ -2,12 +2,12 @@
 // server does not answer), the desktop's About, device keys and fleet windows, and the locked-down
 // window every desktop page is shown in.
 import { join } from 'node:path';
-import { app, BrowserWindow, ERR_ABORTED, nativeTheme, powerMonitor, screen, session, type BrowserWindowOptions, type Rectangle, type WebPreferences } from '../../platform/index.ts';
-import { APP_PARTITION, config, ignoredOriginNote, originHost } from '../config.ts';
-import { joinQuit } from '../lifecycle.ts';
-import { groundColor } from '../look.ts';
+import { app, BrowserWindow, ERR_ABORTED, nativeTheme, powerMonitor, screen, session, type BrowserWindowOptions, type Rectangle, type WebPreferences } from '../platform/index.ts';
+import { APP_PARTITION, config, ignoredOriginNote, originHost } from './config.ts';
+import { joinQuit } from './lifecycle.ts';
+import { groundColor } from './look.ts';
 import { pagesSessionReady, pageUrl } from './pages.ts';
-import { hardenAppSession, interceptNavigation, isAppUrl, isPagesUrl, pinNavigation } from '../security.ts';
+import { hardenAppSession, interceptNavigation, isAppUrl, isPagesUrl, pinNavigation } from './security.ts';
 
 export type Window = InstanceType<typeof BrowserWindow>;
 
@@ -28,6 +28,7 @@ export const getAboutWindow = (): Window | undefined => pagesWindows.get('about'
 const bridgeScript = () => join(app.getAppPath(), 'dist', 'bridge', 'main.js');
 /** What the desktop calls this computer in its texts. */
 export const computer = (): string => (process.platform === 'darwin' ? 'Mac' : 'PC');
+export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'Windows', linux: 'Linux' };
 
 /** The full web app URL for a path or URL, or none when it does not lie on the resolved origin. */
 export function appUrl(pathOrUrl: unknown): string | undefined {

@@ -1,12 +1,12 @@
 // The small window that shows the workspace server's start on this computer, and the status record
 // behind it. The local backend supervisor feeds the record; the page polls it over one channel.
-import { app, BrowserWindow } from '../../platform/index.ts';
-import { IPC } from '../../shared/ipc.ts';
-import { pages } from '../channels.ts';
-import { APP_PARTITION } from '../config.ts';
-import { surfaceColor } from '../look.ts';
-import { pageUrl } from './pages.ts';
-import { createPagesWindow, fixedSize, type Window } from './windows.ts';
+import { app, BrowserWindow } from '../../../platform/index.ts';
+import { IPC } from '../../../shared/ipc.ts';
+import { pages } from '../../channels.ts';
+import { APP_PARTITION } from '../../config.ts';
+import { surfaceColor } from '../../look.ts';
+import { pageUrl } from '../../pages.ts';
+import { createPagesWindow, fixedSize, type Window } from '../../windows.ts';
 
 export type StartingPhase = 'starting' | 'ready' | 'failed';
 
