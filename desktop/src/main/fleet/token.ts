@@ -3,7 +3,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, safeStorage } from '../../platform/index.ts';
-import { atomicWrite, canStoreTokens } from '../connection/token-store.ts';
+import { atomicWrite, canStoreTokens } from '../storage.ts';
 
 export interface MachineToken {
   api: string;

@@ -5,11 +5,11 @@ import { app } from '../../platform/index.ts';
 import { FEATURES, IPC, type Feature } from '../../shared/ipc.ts';
 import { bridge, opt, pages, record, str } from '../channels.ts';
 import { config, originHost } from '../config.ts';
-import { canStoreKeys, keyringHelp } from '../ai/device-keys.ts';
-import { aiState } from '../connection/oauth.ts';
+import { aiState } from '../connection/index.ts';
 import { shortcutState } from '../quick-add/index.ts';
-import { currentChoice, KIND_LABELS } from '../workspace/server-choice.ts';
+import { currentChoice, KIND_LABELS } from '../workspace/index.ts';
 import { getSettings, updateSettings } from '../settings.ts';
+import { canStoreTokens, keyringHelp } from '../storage.ts';
 import { openAbout, PLATFORM_NAMES } from '../windows.ts';
 import { showNotification } from './notifications.ts';
 import { registerUpdaterIpc, updateState } from './updater.ts';
@@ -38,7 +38,7 @@ export async function featureState(name: unknown): Promise<FeatureState> {
     const { problem } = shortcutState();
     return problem ? { feature, available: true, reason: problem } : { feature, available: true };
   }
-  if (await canStoreKeys()) return { feature, available: true };
+  if (canStoreTokens()) return { feature, available: true };
   const refusal =
     feature === 'fleet'
       ? "This computer can't keep the fleet's token encrypted, so the fleet does not run here."
