@@ -298,4 +298,6 @@ CREATE TABLE relay_holds (
   ${ROWID}
 );
 `,
+  // What an app may be granted: the desktop registers for running the person's AI jobs too.
+  `ALTER TABLE oauth_clients ADD COLUMN scope TEXT NOT NULL DEFAULT 'tasks';`,
 ];
