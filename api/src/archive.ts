@@ -18,7 +18,7 @@ export const ARCHIVE_FORMAT = 'quorvel-workspace';
 export const ARCHIVE_VERSION = 1;
 
 /** Secrets and this server's own bookkeeping: an archive never carries them. */
-const NOT_CARRIED = new Set(['sessions', 'agent_tokens', 'sign_in_links', 'oauth_clients', 'oauth_codes', 'oauth_tokens', 'org_members', 'user_current_org', 'org_moves', 'invite_links']);
+const NOT_CARRIED = new Set(['project_counts', 'sessions', 'agent_tokens', 'sign_in_links', 'oauth_clients', 'oauth_codes', 'oauth_tokens', 'org_members', 'user_current_org', 'org_moves', 'invite_links']);
 
 export const LIMITS = {
   entries: 200_000,
