@@ -9,9 +9,12 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-x11)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
-command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
+command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
 [ -x /usr/lib/notification-daemon/notification-daemon ] || need+=(notification-daemon)
+# The company server's other database; the tests start a throwaway cluster of their own with it.
+compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
 # The screen capture's program; its recommended packages (a whole desktop's worth) are not needed.
 lean=()
 command -v import >/dev/null 2>&1 || lean+=(imagemagick)

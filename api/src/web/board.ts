@@ -124,11 +124,11 @@ export async function projectPage(view: View, key: string) {
   let mode: 'board' | 'list' = sessionStorage.getItem('quorvel.view') === 'list' ? 'list' : 'board';
   let sort: { by: Sort; up: boolean } = { by: 'ref', up: true };
   const error = el('p', { class: 'error', role: 'alert' });
-  const filter = el('input', { type: 'search', id: 'filter', placeholder: 'Filter by text', 'aria-label': 'Filter tasks', autocomplete: 'off' });
+  const filter = el('input', { 'data-read': '', type: 'search', id: 'filter', placeholder: 'Filter by text', 'aria-label': 'Filter tasks', autocomplete: 'off' });
   const shown = el('div', {});
-  const more = el('button', { type: 'button', class: 'secondary more' }, 'Show more tasks');
-  const boardButton = el('button', { type: 'button', class: 'secondary', 'aria-pressed': String(mode === 'board') }, 'Board');
-  const listButton = el('button', { type: 'button', class: 'secondary', 'aria-pressed': String(mode === 'list') }, 'List');
+  const more = el('button', { 'data-read': '', type: 'button', class: 'secondary more' }, 'Show more tasks');
+  const boardButton = el('button', { 'data-read': '', type: 'button', class: 'secondary', 'aria-pressed': String(mode === 'board') }, 'Board');
+  const listButton = el('button', { 'data-read': '', type: 'button', class: 'secondary', 'aria-pressed': String(mode === 'list') }, 'List');
 
   // The filter is the server's: each change of it asks for its first page, and a page that comes
   // back for an earlier filter is dropped.
@@ -206,7 +206,7 @@ export async function projectPage(view: View, key: string) {
       return (x < y ? -1 : x > y ? 1 : 0) * (sort.up ? 1 : -1);
     });
     const head = SORTS.map(([by, label]) => {
-      const button = el('button', { type: 'button' }, label);
+      const button = el('button', { 'data-read': '', type: 'button' }, label);
       button.addEventListener('click', () => {
         sort = { by, up: sort.by === by ? !sort.up : true };
         draw();

@@ -4,25 +4,26 @@
 import { join, resolve } from 'node:path';
 import { app, dialog, globalShortcut } from '../platform/index.ts';
 import { messageOf } from '../shared/errors.ts';
-import { IPC } from '../shared/ipc.ts';
-import { killRunner } from './ai-runner.ts';
-import { setAppMenu } from './app-menu.ts';
+import { killRunner } from './ai/runner-client.ts';
+import { setAppMenu } from './shell/app-menu.ts';
 import { config } from './config.ts';
-import { deepLinkFromArgv, handleDeepLink, registerProtocolClient } from './deeplink.ts';
-import { registerFleet } from './fleet.ts';
-import { applyOpenAtLogin, registerIpc } from './ipc.ts';
+import { deepLinkFromArgv, handleDeepLink, registerProtocolClient } from './shell/deeplink.ts';
+import { registerFleet } from './fleet/supervisor.ts';
+import { registerIpc } from './ipc.ts';
+import { applyOpenAtLogin } from './shell/ipc.ts';
 import { endAtQuit, quitOnSignals } from './lifecycle.ts';
-import { localBackendMenuItems, startLocalBackend } from './local-backend/index.ts';
-import { startInboxWatcher } from './notifications.ts';
-import { connectAIWhenSignedIn, revokeAIOnSignOut } from './oauth.ts';
+import { localBackendMenuItems, startLocalBackend } from './workspace/local-backend/index.ts';
+import { startInboxWatcher } from './shell/notifications.ts';
+import { connectAIWhenSignedIn, revokeAIOnSignOut } from './connection/oauth.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
 import { registerQuickShortcut } from './quick-add/index.ts';
-import { startRelay } from './relay.ts';
-import { askWhereToRun, backendMode, needsChoice } from './server-choice.ts';
+import { startRelay } from './ai/relay.ts';
+import { askWhereToRun, backendMode, needsChoice } from './workspace/server-choice.ts';
+import { refreshWorkspace } from './workspace/name.ts';
 import { getSettings } from './settings.ts';
-import { createTray, refreshWorkspace } from './tray.ts';
-import { onUpdateChange, startUpdater } from './updater.ts';
-import { createMainWindow, getAboutWindow, getMainWindow, showMainWindow } from './windows.ts';
+import { createTray } from './shell/tray.ts';
+import { startUpdater } from './shell/updater.ts';
+import { createMainWindow, getMainWindow, showMainWindow } from './windows.ts';
 
 const APP_USER_MODEL_ID = 'com.quorvel.desktop';
 
@@ -98,10 +99,6 @@ async function whenReady(): Promise<void> {
   registerQuickShortcut();
   startInboxWatcher();
   startRelay();
-  onUpdateChange((state) => {
-    const about = getAboutWindow();
-    if (about && !about.isDestroyed()) about.webContents.send(IPC.updateChanged, state);
-  });
   startUpdater();
 }
 

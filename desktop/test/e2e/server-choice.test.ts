@@ -98,11 +98,11 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.getByRole('heading', { name: /Allow Quorvel Desktop to work in/ }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Allow' }).click();
     await vi.waitFor(() => expect(page.url()).toBe(`${company.origin}/`), WAIT);
-    const oauth = await import('../../src/main/oauth.ts');
+    const oauth = await import('../../src/main/connection/oauth.ts');
     await vi.waitFor(async () => expect(await oauth.aiState()).toBe('connected'), WAIT);
 
     // "Sign out" in the web app revokes both tokens; signing in again asks again.
-    const store = await import('../../src/main/token-store.ts');
+    const store = await import('../../src/main/connection/token-store.ts');
     const first = (await store.loadTokens(company.origin))!;
     await page.getByRole('button', { name: 'Sign out' }).click();
     await vi.waitFor(async () => expect(await oauth.aiState()).toBe('not-connected'), WAIT);
@@ -142,7 +142,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await picker.getByRole('button', { name: 'Switch' }).click();
     await vi.waitFor(() => expect(chromium.control.messageBoxes().map((b) => b.message)).toContain('Switch to this computer?'), WAIT);
 
-    const store = await import('../../src/main/token-store.ts');
+    const store = await import('../../src/main/connection/token-store.ts');
     const { accessToken } = (await store.loadTokens(company.origin))!;
     const [session] = await port.session.fromPartition('persist:quorvel').cookies.get({ url: company.origin, name: 'pm_session' });
     expect(await meStatus({ authorization: `Bearer ${accessToken}` })).toBe(200);

@@ -1,8 +1,8 @@
 // Choosing where an action or a draft runs, what the web app is told about it, and the checks a
 // key goes through before it is kept.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DeviceKey } from '../../src/main/device-keys.ts';
-import type { LocalModel, LocalServerView } from '../../src/main/local-models.ts';
+import type { DeviceKey } from '../../src/main/ai/device-keys.ts';
+import type { LocalModel, LocalServerView } from '../../src/main/ai/local-models.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 
 const fake = createFakeRuntime();
@@ -10,7 +10,7 @@ const fake = createFakeRuntime();
 const { pickHome, pickDraftHome, keyView, TASK_REF } = await import('../../src/main/ai/homes.ts');
 const { homesOf } = await import('../../src/main/ai/info.ts');
 const { cleanBaseURL, saveDeviceKey } = await import('../../src/main/ai/keys.ts');
-const deviceKeys = await import('../../src/main/device-keys.ts');
+const deviceKeys = await import('../../src/main/ai/device-keys.ts');
 const { registerAiIpc } = await import('../../src/main/ai/ipc.ts');
 
 const key = (provider: string, test?: boolean, extra: Partial<DeviceKey> = {}): DeviceKey => ({

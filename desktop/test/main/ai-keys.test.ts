@@ -41,15 +41,16 @@ async function start(browse: (signIn: URL) => string = (u) => u.href) {
   // The main process asks OpenRouter itself for the key exchange.
   (await import('@quorvel/ai/hosts')).setApiHosts({ openrouter: providers.url });
   const changes = { count: 0 };
-  (await import('../../src/main/relay-signal.ts')).listenRelay({ changed: () => void changes.count++, beforeRevoke: async () => {} });
+  const { on } = await import('../../src/main/events.ts');
+  for (const event of ['keys changed', 'relay setting changed'] as const) on(event, () => void changes.count++);
   const modules = {
     tabs,
     changes,
     keys: await import('../../src/main/ai/keys.ts'),
     openRouter: await import('../../src/main/ai/openrouter.ts'),
-    store: await import('../../src/main/device-keys.ts'),
+    store: await import('../../src/main/ai/device-keys.ts'),
     settings: await import('../../src/main/settings.ts'),
-    runner: await import('../../src/main/ai-runner.ts'),
+    runner: await import('../../src/main/ai/runner-client.ts'),
   };
   stopRunner = modules.runner.killRunner;
   return modules;

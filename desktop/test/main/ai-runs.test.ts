@@ -52,9 +52,9 @@ async function start(options: FakeRuntimeOptions & { origin?: string } = {}) {
   const modules = {
     fake,
     runs: await import('../../src/main/ai/runs.ts'),
-    keys: await import('../../src/main/device-keys.ts'),
-    store: await import('../../src/main/token-store.ts'),
-    runner: await import('../../src/main/ai-runner.ts'),
+    keys: await import('../../src/main/ai/device-keys.ts'),
+    store: await import('../../src/main/connection/token-store.ts'),
+    runner: await import('../../src/main/ai/runner-client.ts'),
   };
   stopRunner = modules.runner.killRunner;
   return modules;

@@ -5,14 +5,14 @@ const ORIGIN = 'http://127.0.0.1:4999';
 const CODE = 'c'.repeat(43);
 
 let fake: FakeRuntime;
-let deeplink: typeof import('../../src/main/deeplink.ts');
+let deeplink: typeof import('../../src/main/shell/deeplink.ts');
 let windows: typeof import('../../src/main/windows.ts');
 
 beforeEach(async () => {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = ORIGIN;
   fake = await installFakeRuntime();
-  deeplink = await import('../../src/main/deeplink.ts');
+  deeplink = await import('../../src/main/shell/deeplink.ts');
   windows = await import('../../src/main/windows.ts');
 });
 

@@ -22,7 +22,7 @@ async function run(userData: string) {
     safeStorage: createSafeStorage({ appName: 'Quorvel' }),
     utilityProcess: realUtilityProcess,
   });
-  return { keys: await import('../../src/main/device-keys.ts'), runner: await import('../../src/main/ai-runner.ts') };
+  return { keys: await import('../../src/main/ai/device-keys.ts'), runner: await import('../../src/main/ai/runner-client.ts') };
 }
 
 /** Every file's bytes under a folder. */

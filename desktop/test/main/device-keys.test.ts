@@ -22,7 +22,7 @@ async function run(userData = folder(), options: FakeRuntimeOptions = {}, storag
   const port = await import('../../src/platform/index.ts');
   const safeStorage = { ...fake.runtime.safeStorage, ...storage };
   port.installRuntime({ ...fake.runtime, safeStorage });
-  const keys = await import('../../src/main/device-keys.ts');
+  const keys = await import('../../src/main/ai/device-keys.ts');
   return { keys, userData, file: join(userData, 'device-keys.bin'), safeStorage };
 }
 

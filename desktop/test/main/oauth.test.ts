@@ -35,13 +35,13 @@ async function run(userData = tempFolder('quorvel-oauth-'), options: FakeRuntime
   delete process.env.QUORVEL_API_ORIGIN;
   const fake: FakeRuntime = createFakeRuntime({ ...options, userData });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
-  const oauth = await import('../../src/main/oauth.ts');
-  const store = await import('../../src/main/token-store.ts');
+  const oauth = await import('../../src/main/connection/oauth.ts');
+  const store = await import('../../src/main/connection/token-store.ts');
   return { fake, oauth, store, userData };
 }
 
 /** Real tokens of the server, stored as the desktop keeps them, expiring `inMs` from now. */
-async function connected(store: typeof import('../../src/main/token-store.ts'), inMs = 3_600_000) {
+async function connected(store: typeof import('../../src/main/connection/token-store.ts'), inMs = 3_600_000) {
   const tokens = await signInAsClient(server, cookie);
   await store.updateClientState(proxy.origin, { clientId: tokens.clientId });
   await store.saveTokens({ api: proxy.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + inMs, scope: 'tasks' });
@@ -171,9 +171,8 @@ function redirected(r: { main: any }, location: string) {
 describe('asking for the grant', () => {
   it('asks once per run on the first suitable page, and Allow connects, wakes the relay and goes back', async () => {
     const r = await signedIn();
-    const relay = await import('../../src/main/relay-signal.ts');
     const changed = vi.fn();
-    relay.listenRelay({ changed, beforeRevoke: async () => {} });
+    (await import('../../src/main/events.ts')).on('connected', changed);
     r.oauth.connectAIWhenSignedIn(r.main.webContents);
     await r.main.loadURL(`${proxy.origin}/p/SUM`);
     const approve = await consentPage(r);
@@ -297,9 +296,8 @@ describe('ending the connection', () => {
 
   it('a sign-out on the API origin revokes the refresh token, then the access token', async () => {
     const r = await connectedRun();
-    const relay = await import('../../src/main/relay-signal.ts');
     const order: string[] = [];
-    relay.listenRelay({ changed: () => {}, beforeRevoke: async () => void order.push('relay goodbye') });
+    (await import('../../src/main/events.ts')).on('disconnecting', async () => void order.push('relay goodbye'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     r.oauth.revokeAIOnSignOut(r.main.webContents);
     const app = r.fake.session('persist:quorvel') as any;

@@ -12,7 +12,7 @@ async function run(userData = tempFolder('quorvel-tokens-'), options: FakeRuntim
   vi.resetModules();
   const fake = createFakeRuntime({ ...options, userData });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
-  const store = await import('../../src/main/token-store.ts');
+  const store = await import('../../src/main/connection/token-store.ts');
   return { store, userData, bin: join(userData, 'quorvel-ai.bin'), json: join(userData, 'quorvel-ai.json') };
 }
 
@@ -75,7 +75,7 @@ describe('token record', () => {
       decryptStringAsync: async (b: Buffer) => ({ ...(await fake.runtime.safeStorage.decryptStringAsync(b)), shouldReEncrypt: true }),
     };
     (await import('../../src/platform/index.ts')).installRuntime({ ...fake.runtime, safeStorage });
-    const store = await import('../../src/main/token-store.ts');
+    const store = await import('../../src/main/connection/token-store.ts');
     expect(await store.loadTokens(API)).toEqual(record());
     expect(encrypt).toHaveBeenCalledOnce();
   });

@@ -7,7 +7,7 @@ import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts
 import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let fake: FakeRuntime;
-let updater: typeof import('../../src/main/updater.ts');
+let updater: typeof import('../../src/main/shell/updater.ts');
 let runtimeUpdater: ChromiumUpdater;
 let appDir: string;
 let feed: Feed;
@@ -42,9 +42,9 @@ async function load({ feedUrl = feed.url, packaged = true } = {}) {
   });
   fake.runtime.autoUpdater = runtimeUpdater;
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
-  updater = await import('../../src/main/updater.ts');
+  updater = await import('../../src/main/shell/updater.ts');
   states = [];
-  updater.onUpdateChange((state) => states.push(state));
+  (await import('../../src/main/events.ts')).on('update state changed', (state) => void states.push(state));
   updater.startUpdater();
 }
 
@@ -197,7 +197,7 @@ describe('the reason for an error', () => {
     ['sha512 checksum mismatch', "Couldn't check for updates. Try again later."],
     ['', "Couldn't check for updates. Try again later."],
   ])('%j → %s', async (message, reason) => {
-    updater ??= await import('../../src/main/updater.ts');
+    updater ??= await import('../../src/main/shell/updater.ts');
     expect(updater.errorReason(message)).toBe(reason);
   });
 });

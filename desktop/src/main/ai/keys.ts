@@ -1,12 +1,11 @@
 // What the device keys page asks of the keys: save one with its checks (and test it), test one,
 // remove one, and switch the relay. Answers are records with a sentence; keys never come back.
 import { messageOf } from '../../shared/errors.ts';
-import { testInRunner, type ProviderRecord } from '../ai-runner.ts';
+import { testInRunner, type ProviderRecord } from './runner-client.ts';
 import { last4 } from '../../shared/masking.ts';
-import { canStoreKeys, getKey, recordTest, removeKey, saveKey, type KeyPatch } from '../device-keys.ts';
-import { relayChanged } from '../relay-signal.ts';
+import { canStoreKeys, getKey, recordTest, removeKey, saveKey, type KeyPatch } from './device-keys.ts';
+import { announce } from '../events.ts';
 import { updateSettings } from '../settings.ts';
-import { rebuildTray } from '../tray.ts';
 import { computer } from '../windows.ts';
 import { MODEL_ID, inOrder, keyView, type KeyView } from './homes.ts';
 
@@ -72,7 +71,7 @@ export async function saveDeviceKey(input: KeyInput): Promise<SaveAnswer> {
     const saved = await saveKey(provider, patch);
     console.log(`[quorvel] device key ${provider} ${key ? 'saved' : 'updated'} (••••${last4(saved.apiKey)})`);
     if (key || !saved.test) await testDeviceKey(provider);
-    relayChanged();
+    void announce('keys changed');
     return { ok: true, key: keyView((await getKey(provider)) ?? saved) };
   } catch (err) {
     return fail(messageOf(err) || 'It was not saved.');
@@ -101,13 +100,12 @@ export async function removeDeviceKey(provider: unknown): Promise<boolean> {
   if (!inOrder(provider)) return false;
   await removeKey(provider);
   console.log(`[quorvel] device key ${provider} removed`);
-  relayChanged();
+  void announce('keys changed');
   return true;
 }
 
 export function setRelay(on: unknown): boolean {
   const saved = updateSettings({ aiRelay: on === true }).aiRelay;
-  rebuildTray();
-  relayChanged();
+  void announce('relay setting changed', { on: saved });
   return saved;
 }

@@ -3,16 +3,33 @@
 import { randomUUID } from 'node:crypto';
 import { messageOf } from '../../shared/errors.ts';
 import { AI_ACTION_IDS } from '../../shared/ipc.ts';
-import { cancelInRunner, draftInRunner, runInRunner, type EventHandler, type RunnerResult } from '../ai-runner.ts';
+import { cancelInRunner, draftInRunner, runInRunner, type EventHandler, type RunnerResult } from './runner-client.ts';
 import { apiCall, apiOrigin } from '../api.ts';
 import { scrubKeys } from '../../shared/masking.ts';
-import { canStoreKeys, listKeys } from '../device-keys.ts';
-import type { DraftRequest, RunRequest } from '../ipc.ts';
-import { detectLocal, knownLocal, localModelFor } from '../local-models.ts';
-import { accessToken, aiState } from '../oauth.ts';
+import { canStoreKeys, listKeys } from './device-keys.ts';
+import { detectLocal, knownLocal, localModelFor } from './local-models.ts';
+import { accessToken, aiState } from '../connection/oauth.ts';
 import { PROJECT_KEY } from '../settings.ts';
 import { computer } from '../windows.ts';
 import { JOB_ID, PROVIDER_LABEL, RUN_ID, TASK_REF, inOrder, isAction, isDraft, modelLabel, pickDraftHome, pickHome, type Home } from './homes.ts';
+
+export interface RunRequest {
+  id?: string;
+  action: string;
+  task: string;
+  provider?: string;
+  home?: 'device' | 'local';
+  model?: string;
+  job?: string;
+}
+
+
+export interface DraftRequest {
+  id?: string;
+  action: string;
+  input: { image: { data: string; mediaType: string }; words: string; project: string };
+  project?: string;
+}
 
 export type RunStatus = 'done' | 'cancelled' | 'failed';
 export type RunCode = 'unsupported' | 'failed' | 'not_available' | 'no_key' | 'not_connected' | 'no_vision';

@@ -156,6 +156,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const host: UiHost = {
     appName: APP_NAME,
+    appIcon: join(app.getAppPath(), 'assets', 'icon.png'),
     headful,
     display: headful ? env.DISPLAY : undefined,
     getPath: (name) => app.getPath(name),
@@ -192,6 +193,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     closing ??= (async () => {
       theme.stop();
       ui.globalShortcut.unregisterAll();
+      ui.end();
       for (const w of windows.all()) w.destroy();
       await browsers.closeAll();
     })();

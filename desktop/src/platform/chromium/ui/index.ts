@@ -14,6 +14,7 @@ import { nativeImage } from './native-image.ts';
 import { createNotifications } from './notification.ts';
 import { createPowerMonitor } from './power-monitor.ts';
 import { createScreen } from './screen.ts';
+import { createSessionBus } from './session-bus.ts';
 import { createShell } from './shell.ts';
 import { createTrays } from './tray.ts';
 
@@ -21,18 +22,21 @@ export type { Control } from './control.ts';
 
 export type Ui = Pick<Runtime, 'dialog' | 'Menu' | 'Tray' | 'globalShortcut' | 'Notification' | 'screen' | 'desktopCapturer' | 'nativeImage' | 'shell' | 'powerMonitor'> & {
   control: Control;
+  /** Lets go of the desktop's services at the end of the run. */
+  end(): void;
 };
 
 export function createUi(host: UiHost): Ui {
   // The pieces tell the control surface what appears; it exists by the time anything can appear.
   const tell = (event: string, value: unknown) => control.emit(event, value);
   const desktop = host.headful;
+  const bus = createSessionBus();
   const popups = new Popups((menu) => tell('popup', menu));
   const Menu = createMenuModule({ popups, performRole: (role) => host.performRole(role) });
-  const trays = createTrays(popups);
+  const trays = createTrays(popups, bus);
   const shortcuts = createShortcuts();
   const dialogs = createDialogs(host, { onMessageBox: (view) => tell('message-box', view), onFileDialog: (view) => tell('file-dialog', view) });
-  const notifications = createNotifications({ appName: host.appName, onShow: (view) => tell('notification', view) });
+  const notifications = createNotifications({ appName: host.appName, icon: host.appIcon, bus, onShow: (view) => tell('notification', view) });
   const screen = createScreen(host.display);
   const powerMonitor = createPowerMonitor();
   const control: Control = createControl({ host, dialogs, popups, trays, shortcuts, notifications, powerMonitor, getApplicationMenu: Menu.getApplicationMenu });
@@ -52,5 +56,6 @@ export function createUi(host: UiHost): Ui {
     shell: createShell({ desktop, onOpen: (opened) => tell('opened', opened) }),
     powerMonitor,
     control,
+    end: () => bus.close(),
   };
 }
