@@ -179,6 +179,8 @@ export function openDatabase(path: string): DatabaseSync {
     throw problem((err as Error).message);
   }
   db.exec(SCHEMA);
+  // What an app may be granted: the desktop registers for running the person's AI jobs too.
+  addColumn(db, 'oauth_clients', 'scope', "TEXT NOT NULL DEFAULT 'tasks'");
   migrateBugsAndFiles(db);
   migrateInbox(db);
   migrateWorkspaces(db);

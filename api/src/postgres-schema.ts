@@ -298,6 +298,8 @@ CREATE TABLE relay_holds (
   ${ROWID}
 );
 `,
+  // What an app may be granted: the desktop registers for running the person's AI jobs too.
+  `ALTER TABLE oauth_clients ADD COLUMN scope TEXT NOT NULL DEFAULT 'tasks';`,
   // Each project's number of tasks and of open ones, kept by the tasks' own changes.
   `
 CREATE TABLE project_counts (

@@ -102,8 +102,8 @@ export function createStore(db: DatabaseSync) {
     taskByRef: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND p.key = ? AND t.number = ?'),
     deleteTask: one('DELETE FROM tasks WHERE id = ?'),
     updateTask: one('UPDATE tasks SET title = ?, summary = ?, body = ?, status = ?, tidy = ?, updated_at = ? WHERE id = ?'),
-    insertClient: one('INSERT INTO oauth_clients (id, name, redirect_uris, created_at) VALUES (?, ?, ?, ?)'),
-    client: one('SELECT id, name, redirect_uris FROM oauth_clients WHERE id = ?'),
+    insertClient: one('INSERT INTO oauth_clients (id, name, redirect_uris, scope, created_at) VALUES (?, ?, ?, ?, ?)'),
+    client: one('SELECT id, name, redirect_uris, scope FROM oauth_clients WHERE id = ?'),
     insertCode: one('INSERT INTO oauth_codes (code_hash, client_id, user_id, redirect_uri, challenge, scope, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     takeCode: one('DELETE FROM oauth_codes WHERE code_hash = ? RETURNING *'),
     insertToken: one('INSERT INTO oauth_tokens (token_hash, kind, grant_id, client_id, user_id, scope, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
@@ -266,14 +266,14 @@ export function createStore(db: DatabaseSync) {
 
     invite: (orgId: string, email: string) => void q.insertInvite.run(randomUUID(), orgId, email, now()),
 
-    registerClient(name: string, redirectUris: string[]): string {
+    registerClient(name: string, redirectUris: string[], scope: string): string {
       const id = randomUUID();
-      q.insertClient.run(id, name, JSON.stringify(redirectUris), now());
+      q.insertClient.run(id, name, JSON.stringify(redirectUris), scope, now());
       return id;
     },
-    client(id: string): { id: string; name: string; redirectUris: string[] } | undefined {
+    client(id: string): { id: string; name: string; redirectUris: string[]; scope: string } | undefined {
       const row = q.client.get(id) as Row | undefined;
-      return row && { id: row.id, name: row.name, redirectUris: JSON.parse(row.redirect_uris) };
+      return row && { id: row.id, name: row.name, redirectUris: JSON.parse(row.redirect_uris), scope: row.scope };
     },
     saveCode(code: string, c: { clientId: string; userId: string; redirectUri: string; challenge: string; scope: string; ttlMs: number }) {
       q.insertCode.run(hashToken(code), c.clientId, c.userId, c.redirectUri, c.challenge, c.scope, now() + c.ttlMs);

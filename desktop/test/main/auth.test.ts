@@ -1,10 +1,8 @@
 // Sign-in by link against the real workspace server: the desktop's challenge, the server's outbox,
 // and the desktop trading the code for the main window's sign-in. The desktop's clock is faked
 // where the pending sign-in's age matters.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../api/test/support/server.ts';
+import { mailFrom, startServer, type RunningServer } from '../../../api/test/support/server.ts';
 import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts';
 
 let server: RunningServer;
@@ -42,9 +40,10 @@ afterEach(() => {
 
 /** What the web app does with the desktop's challenge: asks the server to mail a link. Answers the link's code. */
 async function mailLink(challenge: string): Promise<string> {
-  const res = await fetch(`${server.origin}/v1/auth/link`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ada@example.com', challenge, platform: 'linux' }) });
-  expect(res.status).toBe(200);
-  const mail = readFileSync(join(server.data, 'outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l)).at(-1);
+  const mail = await mailFrom(server, async () => {
+    const res = await fetch(`${server.origin}/v1/auth/link`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ada@example.com', challenge, platform: 'linux' }) });
+    expect(res.status).toBe(200);
+  });
   return /^quorvel:\/\/auth\/(.+)$/.exec(mail.link)![1];
 }
 

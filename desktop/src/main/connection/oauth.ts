@@ -222,6 +222,8 @@ async function register(api: string): Promise<string | undefined> {
       token_endpoint_auth_method: 'none',
       grant_types: ['authorization_code', 'refresh_token'],
       response_types: ['code'],
+      // The relay takes the person's AI jobs on this grant: a right the consent page names in words.
+      scope: 'tasks relay',
     },
     requestOptions(api),
   );

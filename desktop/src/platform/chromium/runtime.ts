@@ -11,6 +11,7 @@ import { preventable } from './events.ts';
 import { findChromium } from './executable.ts';
 import type { HostWindow, HostWindowInfo, HostWindowOptions, UiHost } from './host.ts';
 import { IpcMainImpl } from './ipc.ts';
+import { performRole } from './roles.ts';
 import { createSafeStorage } from './safe-storage.ts';
 import { Schemes } from './scheme.ts';
 import { SessionModuleImpl, type SessionImpl } from './session.ts';
@@ -172,11 +173,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       return page.screenshot();
     },
     performRole(role) {
-      const focused = windows.all().find((w) => w.isFocused());
-      if (role === 'quit') app.quit();
-      else if (role === 'close') focused?.close();
-      else if (role === 'minimize') focused?.minimize();
-      else if (role === 'reload' || role === 'forceReload') focused?.webContents.reload();
+      performRole(role, windows.all().find((w) => w.isFocused()), () => app.quit());
     },
   };
 

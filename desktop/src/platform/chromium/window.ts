@@ -56,7 +56,9 @@ const home = new WeakMap<Page, { left: number; top: number }>();
  * Sets the Chromium window of `page` to show `bounds` of page area (no x/y: where it is). Hidden:
  * minimised and moved off the screen.
  */
-export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: 'normal' | 'minimized' | 'hidden' = 'normal'): Promise<void> {
+export type PlacedState = 'normal' | 'minimized' | 'hidden' | 'maximized' | 'fullscreen';
+
+export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: PlacedState = 'normal'): Promise<void> {
   const extra = await chromeOf(page);
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -77,7 +79,7 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
     }
     if (state !== 'hidden') home.delete(page);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: next });
-    if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state === 'hidden' ? 'minimized' : state } });
   } finally {
     await cdp.detach().catch(() => undefined);
   }
@@ -98,6 +100,11 @@ export interface Windows {
 
 export interface WindowImpl extends BrowserWindow {
   readonly webContents: WebContentsImpl;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
 }
 
 export function createWindows(deps: WindowsDeps): Windows {
@@ -114,6 +121,8 @@ export function createWindows(deps: WindowsDeps): Windows {
     private title: string;
     private visible = false;
     private minimized = false;
+    private maximized = false;
+    private fullScreen = false;
     private destroyed = false;
     private alwaysOnTop: boolean;
     private level: WindowLevel = 'floating';
@@ -205,7 +214,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       const page = this.webContents.page!;
       const { x, y, width, height } = this.bounds;
       const placed = this.moved ? { x, y, width, height } : { width, height };
-      return placeWindow(page, placed, !deps.headful ? 'normal' : !this.visible ? 'hidden' : this.minimized ? 'minimized' : 'normal');
+      return placeWindow(page, placed, !deps.headful ? 'normal' : !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
     }
 
     // -- visibility and focus ------------------------------------------------------------
@@ -260,6 +269,34 @@ export function createWindows(deps: WindowsDeps): Windows {
       this.visible = true;
       if (deps.headful) this.step(() => this.place());
       this.emit('restore');
+    }
+
+    maximize(): void {
+      this.setState('maximized', true);
+    }
+
+    unmaximize(): void {
+      this.setState('maximized', false);
+    }
+
+    isMaximized(): boolean {
+      return this.maximized;
+    }
+
+    setFullScreen(flag: boolean): void {
+      this.setState('fullScreen', flag);
+    }
+
+    isFullScreen(): boolean {
+      return this.fullScreen;
+    }
+
+    private setState(state: 'maximized' | 'fullScreen', on: boolean): void {
+      if (this.destroyed || this[state] === on) return;
+      this[state] = on;
+      if (deps.headful) this.step(() => this.place());
+      const events = { maximized: ['maximize', 'unmaximize'], fullScreen: ['enter-full-screen', 'leave-full-screen'] }[state];
+      this.emit(on ? events[0]! : events[1]!);
     }
 
     isVisible(): boolean {
