@@ -130,10 +130,10 @@ describe('signed in', () => {
     await page.close();
 
     const noLocal = await open('/t/SUM-1', bridge(homes('actions: { tidy: true, flesh_out: false }'), `async () => ({ ok: false, status: 'failed', code: 'no_key', message: 'There is no Google Gemini key on this PC.', writes: 0 })`));
-    await shows(noLocal.locator('.reason'), 'Flesh out: No key or model on this PC can flesh out tasks yet. Add one in AI on this PC. Keys on this computer');
+    await shows(noLocal.locator('.reason'), 'Flesh out: No key or model on this PC can flesh out tasks yet. Add one in AI on this PC. Keys on this PC');
     await noLocal.getByRole('button', { name: 'Tidy' }).click();
     await shows(noLocal.getByRole('status'), 'There is no Google Gemini key on this PC.');
-    expect(await noLocal.getByRole('button', { name: 'Keys on this computer' }).count()).toBe(2);
+    expect(await noLocal.getByRole('button', { name: 'Keys on this PC' }).count()).toBe(2);
     await noLocal.close();
   });
 });
@@ -314,9 +314,9 @@ describe('signing in with a link', () => {
     await page.getByLabel('Email').last().fill('ada@example.com');
     const mail = await mailFrom(server, async () => {
       await page.getByRole('button', { name: 'Sign in with a link' }).click();
-      await page.getByRole('status').filter({ hasText: 'outbox.jsonl' }).waitFor();
+      await page.getByRole('status').filter({ hasText: 'a sign-in link is on its way' }).waitFor();
     });
-    expect(await page.getByRole('status').textContent()).toContain('If ada@example.com belongs to this workspace, a sign-in link is on its way.');
+    expect(await page.getByRole('status').textContent()).toMatch(/^If ada@example\.com belongs to this workspace, a sign-in link is on its way\. Open it on this PC within \d+ minutes\.$/);
     const code = mail.link.slice('quorvel://auth/'.length);
     const res = await fetch(`${server.origin}/v1/auth/app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, verifier }) });
     expect(res.status).toBe(200);

@@ -4,6 +4,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, safeStorage } from '../../platform/index.ts';
 import { atomicWrite, canStoreTokens } from '../connection/token-store.ts';
+import { computer } from '../windows.ts';
 
 export interface KeyTest {
   ok: boolean;
@@ -27,7 +28,7 @@ export type KeyPatch = Partial<Omit<DeviceKey, 'provider'>>;
 type KeyStore = Record<string, DeviceKey>;
 
 const FILE = 'device-keys.bin';
-const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept here.";
+export const noKeyring = () => `This ${computer()} can't keep keys encrypted, so none are kept here.`;
 
 let cache: KeyStore | undefined;
 let loading: Promise<KeyStore> | undefined;
@@ -50,7 +51,7 @@ export async function canStoreKeys(): Promise<boolean> {
 }
 
 async function write(store: KeyStore): Promise<void> {
-  if (!(await canStoreKeys())) throw new Error(NO_KEYRING);
+  if (!(await canStoreKeys())) throw new Error(noKeyring());
   const file = storePath();
   if (Object.keys(store).length === 0) {
     await rm(file, { force: true });

@@ -8,6 +8,7 @@ import { aiState, type AiState } from '../connection/oauth.ts';
 import { getSettings } from '../settings.ts';
 import { computer, PLATFORM_NAMES } from '../windows.ts';
 import { deviceName } from './device-name.ts';
+import { relayListening } from './relay.ts';
 import { PROVIDERS, keyView, sortKeys, type KeyView } from './homes.ts';
 
 export interface KeysInfo {
@@ -59,7 +60,8 @@ function listed(names: string[]): string {
   return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
 }
 
-export function homesOf(info: KeysInfo, name: string): AiHomes {
+/** `listening`: whether the relay takes jobs now; the switch alone being on says nothing of that. */
+export function homesOf(info: KeysInfo, name: string, listening: boolean): AiHomes {
   const connected = info.ai === 'connected';
   const keys = info.keys.map(({ provider, label, last4, works, fast, smart }) => ({ provider, label, last4, works, fast, smart }));
   const local = info.local
@@ -86,11 +88,17 @@ export function homesOf(info: KeysInfo, name: string): AiHomes {
     relay: info.relay,
     actions,
     drafts,
-    summary: `${names.length ? listed(names) : 'No keys yet'} · relay ${info.relay ? 'on' : 'off'}`,
+    summary: `${names.length ? listed(names) : 'No keys yet'} · relay ${listening ? 'on' : 'off'}`,
   };
+}
+
+/** Whether AI can run here: a key whose test passed, or a local model that passed a check. */
+export async function aiWorksHere(): Promise<boolean> {
+  const info = await keysInfo(false);
+  return info.keys.some((k) => k.works === true) || info.local.some((s) => s.running && s.models.some((m) => m.actions.length > 0));
 }
 
 /** Always looks for local servers afresh. */
 export async function homes(): Promise<AiHomes> {
-  return homesOf(await keysInfo(true), await deviceName());
+  return homesOf(await keysInfo(true), await deviceName(), relayListening());
 }

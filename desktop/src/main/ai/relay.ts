@@ -286,6 +286,9 @@ function atQuit(): Promise<void> | void {
   return goodbye('quit');
 }
 
+/** Whether the relay takes jobs from the web and the phone right now. */
+export const relayListening = (): boolean => phase === 'listening';
+
 function trayLines(): RelayLines {
   const c = computer();
   const n = underWay.size;

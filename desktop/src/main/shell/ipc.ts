@@ -10,7 +10,9 @@ import { aiState } from '../connection/oauth.ts';
 import { shortcutState } from '../quick-add/index.ts';
 import { currentChoice, KIND_LABELS } from '../workspace/server-choice.ts';
 import { getSettings, updateSettings } from '../settings.ts';
-import { openAbout, PLATFORM_NAMES } from '../windows.ts';
+import { computer, openAbout, PLATFORM_NAMES } from '../windows.ts';
+import { aiWorksHere } from '../ai/info.ts';
+import { noFleetKeychain } from '../fleet/token.ts';
 import { showNotification } from './notifications.ts';
 import { registerUpdaterIpc, updateState } from './updater.ts';
 
@@ -39,10 +41,7 @@ export async function featureState(name: unknown): Promise<FeatureState> {
     return problem ? { feature, available: true, reason: problem } : { feature, available: true };
   }
   if (await canStoreKeys()) return { feature, available: true };
-  const refusal =
-    feature === 'fleet'
-      ? "This computer can't keep the fleet's token encrypted, so the fleet does not run here."
-      : "This computer can't keep keys encrypted, so AI does not run here.";
+  const refusal = feature === 'fleet' ? noFleetKeychain() : `This ${computer()} can't keep keys encrypted, so AI does not run here.`;
   const help = keyringHelp();
   return { feature, available: false, reason: help ? `${refusal} ${help}` : refusal };
 }
@@ -64,6 +63,7 @@ export async function aboutInfo() {
     runsOnKind: kind,
     address: originHost(),
     ai: await aiState(),
+    aiWorks: await aiWorksHere(),
     openAtLogin: settings.openAtLogin,
     quickAdd: shortcutState(),
     loginItemApplies: loginItemApplies(),
