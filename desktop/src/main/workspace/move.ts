@@ -14,12 +14,12 @@ import { IPC } from '../../shared/ipc.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { apiOrigin, START_RECORD } from '../api.ts';
 import { gated, pages, record, str } from '../channels.ts';
-import { APP_PARTITION, cloudOrigin, config, normaliseOrigin, originHost } from '../config.ts';
+import { APP_PARTITION, cloudOrigin, config, envOverride, normaliseOrigin, originHost } from '../config.ts';
 import { localOwnerSession, startLocalBackendForMove, stopLocalBackend } from './local-backend/index.ts';
 import { surfaceColor } from '../look.ts';
 import { pageUrl } from '../pages.ts';
 import { fromPagesTopFrame, hardenPagesSession, pinNavigation } from '../security.ts';
-import { checkServer, currentChoice, envOverride, performSwitch, platformName, type ChoiceKind } from './server-choice.ts';
+import { checkServer, currentChoice, performSwitch, platformName, type ChoiceKind } from './server-choice.ts';
 import { getSettings } from '../settings.ts';
 import { createPagesWindow, fixedSize, type Window } from '../windows.ts';
 
