@@ -5,7 +5,7 @@
 // tasks in the order asked for, since the first matches come at once. Texts shorter than a trigram
 // can only be walked.
 import type { DatabaseSync } from 'node:sqlite';
-import type { Row } from './store.ts';
+import type { Row } from './records.ts';
 
 // Up to this many hits the index's are sorted; beyond it, matches are dense enough to walk to.
 const FEW = 2000;

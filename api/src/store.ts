@@ -3,13 +3,13 @@ import type { DatabaseSync } from 'node:sqlite';
 import { inTransaction } from './db.ts';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createOrgStore } from './orgs.ts';
+import type { Org, Row, User } from './records.ts';
 import { createSearch } from './search.ts';
+
+export type { Org, Row, User } from './records.ts';
 
 export const SESSION_SECONDS = 30 * 24 * 3600;
 
-/** `movedTo` is set once the workspace moved away: this copy is then read-only. */
-export interface Org { id: string; name: string; movedTo?: string }
-export interface User { id: string; org_id: string; name: string; email: string | null; password_hash: string | null; role: string; kind: string }
 export interface Project { id: string; key: string; name: string; status: ProjectStatus }
 export type ProjectStatus = 'active' | 'archived';
 export type TaskKind = 'task' | 'bug';
@@ -40,8 +40,6 @@ export interface TaskPatch { title?: string; summary?: string; body?: string; st
 
 export const newToken = () => randomBytes(32).toString('base64url');
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
-
-export type Row = Record<string, any>;
 
 export const toTask = (r: Row): Task => ({
   ref: `${r.key}-${r.number}`,

@@ -2,9 +2,10 @@
 // homes (which keys and local models there are, what can run, and the one-line summary).
 import { seesImages } from '@quorvel/ai/models';
 import { AI_ACTION_IDS } from '../../shared/ipc.ts';
-import { canStoreKeys, keyringHelp, listKeys } from './device-keys.ts';
+import { canStoreKeys, listKeys } from './device-keys.ts';
+import { keyringHelp } from '../storage.ts';
 import { detectLocal, knownLocal, type LocalServerView } from './local-models.ts';
-import { aiState, type AiState } from '../connection/oauth.ts';
+import { aiState, type AiState } from '../connection/index.ts';
 import { getSettings } from '../settings.ts';
 import { computer, PLATFORM_NAMES } from '../windows.ts';
 import { deviceName } from './device-name.ts';
