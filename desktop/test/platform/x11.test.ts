@@ -71,7 +71,7 @@ describe('global shortcuts as key grabs', () => {
     other.close();
     await vi.waitFor(() => expect(ui.globalShortcut.register('Control+Shift+F7', () => {})).toBe(true));
     ui.globalShortcut.unregisterAll();
-    expect(() => ui.globalShortcut.register('Control+F24', () => {})).toThrow('not a key this desktop has');
+    expect(() => ui.globalShortcut.register('Control+F24', () => {})).toThrow('cannot be a shortcut on this desktop');
   });
 });
 
