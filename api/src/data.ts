@@ -55,10 +55,6 @@ export function statementOf(db: Pick<Db, 'get' | 'all' | 'run'>, sql: string): S
 export interface Dialect {
   /** Takes the rows a statement selects for this transaction, passing over rows another holds. */
   skipLocked: string;
-  /** A join that keeps its left table the outer loop (SQLite's planner takes CROSS JOIN as that order). */
-  outerFirst: string;
-  /** Matching text whatever its letter case, as SQLite's LIKE does for ASCII. */
-  like: string;
   /** Foreign keys checked at the commit of the transaction under way, not at each statement. */
   deferForeignKeys: string;
 }

@@ -7,7 +7,7 @@ import { DatabaseProblem } from './db.ts';
 import { statementOf, transactionOf, type Current, type Database, type Dialect } from './data.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 
-const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED', outerFirst: 'JOIN', like: 'ILIKE', deferForeignKeys: 'SET CONSTRAINTS ALL DEFERRED' };
+const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED', deferForeignKeys: 'SET CONSTRAINTS ALL DEFERRED' };
 
 // Times, counts and sums come back as numbers, as SQLite gives them (every value here is far below 2^53).
 const BIGINT = 20;

@@ -106,7 +106,7 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   registerAiJobs(app, store, db);
   registerAuthLinks(app, config, store, db);
   registerInbox(app, store, db);
-  registerAccount(app, store, db);
+  registerAccount(app, config, store, db);
   registerFiles(app, config, store);
   await registerWorkspaceAi(app, config, store, db, registerRelay(app, store, db));
   registerFleet(app, store, db);

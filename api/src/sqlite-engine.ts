@@ -10,9 +10,9 @@ import { DatabaseProblem, openDatabase } from './db.ts';
 import { statementOf, transactionOf, type Current, type Database, type Dialect, type Row } from './data.ts';
 
 // Raised with each change to the SQLite schema in db.ts; a file stamped higher came from newer code.
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
-const dialect: Dialect = { skipLocked: '', outerFirst: 'CROSS JOIN', like: 'LIKE', deferForeignKeys: 'PRAGMA defer_foreign_keys = ON' };
+const dialect: Dialect = { skipLocked: '', deferForeignKeys: 'PRAGMA defer_foreign_keys = ON' };
 
 export function openSqlite(path: string): Database {
   mkdirSync(dirname(path), { recursive: true });

@@ -1,13 +1,14 @@
 // Every read and write of the workspace database, as prepared statements with bound values.
-import type { Database, Row } from './data.ts';
+import type { Database } from './data.ts';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createOrgStore } from './orgs.ts';
+import type { Org, Row, User } from './records.ts';
+import { createSearch } from './search.ts';
+
+export type { Org, Row, User } from './records.ts';
 
 export const SESSION_SECONDS = 30 * 24 * 3600;
 
-/** `movedTo` is set once the workspace moved away: this copy is then read-only. */
-export interface Org { id: string; name: string; movedTo?: string }
-export interface User { id: string; org_id: string; name: string; email: string | null; password_hash: string | null; role: string; kind: string }
 export interface Project { id: string; key: string; name: string; status: ProjectStatus }
 export type ProjectStatus = 'active' | 'archived';
 export type TaskKind = 'task' | 'bug';
@@ -39,7 +40,6 @@ export interface TaskPatch { title?: string; summary?: string; body?: string; st
 export const newToken = () => randomBytes(32).toString('base64url');
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
 
-export type { Row } from './data.ts';
 
 export const toTask = (r: Row): Task => ({
   ref: `${r.key}-${r.number}`,
@@ -98,8 +98,6 @@ export function createStore(db: Database) {
     fileOf: one('SELECT f.* FROM task_files f JOIN tasks t ON t.id = f.task_id JOIN projects p ON p.id = t.project_id WHERE f.id = ? AND p.org_id = ?'),
     tasksOf: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE t.project_id = ? AND t.number < ? ORDER BY t.number DESC LIMIT ?'),
     taskByRef: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND p.key = ? AND t.number = ?'),
-    // Newest change first along tasks_updated, stopping at the limit: CROSS JOIN keeps tasks the outer loop.
-    searchTasks: one(`SELECT t.*, p.key FROM tasks t ${db.dialect.outerFirst} projects p ON p.id = t.project_id WHERE p.org_id = ? AND (t.title ${db.dialect.like} ? ESCAPE '\\' OR t.body ${db.dialect.like} ? ESCAPE '\\') ORDER BY t.updated_at DESC LIMIT 50`),
     deleteTask: one('DELETE FROM tasks WHERE id = ?'),
     updateTask: one('UPDATE tasks SET title = ?, summary = ?, body = ?, status = ?, tidy = ?, updated_at = ? WHERE id = ?'),
     insertClient: one('INSERT INTO oauth_clients (id, name, redirect_uris, scope, created_at) VALUES (?, ?, ?, ?, ?)'),
@@ -121,6 +119,7 @@ export function createStore(db: Database) {
     insertInvite: one('INSERT INTO invites (id, org_id, email, created_at) VALUES (?, ?, ?, ?)'),
   };
   const tx = <T>(fn: () => Promise<T>): Promise<T> => db.tx(fn);
+  const search = createSearch(db);
 
   const spend = async (hash: string, grantId: string, keepSeconds: number) => {
     await q.dropSpent.run(now());
@@ -207,10 +206,7 @@ export function createStore(db: Database) {
       const row = await taskRow(orgId, ref);
       return row ? toTask(row) : undefined;
     },
-    async searchTasks(orgId: string, text: string): Promise<Task[]> {
-      const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      return (await q.searchTasks.all(orgId, like, like)).map(toTask);
-    },
+    searchTasks: async (orgId: string, text: string): Promise<Task[]> => (await search.tasks(orgId, text)).map(toTask),
     async addTask(orgId: string, project: Project, byUser: string | null, t: NewTask): Promise<Task> {
       const number = await tx(() => addTask(project.id, byUser, t));
       return (await store.task(orgId, `${project.key}-${number}`))!;

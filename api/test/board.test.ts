@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { AxeBuilder } from '@axe-core/playwright';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
+import { pasteInto } from './support/paste.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -97,6 +98,22 @@ describe('the board', () => {
     expect(gone).toBe(404);
   });
 
+  it("a field with a limit says it near the limit; a paste over it goes in as far as it fits and says so", async () => {
+    const page = await open('/p/SUM');
+    const field = page.getByLabel('New task');
+    await field.fill('x'.repeat(185));
+    await page.getByText('200 characters at most.').waitFor();
+    await field.fill('Book ');
+    await pasteInto(field, 'y'.repeat(5000));
+    expect(await field.inputValue()).toBe(`Book ${'y'.repeat(195)}`);
+    await page.getByText('The paste had 5000 characters and 200 fit here, so the rest was left out.').waitFor();
+    expect(await field.getAttribute('aria-describedby')).toMatch(/^limit-\d+$/);
+    // Under its limit again, the line goes.
+    await field.fill('Book the hall');
+    await expect.poll(() => page.locator('p.limit').textContent()).toBe('');
+    await page.close();
+  });
+
   it('renames, archives and brings back a project; the list view sorts and the filter narrows', async () => {
     const page = await open('/p/SUM');
     await page.getByRole('button', { name: 'Rename' }).click();
@@ -108,7 +125,9 @@ describe('the board', () => {
     const titles = await page.locator('table.tasks tbody td:nth-child(2) a').allTextContents();
     expect(titles).toEqual([...titles].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase())));
     await page.getByLabel('Filter tasks').fill('launch announcement');
-    expect(await page.locator('table.tasks tbody tr').allTextContents()).toHaveLength(1);
+    await expect.poll(() => page.locator('table.tasks tbody tr').allTextContents()).toEqual([expect.stringContaining('Write the launch announcement')]);
+    await page.getByLabel('Filter tasks').fill('nothing like it');
+    await page.getByText('No task matches the filter.').waitFor();
     await page.getByRole('button', { name: 'Archive' }).click();
     await page.getByText('Archived: bring it back to add tasks.').waitFor();
     await page.getByRole('button', { name: 'Bring back' }).click();

@@ -6,7 +6,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
-import { BUILT_ENTRY, mailFrom, startServer, type RunningServer } from './support/server.ts';
+import { BUILT_ENTRY, mailFrom, startServer, startStandalone, type RunningServer } from './support/server.ts';
+import { tempFolder } from '../../scripts/test-folders.ts';
 import { pkce, register, signInAsClient } from './support/oauth.ts';
 
 let server: RunningServer;
@@ -130,10 +131,10 @@ describe('signed in', () => {
     await page.close();
 
     const noLocal = await open('/t/SUM-1', bridge(homes('actions: { tidy: true, flesh_out: false }'), `async () => ({ ok: false, status: 'failed', code: 'no_key', message: 'There is no Google Gemini key on this PC.', writes: 0 })`));
-    await shows(noLocal.locator('.reason'), 'Flesh out: No key or model on this PC can flesh out tasks yet. Add one in AI on this PC. Keys on this computer');
+    await shows(noLocal.locator('.reason'), 'Flesh out: No key or model on this PC can flesh out tasks yet. Add one in AI on this PC. Keys on this PC');
     await noLocal.getByRole('button', { name: 'Tidy' }).click();
     await shows(noLocal.getByRole('status'), 'There is no Google Gemini key on this PC.');
-    expect(await noLocal.getByRole('button', { name: 'Keys on this computer' }).count()).toBe(2);
+    expect(await noLocal.getByRole('button', { name: 'Keys on this PC' }).count()).toBe(2);
     await noLocal.close();
   });
 });
@@ -304,6 +305,37 @@ describe('the account page', () => {
   });
 });
 
+describe('the account page on a company server', () => {
+  it('asks for the code mailed to a new address before it uses that address', async () => {
+    const data = tempFolder('quorvel-company-web-');
+    const company = { ...(await startStandalone(join(data, 'quorvel.sqlite'))), data };
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${company.origin}/login`);
+      await page.fill('#name', 'Ada');
+      await page.fill('#email', 'ada@example.com');
+      await page.fill('#password', 'correct horse');
+      await page.click('button[type=submit]');
+      await page.waitForURL(`${company.origin}/`);
+      await page.goto(`${company.origin}/account`);
+      await page.getByLabel('Email', { exact: true }).fill('ada.l@example.com');
+      await page.getByLabel('Current password (to change the email or the password)').fill('correct horse');
+      const mail = await mailFrom(company, async () => {
+        await page.getByRole('button', { name: 'Save' }).click();
+        await shows(page.getByRole('status'), 'Saved. We sent a code to ada.l@example.com: type it here to use that address.');
+      });
+      await page.getByLabel('Code sent to ada.l@example.com').fill(/Type (\d{6})/.exec(mail.text)![1]);
+      await page.getByRole('button', { name: 'Confirm the address' }).click();
+      await shows(page.locator('.panel p.muted'), 'Sign-in links go to ada.l@example.com.');
+      await shows(page.getByRole('status'), 'Saved.');
+    } finally {
+      await context.close();
+      company.child.kill();
+    }
+  });
+});
+
 describe('signing in with a link', () => {
   it('inside the desktop the sign-in page asks for a link with the desktop\'s challenge and says where it went', async () => {
     const { verifier, challenge } = pkce();
@@ -314,9 +346,9 @@ describe('signing in with a link', () => {
     await page.getByLabel('Email').last().fill('ada@example.com');
     const mail = await mailFrom(server, async () => {
       await page.getByRole('button', { name: 'Sign in with a link' }).click();
-      await page.getByRole('status').filter({ hasText: 'outbox.jsonl' }).waitFor();
+      await page.getByRole('status').filter({ hasText: 'a sign-in link is on its way' }).waitFor();
     });
-    expect(await page.getByRole('status').textContent()).toContain('If ada@example.com belongs to this workspace, a sign-in link is on its way.');
+    expect(await page.getByRole('status').textContent()).toMatch(/^If ada@example\.com belongs to this workspace, a sign-in link is on its way\. Open it on this PC within \d+ minutes\.$/);
     const code = mail.link.slice('quorvel://auth/'.length);
     const res = await fetch(`${server.origin}/v1/auth/app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, verifier }) });
     expect(res.status).toBe(200);

@@ -11,7 +11,8 @@ import { bridge, pages } from '../channels.ts';
 import { APP_PARTITION, config } from '../config.ts';
 import { announce } from '../events.ts';
 import { interceptNavigation, isAppUrl } from '../security.ts';
-import { clientState, canStoreTokens, clearTokens, loadTokens, saveTokens, updateClientState, type TokenRecord } from './token-store.ts';
+import { canStoreTokens } from '../storage.ts';
+import { clientState, clearTokens, loadTokens, saveTokens, updateClientState, type TokenRecord } from './token-store.ts';
 import { computer, focusAndNavigate, getMainWindow } from '../windows.ts';
 
 export type AiState = 'connected' | 'not-connected' | 'declined' | 'lost' | 'unavailable';

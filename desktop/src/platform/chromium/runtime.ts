@@ -21,6 +21,8 @@ import { ChromiumUpdater } from './updater.ts';
 import { createUtilityProcessModule } from './utility-process.ts';
 import { WebContentsImpl } from './web-contents.ts';
 import { createWindows, nextWindowId, placeWindow } from './window.ts';
+import { xConnection } from './x11/connection.ts';
+import { xWindows } from './x11/windows.ts';
 
 const APP_NAME = 'Quorvel';
 /** The runtime's own windows live in a context no partition name of the app can reach. */
@@ -115,9 +117,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     closeStray: (popup: Page) => void browsers.closeStray(popup),
   };
 
+  // The X display's one connection, opened at its first use, for the desktop pieces and the windows.
+  const x = xConnection(headful ? env.DISPLAY : undefined);
+
   const windows = createWindows({
     headful,
     appName: APP_NAME,
+    desktop: x && xWindows(x),
     createContents(windowOptions: BrowserWindowOptions) {
       const prefs = windowOptions.webPreferences ?? {};
       const session = (prefs.session as SessionImpl | undefined) ?? sessions.fromPartition(prefs.partition ?? '');
@@ -177,7 +183,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
   };
 
-  const ui = createUi(host);
+  const ui = createUi(host, { x, env });
 
   theme.on('updated', () => {
     const dark = theme.shouldUseDarkColors;
@@ -193,6 +199,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       ui.end();
       for (const w of windows.all()) w.destroy();
       await browsers.closeAll();
+      await x?.close();
     })();
     return closing;
   }
