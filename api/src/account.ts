@@ -15,6 +15,7 @@ import { hashToken, type Store } from './store.ts';
 import { sendMail } from './auth-link.ts';
 import { meOf, principalOf, signedInByCookie } from './auth.ts';
 import { Email, Name, Password, SIGN_IN_WINDOW_MS, TRIES_PER_ADDRESS, TRIES_PER_CLIENT, hashPassword, passwordMatches, tooManyTries } from './api.ts';
+import { limiter } from './throttles.ts';
 import { check, fail, sameSecret } from './http.ts';
 
 const CODE_MINUTES = 15;
@@ -29,9 +30,9 @@ export function registerAccount(app: FastifyInstance, config: ServerConfig, stor
   /** The address each person asked for, until its code comes back. */
   const asked = new Map<string, { email: string; codeHash: string; expiresAt: number; tries: number }>();
   const accountOf = (user: { name: string; email: string | null; password_hash: string | null }) => ({ name: user.name, email: user.email, hasPassword: Boolean(user.password_hash) });
-  const byClient = app.createRateLimit({ max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => req.ip });
-  const byPerson = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: async (req) => `person:${(await principalOf(store, req))?.user.id}` });
-  const codesMailed = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: async (req) => `confirm:${(await principalOf(store, req))?.user.id}` });
+  const byClient = limiter(app, 'password-client', { max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => req.ip });
+  const byPerson = limiter(app, 'password-person', { max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: async (req) => `person:${(await principalOf(store, req))?.user.id}` });
+  const codesMailed = limiter(app, 'address-codes', { max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: async (req) => `confirm:${(await principalOf(store, req))?.user.id}` });
 
   app.get('/v1/account', async (req, reply) => {
     const p = await signedInByCookie(store, req, reply);

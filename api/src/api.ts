@@ -10,6 +10,7 @@ import type { Store, TaskFile } from './store.ts';
 import { MAX_PAGE_SIZE, PAGE_SIZE, SESSION_SECONDS } from './store.ts';
 import { meOf, sessionTokenOf, signedIn as signedInAs, type Principal } from './auth.ts';
 import type { Database } from './data.ts';
+import { limiter } from './throttles.ts';
 import { SESSION_COOKIE, check, fail, sameSecret, sessionCookieHeader } from './http.ts';
 
 export const LOCAL_SECRET_HEADER = 'x-quorvel-local-secret';
@@ -135,8 +136,8 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     return p && { me: meOf(p) };
   });
 
-  const byClient = app.createRateLimit({ max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => req.ip });
-  const byAddress = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => String((req.body as { email?: unknown }).email).trim().toLowerCase() });
+  const byClient = limiter(app, 'sign-in-client', { max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => req.ip });
+  const byAddress = limiter(app, 'sign-in-address', { max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => String((req.body as { email?: unknown }).email).trim().toLowerCase() });
   app.post('/v1/auth/login', async (req, reply) => {
     const { email, password } = check(z.object({ email: Email, password: z.string().max(200) }), req.body);
     if (await tooManyTries(req, reply, [byClient, byAddress], 'sign-in tries')) return;

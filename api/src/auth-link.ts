@@ -11,6 +11,7 @@ import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import { SESSION_SECONDS, hashToken, newToken, type Store } from './store.ts';
 import { meOf } from './auth.ts';
+import { limiter } from './throttles.ts';
 import { check, fail, sameSecret, sessionCookieHeader } from './http.ts';
 import { SIGN_IN_WINDOW_MS, TRIES_PER_ADDRESS, TRIES_PER_CLIENT, tooManyTries } from './api.ts';
 
@@ -57,8 +58,8 @@ export function registerAuthLinks(app: FastifyInstance, config: ServerConfig, st
     log.info({ to: email, link: `quorvel://auth/${masked(code)}`, outbox: OUTBOX_FILE }, 'Sign-in link sent');
   };
 
-  const byClient = app.createRateLimit({ max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => `link-client:${req.ip}` });
-  const byAddress = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => `link:${String((req.body as { email?: unknown }).email).trim().toLowerCase()}` });
+  const byClient = limiter(app, 'link-client', { max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => `link-client:${req.ip}` });
+  const byAddress = limiter(app, 'link-address', { max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => `link:${String((req.body as { email?: unknown }).email).trim().toLowerCase()}` });
   // The answer is the same whether the address belongs to somebody here or not, and it goes before
   // the link is made, so it takes no longer for an address that somebody has.
   app.post('/v1/auth/link', async (req, reply) => {

@@ -202,6 +202,8 @@ function applySchema(db: DatabaseSync): void {
   db.exec(AI_JOBS_SCHEMA);
   db.exec(RELAY_SCHEMA);
   db.exec(MOVE_JOBS_SCHEMA);
+  db.exec(THROTTLES_SCHEMA);
+  db.exec(OAUTH_PENDING_SCHEMA);
   if (!exists(db, 'project_counts')) fill(db, COUNTS_SCHEMA, COUNTS_FILL);
   if (!exists(db, 'task_search')) fill(db, SEARCH_SCHEMA, SEARCH_FILL);
 }
@@ -434,6 +436,24 @@ CREATE TABLE IF NOT EXISTS move_jobs (
   result TEXT,
   error TEXT,
   created_at INTEGER NOT NULL
+);
+`;
+
+// Apps' requests waiting for the person's Allow (the id in their address by its hash only).
+const OAUTH_PENDING_SCHEMA = `
+CREATE TABLE IF NOT EXISTS oauth_pending (
+  id_hash TEXT PRIMARY KEY,
+  request TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`;
+
+// The sign-in limits' counts (see throttles.ts).
+const THROTTLES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS throttles (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL
 );
 `;
 

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
-import type { Store } from './store.ts';
+import type { Database } from './data.ts';
+import { hashToken, type Store } from './store.ts';
 import { principalOf } from './auth.ts';
 import { escapeHtml, sameSecret } from './http.ts';
 import { sendPage } from './pages.ts';
@@ -105,12 +106,17 @@ const Token = z.discriminatedUnion('grant_type', [
 const Revoke = z.object({ token: z.string().min(1).max(500), token_type_hint: z.string().optional(), client_id: z.string().min(1).max(100) });
 const Decision = z.object({ decision: z.enum(['allow', 'deny']), form_token: z.string().max(100) });
 
-export function registerOAuth(app: FastifyInstance, config: ServerConfig, store: Store) {
-  const pending = new Map<string, Pending>();
-  const livePending = (id: string) => {
-    const now = Date.now();
-    for (const [key, p] of pending) if (p.expiresAt <= now) pending.delete(key);
-    return pending.get(id);
+export function registerOAuth(app: FastifyInstance, config: ServerConfig, store: Store, db: Database) {
+  // Requests waiting for Allow, in the database: the person may answer on another server process.
+  const pending = {
+    insert: db.prepare('INSERT INTO oauth_pending (id_hash, request, expires_at) VALUES (?, ?, ?)'),
+    live: db.prepare('SELECT request FROM oauth_pending WHERE id_hash = ? AND expires_at > ?'),
+    take: db.prepare('DELETE FROM oauth_pending WHERE id_hash = ?'),
+    dropExpired: db.prepare('DELETE FROM oauth_pending WHERE expires_at <= ?'),
+  };
+  const livePending = async (id: string): Promise<Pending | undefined> => {
+    const row = await pending.live.get<{ request: string }>(hashToken(id), Date.now());
+    return row && JSON.parse(row.request);
   };
 
   const authServerMeta = () => ({
@@ -178,7 +184,9 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     if (q.scope && !q.scope.split(' ').every((s) => registered.includes(s))) return back('invalid_scope', `This app may ask for ${registered.map((w) => `"${w}"`).join(' and ')} only.`);
     const scope = scopeOf(q.scope ? q.scope.split(' ') : registered);
     const id = randomBytes(18).toString('base64url');
-    pending.set(id, { clientId: client.id, redirectUri: q.redirect_uri, challenge: q.code_challenge!, state: q.state, scope, formToken: randomBytes(18).toString('base64url'), expiresAt: Date.now() + PENDING_MS });
+    const request: Pending = { clientId: client.id, redirectUri: q.redirect_uri, challenge: q.code_challenge!, state: q.state, scope, formToken: randomBytes(18).toString('base64url'), expiresAt: Date.now() + PENDING_MS };
+    await pending.dropExpired.run(Date.now());
+    await pending.insert.run(hashToken(id), JSON.stringify(request), request.expiresAt);
     return reply.redirect(`${config.webOrigin}/approve/${id}`);
   });
 
@@ -186,7 +194,7 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
 
   app.get('/approve/:id', async (req, reply) => {
     const id = pendingId(req);
-    const request = livePending(id);
+    const request = await livePending(id);
     if (!request) return sendPage(reply, config, { title: 'Request expired', html: '<div class="panel"><h1>This request has expired</h1><p>Start again from the app that sent you here.</p></div>' }, 404);
     const p = await principalOf(store, req);
     if (!p) return reply.redirect(`/login?next=${encodeURIComponent(`/approve/${id}`)}`);
@@ -207,13 +215,14 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
 
   app.post('/approve/:id', async (req, reply) => {
     const id = pendingId(req);
-    const request = livePending(id);
+    const request = await livePending(id);
     const p = await principalOf(store, req);
     const parsed = Decision.safeParse(req.body ?? {});
-    if (!request || !p || p.via !== 'cookie' || !parsed.success || !sameSecret(parsed.data.form_token, request.formToken)) {
+    // Answered once: of two answers at once, on one process or two, only the first takes it.
+    const answerable = request && p && p.via === 'cookie' && parsed.success && sameSecret(parsed.data.form_token, request.formToken);
+    if (!answerable || !(await pending.take.run(hashToken(id))).changes) {
       return sendPage(reply, config, { title: 'Not allowed', html: '<div class="panel"><h1>This request cannot be answered</h1><p>Start again from the app that sent you here.</p></div>' }, 400);
     }
-    pending.delete(id);
     if (parsed.data.decision === 'deny') return reply.redirect(withParams(request.redirectUri, { error: 'access_denied', state: request.state }));
     const code = randomBytes(32).toString('base64url');
     await store.saveCode(code, { clientId: request.clientId, userId: p.user.id, redirectUri: request.redirectUri, challenge: request.challenge, scope: request.scope, ttlMs: CODE_MS });

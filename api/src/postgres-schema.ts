@@ -342,4 +342,19 @@ CREATE TABLE move_jobs (
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
 CREATE INDEX tasks_text ON tasks USING GIN (title gin_trgm_ops, summary gin_trgm_ops, body gin_trgm_ops);
 `,
+  // The sign-in limits' counts, and apps' requests waiting for the person's Allow: every server process shares them.
+  `
+CREATE TABLE throttles (
+  key TEXT PRIMARY KEY,
+  count BIGINT NOT NULL,
+  window_start BIGINT NOT NULL,
+  ${ROWID}
+);
+CREATE TABLE oauth_pending (
+  id_hash TEXT PRIMARY KEY,
+  request TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  ${ROWID}
+);
+`,
 ];

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Database } from './data.ts';
 import type { ServerConfig } from './config.ts';
 import { createStore } from './store.ts';
+import { throttleStore } from './throttles.ts';
 import { BadInput, fail, refusal } from './http.ts';
 import { registerApi } from './api.ts';
 import { registerBoard } from './board.ts';
@@ -92,14 +93,15 @@ function ownOrigin(config: ServerConfig, req: FastifyRequest): boolean {
 
 export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Database): Promise<void> {
   const store = createStore(db);
-  await app.register(rateLimit, { global: false });
+  // The sign-in limits count in the database, so every process of the server counts alike.
+  await app.register(rateLimit, { global: false, store: throttleStore(db) as never });
   // First: its read-only rule stands before every other route's writes.
   await registerMove(app, config, store, db);
   registerApi(app, config, store, db);
   registerBoard(app, store, db);
   registerMyTasks(app, store, db);
   registerPeople(app, config, store, db);
-  registerOAuth(app, config, store);
+  registerOAuth(app, config, store, db);
   registerGrants(app, config, store, db);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
