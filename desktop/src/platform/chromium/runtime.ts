@@ -11,16 +11,18 @@ import { preventable } from './events.ts';
 import { findChromium } from './executable.ts';
 import type { HostWindow, HostWindowInfo, HostWindowOptions, UiHost } from './host.ts';
 import { IpcMainImpl } from './ipc.ts';
+import type { MenuKey } from './menu-keys.ts';
 import { performRole } from './roles.ts';
 import { createSafeStorage } from './safe-storage.ts';
 import { Schemes } from './scheme.ts';
 import { SessionModuleImpl, type SessionImpl } from './session.ts';
 import { createTheme, type Theme } from './theme.ts';
+import { showDesktopPage } from './own-pages.ts';
 import { createUi, type Control } from './ui/index.ts';
 import { ChromiumUpdater } from './updater.ts';
 import { createUtilityProcessModule } from './utility-process.ts';
 import { WebContentsImpl } from './web-contents.ts';
-import { createWindows, nextWindowId, placeWindow } from './window.ts';
+import { createWindows, nextWindowId, pageOrigin, placeWindow } from './window.ts';
 
 const APP_NAME = 'Quorvel';
 /** The runtime's own windows live in a context no partition name of the app can reach. */
@@ -103,6 +105,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     detach: (page: Page) => void byPage.delete(page),
     created(wc: WebContentsImpl) {
       contents.add(wc);
+      wc.on('menu-key', (key: MenuKey) => {
+        const win = windows.all().find((w) => w.webContents === wc);
+        if (win) ui.menuKey(win, key);
+      });
       wc.on('destroyed', () => contents.delete(wc));
       app.emit('web-contents-created', preventable(), wc);
     },
@@ -135,6 +141,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   // -- the runtime's own windows, for the desktop pieces -----------------------------------
 
   const own = new Map<number, { page: Page; title: string }>();
+  const pagesFolder = join(app.getAppPath(), 'dist', 'pages');
 
   async function openWindow(o: HostWindowOptions): Promise<HostWindow> {
     const page = await browsers.newPage(OWN_PARTITION);
@@ -144,13 +151,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     });
     await page.exposeFunction('quorvelHost', (value: unknown) => o.onMessage(value));
     await page.emulateMedia({ colorScheme: theme.shouldUseDarkColors ? 'dark' : 'light' });
-    await page.setContent(o.html);
-    await placeWindow(page, { width: o.width, height: o.height });
+    await placeWindow(page, { x: o.x, y: o.y, width: o.width, height: o.height });
+    if ('html' in o.content) await page.setContent(o.content.html);
+    else await showDesktopPage(page, pagesFolder, o.content.page);
     own.set(id, { page, title: o.title });
     return {
       id,
       show: () => void page.bringToFront().catch(() => undefined),
       close: () => void page.close().catch(() => undefined),
+      place: (bounds) => placeWindow(page, bounds),
       screenshot: () => page.screenshot(),
     };
   }
@@ -167,13 +176,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const theirs = [...own].map(([id, { title }]) => ({ id, title, url: 'about:blank', visible: true, own: true }));
       return [...mine, ...theirs];
     },
+    async screenOrigin(win) {
+      const page = windows.all().find((w) => w === win)?.webContents.page;
+      return page ? pageOrigin(page) : win.getBounds();
+    },
     async screenshotWindow(id) {
       const page = windows.all().find((w) => w.id === id)?.webContents.page ?? own.get(id)?.page;
       if (!page) throw new Error(`There is no window ${id}.`);
       return page.screenshot();
     },
-    performRole(role) {
-      performRole(role, windows.all().find((w) => w.isFocused()), () => app.quit());
+    performRole(role, over) {
+      const target = windows.all().find((w) => (over ? w === over : w.isFocused()));
+      performRole(role, target, () => app.quit());
     },
   };
 
