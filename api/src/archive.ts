@@ -23,6 +23,7 @@ export const ARCHIVE_VERSION = 1;
  * with their tokens, relay devices): an archive never carries them.
  */
 export const NOT_CARRIED = new Set([
+  'project_counts',
   'sessions',
   'agent_tokens',
   'sign_in_links',

@@ -2,7 +2,7 @@
 // adds people to another one, and a person works in the one they switched to last. A workspace that
 // moved away keeps a note of where it went.
 import type { DatabaseSync } from 'node:sqlite';
-import type { Org, User } from './store.ts';
+import type { Org, User } from './records.ts';
 
 export function createOrgStore(db: DatabaseSync) {
   const one = (sql: string) => db.prepare(sql);

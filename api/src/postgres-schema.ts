@@ -298,4 +298,28 @@ CREATE TABLE relay_holds (
   ${ROWID}
 );
 `,
+  // What an app may be granted: the desktop registers for running the person's AI jobs too.
+  `ALTER TABLE oauth_clients ADD COLUMN scope TEXT NOT NULL DEFAULT 'tasks';`,
+  // Each project's number of tasks and of open ones, kept by the tasks' own changes.
+  `
+CREATE TABLE project_counts (
+  project_id TEXT PRIMARY KEY,
+  tasks BIGINT NOT NULL,
+  open BIGINT NOT NULL,
+  ${ROWID}
+);
+CREATE FUNCTION project_counts_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('DELETE', 'UPDATE') THEN
+    UPDATE project_counts SET tasks = tasks - 1, open = open - (OLD.status <> 'done')::int WHERE project_id = OLD.project_id;
+  END IF;
+  IF TG_OP IN ('INSERT', 'UPDATE') THEN
+    INSERT INTO project_counts (project_id, tasks, open) VALUES (NEW.project_id, 1, (NEW.status <> 'done')::int)
+    ON CONFLICT (project_id) DO UPDATE SET tasks = project_counts.tasks + 1, open = project_counts.open + EXCLUDED.open;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER project_counts_keep AFTER INSERT OR DELETE OR UPDATE OF status, project_id ON tasks FOR EACH ROW EXECUTE FUNCTION project_counts_keep();
+INSERT INTO project_counts (project_id, tasks, open) SELECT project_id, COUNT(*), SUM((status <> 'done')::int) FROM tasks GROUP BY project_id;
+`,
 ];

@@ -108,7 +108,9 @@ describe('the board', () => {
     const titles = await page.locator('table.tasks tbody td:nth-child(2) a').allTextContents();
     expect(titles).toEqual([...titles].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase())));
     await page.getByLabel('Filter tasks').fill('launch announcement');
-    expect(await page.locator('table.tasks tbody tr').allTextContents()).toHaveLength(1);
+    await expect.poll(() => page.locator('table.tasks tbody tr').allTextContents()).toEqual([expect.stringContaining('Write the launch announcement')]);
+    await page.getByLabel('Filter tasks').fill('nothing like it');
+    await page.getByText('No task matches the filter.').waitFor();
     await page.getByRole('button', { name: 'Archive' }).click();
     await page.getByText('Archived: bring it back to add tasks.').waitFor();
     await page.getByRole('button', { name: 'Bring back' }).click();

@@ -25,6 +25,25 @@ describe.each(ENGINES)('on %s', (engine) => {
     await db.close();
   });
 
+  it("keeps each project's counts of tasks and open tasks through additions, moves and deletions", async () => {
+    const { db } = await open();
+    await addOrg(db, 'o');
+    for (const id of ['p', 'q']) await db.run('INSERT INTO projects (id, org_id, key, name, created_at) VALUES (?, ?, ?, ?, ?)', id, 'o', id.toUpperCase() + 'X', id, 1);
+    const addTask = (id: string, project: string, number: number, status: string) =>
+      db.run('INSERT INTO tasks (id, project_id, number, title, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', id, project, number, id, status, 1, 1);
+    await addTask('a', 'p', 1, 'todo');
+    await addTask('b', 'p', 2, 'done');
+    await addTask('c', 'p', 3, 'todo');
+    await db.run("UPDATE tasks SET status = 'done' WHERE id = ?", 'a');
+    await db.run("UPDATE tasks SET project_id = 'q', number = 1 WHERE id = ?", 'c');
+    await db.run('DELETE FROM tasks WHERE id = ?', 'b');
+    expect(await db.all('SELECT project_id, tasks, open FROM project_counts ORDER BY project_id')).toEqual([
+      { project_id: 'p', tasks: 1, open: 0 },
+      { project_id: 'q', tasks: 1, open: 1 },
+    ]);
+    await db.close();
+  });
+
   it('commits a transaction whole or not at all, and a statement beside it stays its own', async () => {
     const { db } = await open();
     await db.tx(async (t) => {

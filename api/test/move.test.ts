@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { zipSync, strToU8 } from 'fflate';
 import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
-import { archive, attach, call, exportZip, importZip, json, pngOf } from './support/move.ts';
+import { archive, attach, call, exportZip, importZip, json } from './support/move.ts';
+import { pngOf } from './support/pictures.ts';
 
 /** Every carried row of a workspace, read as stored (whole numbers exact, bytes as bytes). */
 function rowsOf(s: RunningServer, orgId: string, tables: string[]) {

@@ -88,7 +88,7 @@ describe('a copy that moved away', () => {
     // Reading stays: the filter, the list, the switcher itself.
     await page.getByRole('button', { name: 'List' }).click();
     await page.getByLabel('Filter tasks').fill('Ada');
-    expect(await page.locator('table.tasks tbody tr').count()).toBe(1);
+    await expect.poll(() => page.locator('table.tasks tbody tr').count()).toBe(1);
 
     const task = await open(context, a, '/t/SUM-1');
     await task.getByRole('button', { name: 'Delete' }).waitFor();

@@ -39,6 +39,9 @@ export function setTitle(...parts: string[]) {
 
 export const pm = (): StartRecord => (window as any).__PM;
 
+/** The desktop's word for the machine it runs on: "Mac" on macOS, "PC" elsewhere. */
+export const machineWord = (): string => ((window as any).quorvelDesktop?.platform === 'darwin' ? 'Mac' : 'PC');
+
 export async function api(path: string, init: { method?: string; body?: unknown } = {}): Promise<{ status: number; json: any }> {
   const res = await fetch(`${pm().apiOrigin}${path}`, {
     method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),

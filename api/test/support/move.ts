@@ -2,11 +2,8 @@
 // archives made by hand, and a person of another workspace signed in by a link.
 import { expect } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import { zipSync, strToU8 } from 'fflate';
-import type { RunningServer } from './server.ts';
+import { mailFrom, type RunningServer } from './server.ts';
 
 export const json = async (res: Response) => ({ status: res.status, json: (await res.json()) as any });
 export const call = (s: RunningServer, cookie: string, path: string, body?: unknown) =>
@@ -58,23 +55,6 @@ export function archive(extra: Record<string, Uint8Array> = {}, org = 'fresh-org
   });
 }
 
-/** A PNG's bytes chunk by chunk, each with its CRC: the header for `width` × `height`, `data` as its image data, the end. */
-export function pngOf(width: number, height: number, data: Buffer = randomBytes(64)): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
-}
-
 export async function attach(s: RunningServer, cookie: string, ref: string, bytes: Buffer): Promise<{ id: string }> {
   const form = new FormData();
   form.append('images', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'shot.png');
@@ -87,9 +67,8 @@ export async function attach(s: RunningServer, cookie: string, ref: string, byte
 export async function signInByLink(s: RunningServer, email: string): Promise<string> {
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
-  expect((await call(s, '', '/v1/auth/link', { email, challenge, platform: 'linux' })).status).toBe(200);
-  const mails = readFileSync(join(s.data, 'outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-  const code = /auth\/(.+)$/.exec(mails.filter((m) => m.to === email).at(-1).link)![1];
+  const mail = await mailFrom(s, async () => expect((await call(s, '', '/v1/auth/link', { email, challenge, platform: 'linux' })).status).toBe(200));
+  const code = /auth\/(.+)$/.exec(mail.link)![1];
   const res = await fetch(`${s.origin}/v1/auth/app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, verifier }) });
   expect(res.status).toBe(200);
   return res.headers.get('set-cookie')!.split(';')[0];

@@ -65,7 +65,7 @@ describe('AI on a task page', () => {
     await vi.waitFor(() => expect(main.webContents.getURL()).toBe(`${server.origin}/t/SUM-2`), { timeout: 15_000 });
     const page = pageOf(main);
     const tidy = page.getByRole('button', { name: 'Tidy', exact: true });
-    await expect.poll(() => page.locator('.summary-line').textContent(), { timeout: 15_000 }).toMatch(/^Anthropic ••••e2e9.* · relay on$/);
+    await expect.poll(() => page.locator('.summary-line').textContent(), { timeout: 15_000 }).toMatch(/^Anthropic ••••e2e9.* · relay off$/);
     await expect.poll(() => tidy.isEnabled()).toBe(true);
     expect(await page.getByLabel('Run on').locator('option').allTextContents()).toContain('Anthropic ••••e2e9');
 

@@ -124,7 +124,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
 
     const windows = await import('../../src/main/windows.ts');
     const about = await pageOf(windows.openAbout());
-    await about.getByText('Connected. This PC can run AI for you with a key or model kept here.').waitFor();
+    // Connected, but with no key or model here nothing can run yet: it does not say "Connected".
+    await about.getByText('Set up, but no key or model on this PC works yet: add one in AI on this PC.').waitFor();
     expect(await about.locator('#ai-button').textContent()).toBe('Connect again');
     expect(await about.locator('#runs-on').textContent()).toBe("My company's server");
     expect(await about.locator('#address').textContent()).toBe(new URL(company.origin).host);

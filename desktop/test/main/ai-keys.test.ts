@@ -70,6 +70,11 @@ describe('saving, testing and removing a key', () => {
     providers.setKeyStatus(401);
     expect(await m.keys.saveDeviceKey({ provider: 'openai', smart: 'gpt-6-astra' })).toMatchObject({ ok: true, key: { works: true, smart: 'gpt-6-astra' } });
     expect(log).toHaveBeenCalledWith('[quorvel] device key openai updated (••••abcd)');
+    // A provider that fails to answer teaches nothing about the key: the verdict stays.
+    providers.setKeyStatus(503);
+    expect(await m.keys.testDeviceKey('openai')).toEqual({ ok: false, message: "Couldn't check: OpenAI answered 503. Try again in a moment." });
+    expect((await m.store.getKey('openai'))?.test).toMatchObject({ ok: true });
+    providers.setKeyStatus(401);
     const tested = await m.keys.testDeviceKey('openai');
     expect(tested.ok).toBe(false);
     expect((await m.store.getKey('openai'))?.test).toMatchObject({ ok: false, message: tested.message });

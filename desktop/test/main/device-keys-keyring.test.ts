@@ -11,7 +11,7 @@ import { forked, realUtilityProcess } from '../support/real-utility-process.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const KEY = 'sk-ant-api03-Zq7xKeyringOnly-4821';
-const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept here.";
+const NO_KEYRING = "This PC can't keep keys encrypted, so none are kept here.";
 
 /** A fresh app run over `userData`: new module state and a new encrypted storage. */
 async function run(userData: string) {

@@ -5,7 +5,7 @@ import type { SafeStorage } from '../../src/platform/port/app.ts';
 import { createFakeRuntime, type FakeRuntimeOptions } from '../support/fake-runtime.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 
-const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept here.";
+const NO_KEYRING = "This PC can't keep keys encrypted, so none are kept here.";
 const KEY = 'sk-ant-api03-abcdefghijklmnop';
 
 /** A fresh app run: new module state over the given user-data folder. */

@@ -251,7 +251,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
 
   it('refuses to start without a usable keyring, with the sentence, and starts nothing', async () => {
     const b = await boot({ env: { DBUS_SESSION_BUS_ADDRESS: '' } });
-    expect(await b.fleet.startFleet()).toEqual({ ok: false, error: "This computer can't keep the fleet's token encrypted, so the fleet does not run here." });
+    expect(await b.fleet.startFleet()).toEqual({ ok: false, error: "This PC can't keep the fleet's token encrypted, so the fleet does not run here." });
     expect(forked).toHaveLength(0);
     expect((await b.fleet.fleetInfo()).keychain).toBe(false);
   });

@@ -91,14 +91,15 @@ describe('desktop:feature', () => {
     const linux = process.platform === 'linux';
     // On Linux the reason goes on to say why (no keyring in this session) and how to get one.
     const help = linux ? ' No keyring answers in this session: sign in to a desktop session with GNOME Keyring or KWallet, or start Quorvel with "npm run start:keyring".' : '';
-    expect(await ask('ai')).toEqual(linux ? { feature: 'ai', available: false, reason: `This computer can't keep keys encrypted, so AI does not run here.${help}` } : { feature: 'ai', available: true });
+    const c = process.platform === 'darwin' ? 'Mac' : 'PC';
+    expect(await ask('ai')).toEqual(linux ? { feature: 'ai', available: false, reason: `This ${c} can't keep keys encrypted, so AI does not run here.${help}` } : { feature: 'ai', available: true });
 
     await load({ encryptionAvailable: false });
-    expect(await ask('keys')).toEqual({ feature: 'keys', available: false, reason: `This computer can't keep keys encrypted, so AI does not run here.${help}` });
+    expect(await ask('keys')).toEqual({ feature: 'keys', available: false, reason: `This ${c} can't keep keys encrypted, so AI does not run here.${help}` });
     expect(await ask('fleet')).toEqual({
       feature: 'fleet',
       available: false,
-      reason: `This computer can't keep the fleet's token encrypted, so the fleet does not run here.${help}`,
+      reason: `This ${c} can't keep the fleet's token encrypted, so the fleet does not run here.${help}`,
     });
     expect(await ask('quickAdd')).toEqual({ feature: 'quickAdd', available: true });
   });

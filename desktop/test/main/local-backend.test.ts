@@ -71,9 +71,9 @@ describe('where the workspace runs, and the person\'s name', () => {
     vi.stubEnv('QUORVEL_DESKTOP_BACKEND', undefined);
     vi.stubEnv('QUORVEL_ORIGIN', undefined);
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
-    const { choice, settings } = await boot();
+    const { settings } = await boot();
     settings.updateSettings(saved);
-    expect(choice.backendMode()).toBe(mode);
+    expect((await import('../../src/main/config.ts')).backendMode()).toBe(mode);
   });
 
   it.each([

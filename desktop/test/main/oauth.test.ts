@@ -44,7 +44,7 @@ async function run(userData = tempFolder('quorvel-oauth-'), options: FakeRuntime
 async function connected(store: typeof import('../../src/main/connection/token-store.ts'), inMs = 3_600_000) {
   const tokens = await signInAsClient(server, cookie);
   await store.updateClientState(proxy.origin, { clientId: tokens.clientId });
-  await store.saveTokens({ api: proxy.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + inMs, scope: 'tasks' });
+  await store.saveTokens({ api: proxy.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + inMs, scope: 'tasks relay' });
   return tokens;
 }
 
@@ -72,7 +72,7 @@ describe('access token', () => {
     expect(a).toBe(b);
     expect(proxy.count('POST /oauth/token')).toBe(1);
     const saved = await store.loadTokens(proxy.origin);
-    expect(saved).toMatchObject({ accessToken: a, scope: 'tasks', accessExpiresAt: 1_000_000 + 3_600_000 });
+    expect(saved).toMatchObject({ accessToken: a, scope: 'tasks relay', accessExpiresAt: 1_000_000 + 3_600_000 });
     expect(saved!.refreshToken).not.toBe(tokens.refresh);
     // A caller after the refresh uses the new token; force asks the server again.
     expect(await oauth.accessToken()).toBe(a);
@@ -178,6 +178,8 @@ describe('asking for the grant', () => {
     const approve = await consentPage(r);
     const page = await (await fetch(approve, { headers: { cookie } })).text();
     expect(page).toContain('Allow Quorvel Desktop to work in');
+    // The desktop registers for the relay too, and the consent page says so in words.
+    expect(page).toContain('will also take the AI jobs you start on the web or on your phone');
     expect(proxy.seen.filter((s) => s.endsWith('/oauth/authorize'))).toEqual(['GET /oauth/authorize']);
     expect(new URL(approve).origin).toBe(proxy.origin);
 
@@ -187,6 +189,7 @@ describe('asking for the grant', () => {
     expect(changed).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(r.loads().at(-1)).toBe(`${proxy.origin}/p/SUM`));
     expect(await meAs(await r.oauth.accessToken())).toBe(200);
+    expect((await r.store.loadTokens(proxy.origin))?.scope).toBe('tasks relay');
     // The loopback server is closed once the flow ends.
     await expect(fetch(back)).rejects.toThrow();
 

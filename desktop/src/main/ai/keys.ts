@@ -3,7 +3,7 @@
 import { messageOf } from '../../shared/errors.ts';
 import { testInRunner, type ProviderRecord } from './runner-client.ts';
 import { last4 } from '../../shared/masking.ts';
-import { canStoreKeys, getKey, recordTest, removeKey, saveKey, type KeyPatch } from './device-keys.ts';
+import { canStoreKeys, getKey, noKeyring, recordTest, removeKey, saveKey, type KeyPatch } from './device-keys.ts';
 import { announce } from '../events.ts';
 import { updateSettings } from '../settings.ts';
 import { computer } from '../windows.ts';
@@ -40,7 +40,7 @@ export function cleanBaseURL(text: string | undefined): string | undefined {
 export async function saveDeviceKey(input: KeyInput): Promise<SaveAnswer> {
   const fail = (error: string): SaveAnswer => ({ ok: false, error });
   try {
-    if (!(await canStoreKeys())) return fail(`This ${computer()} can't keep keys encrypted, so none are kept here.`);
+    if (!(await canStoreKeys())) return fail(noKeyring());
     const { provider } = input;
     if (!inOrder(provider)) return fail('Pick a provider.');
     const key = input.key?.trim();
@@ -52,7 +52,7 @@ export async function saveDeviceKey(input: KeyInput): Promise<SaveAnswer> {
     if (key) patch.apiKey = key;
     if (provider === 'openai_compatible') {
       const baseURL = cleanBaseURL(input.baseURL?.trim() || stored?.baseURL);
-      if (!baseURL) return fail('The server address: https://…, or http://localhost for one on this computer, ending in /v1.');
+      if (!baseURL) return fail(`The server address: https://…, or http://localhost for one on this ${computer()}, ending in /v1.`);
       patch.baseURL = baseURL;
       const name = (input.name?.trim() || stored?.name || '').trim().slice(0, 40);
       if (name) patch.name = name;
@@ -84,13 +84,15 @@ export async function testDeviceKey(provider: unknown): Promise<{ ok: boolean; m
   const record: ProviderRecord = { provider: stored.provider, apiKey: stored.apiKey };
   if (stored.baseURL) record.baseURL = stored.baseURL;
   if (stored.name) record.name = stored.name;
-  let result: { ok: boolean; message: string };
+  let answer;
   try {
-    const answer = await testInRunner(record);
-    result = { ok: answer.ok === true, message: String(answer.message ?? '') };
+    answer = await testInRunner(record);
   } catch {
-    result = { ok: false, message: 'The test did not run. Try again.' };
+    return { ok: false, message: "Couldn't check: the test did not run. Try again." };
   }
+  // Nothing learnt about the key: the verdict it had stays.
+  if (answer.checked !== true) return { ok: false, message: `Couldn't check: ${String(answer.message ?? '')}` };
+  const result = { ok: answer.ok === true, message: String(answer.message ?? '') };
   // The answer stands even when it could not be written down.
   await recordTest(stored.provider, result).catch(() => {});
   return result;

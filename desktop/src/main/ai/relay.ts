@@ -8,9 +8,9 @@ import { cancelAI, relayRuns, runAI, type JobRecord, type RelayRuns } from './ru
 import { apiOrigin } from '../api.ts';
 import { canStoreKeys } from './device-keys.ts';
 import { joinQuit } from '../lifecycle.ts';
-import { accessToken, aiState } from '../connection/oauth.ts';
+import { accessToken, aiState } from '../connection/index.ts';
 import { announce, on, type RelayLines } from '../events.ts';
-import { backendMode } from '../workspace/server-choice.ts';
+import { backendMode } from '../config.ts';
 import { getSettings } from '../settings.ts';
 import { computer } from '../windows.ts';
 
@@ -285,6 +285,9 @@ function atQuit(): Promise<void> | void {
   }
   return goodbye('quit');
 }
+
+/** Whether the relay takes jobs from the web and the phone right now. */
+export const relayListening = (): boolean => phase === 'listening';
 
 function trayLines(): RelayLines {
   const c = computer();

@@ -11,7 +11,8 @@ import { bridge, pages } from '../channels.ts';
 import { APP_PARTITION, config } from '../config.ts';
 import { announce } from '../events.ts';
 import { interceptNavigation, isAppUrl } from '../security.ts';
-import { clientState, canStoreTokens, clearTokens, loadTokens, saveTokens, updateClientState, type TokenRecord } from './token-store.ts';
+import { canStoreTokens } from '../storage.ts';
+import { clientState, clearTokens, loadTokens, saveTokens, updateClientState, type TokenRecord } from './token-store.ts';
 import { computer, focusAndNavigate, getMainWindow } from '../windows.ts';
 
 export type AiState = 'connected' | 'not-connected' | 'declined' | 'lost' | 'unavailable';
@@ -222,6 +223,8 @@ async function register(api: string): Promise<string | undefined> {
       token_endpoint_auth_method: 'none',
       grant_types: ['authorization_code', 'refresh_token'],
       response_types: ['code'],
+      // The relay takes the person's AI jobs on this grant: a right the consent page names in words.
+      scope: 'tasks relay',
     },
     requestOptions(api),
   );

@@ -11,17 +11,17 @@ import { messageOf } from '../../shared/errors.ts';
 import { IPC } from '../../shared/ipc.ts';
 import { apiCall, apiOrigin } from '../api.ts';
 import { checkClaude, commandEnv, runCommand, type ClaudeCheck } from './claude-cli.ts';
-import { scrubKeys } from '../ai/device-keys.ts';
-import { deleteMachineToken, loadMachineToken, saveMachineToken, type MachineToken } from './token.ts';
+import { scrubKeys } from '../../shared/masking.ts';
+import { deleteMachineToken, loadMachineToken, noFleetKeychain, saveMachineToken, type MachineToken } from './token.ts';
 import { announce, on } from '../events.ts';
 import { bridge, pages, str } from '../channels.ts';
 import { endAtQuit, joinQuit, within } from '../lifecycle.ts';
-import { localBackendOwnsQuit } from '../workspace/local-backend/index.ts';
+import { localBackendOwnsQuit } from '../workspace/index.ts';
 import { logsDir, openRotatedLog } from '../log-file.ts';
 import { RUNTIME_VARIABLES } from '../runtime-env.ts';
 import { openExternal } from '../security.ts';
 import { getSettings, PROJECT_KEY, updateSettings } from '../settings.ts';
-import { canStoreTokens } from '../connection/token-store.ts';
+import { canStoreTokens } from '../storage.ts';
 import { computer, fitFleet, openFleet } from '../windows.ts';
 
 export const QUIT_WAIT_MS = 60_000;
@@ -39,7 +39,6 @@ const DEFAULT_MIN_CLAUDE = '2.1.299';
 export const INSTALL_GUIDE = 'https://docs.claude.com/en/docs/claude-code/setup';
 const HOST_SCRIPT = join(import.meta.dirname, '..', '..', 'fleet', 'fleet-host.ts');
 
-const NO_KEYCHAIN = "This computer can't keep the fleet's token encrypted, so the fleet does not run here.";
 const SIGN_IN = 'Sign in to Quorvel in this app to start a fleet.';
 
 export type Phase = 'off' | 'starting' | 'running' | 'stopping';
@@ -193,7 +192,7 @@ export async function computerName(): Promise<string> {
 }
 
 async function machineToken(fresh: boolean): Promise<{ token: MachineToken; api: string }> {
-  if (!canStoreTokens()) throw new Refusal(NO_KEYCHAIN);
+  if (!canStoreTokens()) throw new Refusal(noFleetKeychain());
   const who = await whoAmI(true);
   if (!who) throw new Refusal(SIGN_IN);
   const api = await apiOrigin();
@@ -205,7 +204,7 @@ async function machineToken(fresh: boolean): Promise<{ token: MachineToken; api:
   const { status, json } = await apiCall('/v1/fleet/machine-token', { body: { hostname: hostname(), device_label: await computerName() } });
   if ((status !== 200 && status !== 201) || typeof json.token !== 'string' || !json.token) {
     const said = typeof json.error === 'string' ? json.error : json.error?.message;
-    throw new Refusal(typeof said === 'string' && said ? said : `Quorvel did not give this computer a fleet token (${status}).`);
+    throw new Refusal(typeof said === 'string' && said ? said : `Quorvel did not give this ${computer()} a fleet token (${status}).`);
   }
   const token: MachineToken = { api, userId, token: json.token, prefix: typeof json.prefix === 'string' ? json.prefix : '', deviceId: typeof json.device_id === 'string' ? json.device_id : '' };
   await saveMachineToken(token);
@@ -280,7 +279,7 @@ export function recheckClaude(): Promise<void> {
 }
 
 async function blocked(): Promise<string | null> {
-  if (!canStoreTokens()) return NO_KEYCHAIN;
+  if (!canStoreTokens()) return noFleetKeychain();
   const min = minClaude();
   switch (claude.state) {
     case 'checking':

@@ -3,7 +3,10 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, safeStorage } from '../../platform/index.ts';
-import { atomicWrite, canStoreTokens } from '../connection/token-store.ts';
+import { atomicWrite, canStoreTokens } from '../storage.ts';
+import { computer } from '../windows.ts';
+
+export const noFleetKeychain = () => `This ${computer()} can't keep the fleet's token encrypted, so the fleet does not run here.`;
 
 export interface MachineToken {
   api: string;
@@ -23,7 +26,7 @@ const isToken = (r: any): r is MachineToken =>
   r !== null && typeof r === 'object' && typeof r.api === 'string' && typeof r.userId === 'string' && typeof r.token === 'string' && r.token !== '' && typeof r.prefix === 'string' && typeof r.deviceId === 'string';
 
 export async function saveMachineToken(record: MachineToken): Promise<void> {
-  if (!canStoreTokens()) throw new Error("This computer can't keep the fleet's token encrypted, so the fleet does not run here.");
+  if (!canStoreTokens()) throw new Error(noFleetKeychain());
   const bytes = await safeStorage.encryptStringAsync(JSON.stringify(record));
   const write = writing.then(() => atomicWrite(file(), bytes));
   writing = write.catch(() => {});

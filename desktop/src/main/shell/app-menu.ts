@@ -1,7 +1,7 @@
 // The application menu: the menu bar on macOS, the window menu elsewhere. Set once at start-up,
 // after the local backend (so its backup items are there), and again when an update is ready.
 import { app, Menu, type MenuItemOptions } from '../../platform/index.ts';
-import { openMove } from '../workspace/move.ts';
+import { openMove } from '../workspace/index.ts';
 import { openExternal } from '../security.ts';
 import { updateItem } from './tray.ts';
 import { on } from '../events.ts';

@@ -5,12 +5,14 @@ import { app } from '../../platform/index.ts';
 import { FEATURES, IPC, type Feature } from '../../shared/ipc.ts';
 import { bridge, opt, pages, record, str } from '../channels.ts';
 import { config, originHost } from '../config.ts';
-import { canStoreKeys, keyringHelp } from '../ai/device-keys.ts';
-import { aiState } from '../connection/oauth.ts';
+import { aiState } from '../connection/index.ts';
 import { shortcutState } from '../quick-add/index.ts';
-import { currentChoice, KIND_LABELS } from '../workspace/server-choice.ts';
+import { currentChoice, KIND_LABELS } from '../workspace/index.ts';
 import { getSettings, updateSettings } from '../settings.ts';
-import { openAbout, PLATFORM_NAMES } from '../windows.ts';
+import { canStoreTokens, keyringHelp } from '../storage.ts';
+import { computer, openAbout, PLATFORM_NAMES } from '../windows.ts';
+import { aiWorksHere } from '../ai/index.ts';
+import { noFleetKeychain } from '../fleet/index.ts';
 import { showNotification } from './notifications.ts';
 import { registerUpdaterIpc, updateState } from './updater.ts';
 
@@ -38,11 +40,8 @@ export async function featureState(name: unknown): Promise<FeatureState> {
     const { problem } = shortcutState();
     return problem ? { feature, available: true, reason: problem } : { feature, available: true };
   }
-  if (await canStoreKeys()) return { feature, available: true };
-  const refusal =
-    feature === 'fleet'
-      ? "This computer can't keep the fleet's token encrypted, so the fleet does not run here."
-      : "This computer can't keep keys encrypted, so AI does not run here.";
+  if (canStoreTokens()) return { feature, available: true };
+  const refusal = feature === 'fleet' ? noFleetKeychain() : `This ${computer()} can't keep keys encrypted, so AI does not run here.`;
   const help = keyringHelp();
   return { feature, available: false, reason: help ? `${refusal} ${help}` : refusal };
 }
@@ -64,6 +63,7 @@ export async function aboutInfo() {
     runsOnKind: kind,
     address: originHost(),
     ai: await aiState(),
+    aiWorks: await aiWorksHere(),
     openAtLogin: settings.openAtLogin,
     quickAdd: shortcutState(),
     loginItemApplies: loginItemApplies(),

@@ -14,12 +14,12 @@ import { IPC } from '../../shared/ipc.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { apiOrigin, START_RECORD } from '../api.ts';
 import { gated, pages, record, str } from '../channels.ts';
-import { APP_PARTITION, cloudOrigin, config, normaliseOrigin, originHost } from '../config.ts';
+import { APP_PARTITION, cloudOrigin, config, envOverride, normaliseOrigin, originHost } from '../config.ts';
 import { localOwnerSession, startLocalBackendForMove, stopLocalBackend } from './local-backend/index.ts';
 import { surfaceColor } from '../look.ts';
 import { pageUrl } from '../pages.ts';
 import { fromPagesTopFrame, hardenPagesSession, pinNavigation } from '../security.ts';
-import { checkServer, currentChoice, envOverride, performSwitch, platformName, type ChoiceKind } from './server-choice.ts';
+import { checkServer, currentChoice, performSwitch, platformName, type ChoiceKind } from './server-choice.ts';
 import { getSettings } from '../settings.ts';
 import { createPagesWindow, fixedSize, type Window } from '../windows.ts';
 
@@ -324,7 +324,7 @@ async function run(kind: ChoiceKind, origin: string): Promise<void> {
       setStep('start', 'done');
     } else {
       setStep('signin', 'active');
-      setStatus({ phase: 'signing-in', progress: 4, detail: `Sign in to ${to.label} in the window that opened, as its owner: type the 6-digit code from the email there, or open its link.` });
+      setStatus({ phase: 'signing-in', progress: 4, detail: `Sign in to ${to.label} in the window that opened, as its owner, the way that page asks.` });
       dest = await signIn(kind, origin);
       const there = await meAt(dest);
       setStep('signin', 'done', there?.email ? `Signed in to ${to.label} as ${there.email}` : `Signed in to ${to.label}`);

@@ -6,13 +6,12 @@ import { messageOf } from '../../shared/errors.ts';
 import { IPC } from '../../shared/ipc.ts';
 import { apiCall, apiOrigin, forgetApiOrigin } from '../api.ts';
 import { gated, pages, record, str, type Handler } from '../channels.ts';
-import { APP_PARTITION, cloudOrigin, config, LOCAL_HOST, normaliseOrigin, originHost, setOrigin } from '../config.ts';
+import { APP_PARTITION, backendMode, cloudOrigin, config, envOverride, LOCAL_HOST, normaliseOrigin, originHost, setOrigin } from '../config.ts';
 import { surfaceColor } from '../look.ts';
 import { localBackendRunning, stopLocalBackend } from './local-backend/index.ts';
-import { revokeAI } from '../connection/oauth.ts';
+import { clearTokens, revokeAI } from '../connection/index.ts';
 import { pageUrl } from '../pages.ts';
 import { getSettings, updateSettings } from '../settings.ts';
-import { clearTokens } from '../connection/token-store.ts';
 import { fromPagesTopFrame } from '../security.ts';
 import { createPagesWindow, getAboutWindow, getMainWindow, offerChangeServer, type Window } from '../windows.ts';
 
@@ -53,25 +52,6 @@ let switching = false;
 
 export function platformName(): string {
   return process.platform === 'darwin' ? 'Mac' : process.platform === 'win32' ? 'Windows' : 'Linux';
-}
-
-/** The environment variable that fixes the place for this build, if any. */
-export function envOverride(): 'QUORVEL_DESKTOP_BACKEND' | 'QUORVEL_ORIGIN' | undefined {
-  const backend = process.env.QUORVEL_DESKTOP_BACKEND;
-  if (backend === 'local' || backend === 'remote') return 'QUORVEL_DESKTOP_BACKEND';
-  // Set at all, even empty or unusable, it fixes the place: the workspace then runs remote.
-  if (process.env.QUORVEL_ORIGIN !== undefined) return 'QUORVEL_ORIGIN';
-  return undefined;
-}
-
-/** Where the workspace runs for this run: the environment's place, else the saved one, else this computer. */
-export function backendMode(): 'local' | 'remote' {
-  const forced = envOverride();
-  if (forced === 'QUORVEL_DESKTOP_BACKEND') return process.env.QUORVEL_DESKTOP_BACKEND as 'local' | 'remote';
-  if (forced === 'QUORVEL_ORIGIN') return 'remote';
-  const s = getSettings();
-  if (s.backend) return s.backend;
-  return s.origin !== undefined ? 'remote' : 'local';
 }
 
 export function needsChoice(): boolean {

@@ -28,6 +28,11 @@ export interface HostWindowOptions {
   x?: number;
   y?: number;
   /**
+   * A pop-up (a menu): no frame, above every window, out of the task bar, and the focus goes back
+   * to the window that had it when it closes.
+   */
+  popup?: boolean;
+  /**
    * Called with whatever the document passes to `window.quorvelHost(value)` (JSON-serialisable);
    * what it answers is the document's answer. The window stays open until `close()`.
    */

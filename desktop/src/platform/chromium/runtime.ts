@@ -23,10 +23,13 @@ import { ChromiumUpdater } from './updater.ts';
 import { createUtilityProcessModule } from './utility-process.ts';
 import { WebContentsImpl } from './web-contents.ts';
 import { createWindows, nextWindowId, pageOrigin, placeWindow } from './window.ts';
+import { xConnection } from './x11/connection.ts';
+import { xWindows } from './x11/windows.ts';
 
 const APP_NAME = 'Quorvel';
 /** The runtime's own windows live in a context no partition name of the app can reach. */
 const OWN_PARTITION = '\0runtime';
+const POPUP_HINTS = { above: true, skipTaskbar: true, sticky: false, movable: false, resizable: false, frame: false };
 
 export interface ChromiumRuntimeOptions {
   /** Real windows on a display; by default when DISPLAY is set. */
@@ -121,9 +124,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     closeStray: (popup: Page) => void browsers.closeStray(popup),
   };
 
+  // The X display's one connection, opened at its first use, for the desktop pieces and the windows.
+  const x = xConnection(headful ? env.DISPLAY : undefined);
+  const desktop = x && xWindows(x);
+
   const windows = createWindows({
     headful,
     appName: APP_NAME,
+    desktop,
     createContents(windowOptions: BrowserWindowOptions) {
       const prefs = windowOptions.webPreferences ?? {};
       const session = (prefs.session as SessionImpl | undefined) ?? sessions.fromPartition(prefs.partition ?? '');
@@ -143,8 +151,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const own = new Map<number, { page: Page; title: string }>();
   const pagesFolder = join(app.getAppPath(), 'dist', 'pages');
 
+  // A window opened as the last one closes (a menu right after another) may find only that one to
+  // open it from: a moment later, the next try finds none and starts afresh.
+  const ownPage = () => browsers.newPage(OWN_PARTITION).catch(() => new Promise((resolve) => setTimeout(resolve, 150)).then(() => browsers.newPage(OWN_PARTITION)));
+
   async function openWindow(o: HostWindowOptions): Promise<HostWindow> {
-    const page = await browsers.newPage(OWN_PARTITION);
+    const page = await ownPage();
     const id = nextWindowId();
     page.on('close', () => {
       if (own.delete(id)) o.onClosed?.();
@@ -152,13 +164,21 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     await page.exposeFunction('quorvelHost', (value: unknown) => o.onMessage(value));
     await page.emulateMedia({ colorScheme: theme.shouldUseDarkColors ? 'dark' : 'light' });
     await placeWindow(page, { x: o.x, y: o.y, width: o.width, height: o.height });
+    // Found while the page is still the blank one the window manager's hints are given by.
+    if (o.popup && desktop) await desktop.attach(page, POPUP_HINTS);
     if ('html' in o.content) await page.setContent(o.content.html);
     else await showDesktopPage(page, pagesFolder, o.content.page);
     own.set(id, { page, title: o.title });
     return {
       id,
-      show: () => void page.bringToFront().catch(() => undefined),
-      close: () => void page.close().catch(() => undefined),
+      show() {
+        void page.bringToFront().catch(() => undefined);
+        if (o.popup) desktop?.activate(page);
+      },
+      close() {
+        if (o.popup) desktop?.hidden(page);
+        void page.close().catch(() => undefined);
+      },
       place: (bounds) => placeWindow(page, bounds),
       screenshot: () => page.screenshot(),
     };
@@ -191,7 +211,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
   };
 
-  const ui = createUi(host);
+  const ui = createUi(host, { x, env });
 
   theme.on('updated', () => {
     const dark = theme.shouldUseDarkColors;
@@ -207,6 +227,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       ui.end();
       for (const w of windows.all()) w.destroy();
       await browsers.closeAll();
+      await x?.close();
     })();
     return closing;
   }

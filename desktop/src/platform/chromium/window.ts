@@ -1,13 +1,15 @@
 // Windows: each one a Chromium window holding one web view. A window's bounds are its page's
 // area (whatever frame Chromium or the desktop draws comes on top of them). What Chromium offers no
 // hold on (frameless, skip taskbar, always on top, a parent, the flags a person could override) is
-// kept as the window's state. Without a display nothing is drawn, so showing and hiding is state;
-// with one, a hidden window is a minimised one moved off the screen.
+// kept as the window's state, and told to the window manager where there is one. Without a display
+// nothing is drawn, so showing and hiding is state; with one, a hidden window is a minimised one
+// moved off the screen, and the focus also moves when the window manager activates another window.
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { ERR_ABORTED, type WindowLevel, type BrowserWindow, type BrowserWindowConstructor, type BrowserWindowOptions, type Rectangle, type WebContents } from '../port/windows.ts';
 import { preventable } from './events.ts';
 import type { WebContentsImpl } from './web-contents.ts';
+import type { DesktopWindows, Hints } from './x11/windows.ts';
 
 export interface WindowsDeps {
   headful: boolean;
@@ -15,6 +17,8 @@ export interface WindowsDeps {
   createContents(options: BrowserWindowOptions): WebContentsImpl;
   /** The last of the app's windows went away. */
   allClosed(): void;
+  /** The window manager, where there is one. */
+  desktop?: DesktopWindows;
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -51,6 +55,9 @@ async function measure(page: Page, tries = 10): Promise<{ width: number; height:
 // leaves the screen; a window the app never placed goes back to where it was.
 const OFF_SCREEN = -32000;
 const home = new WeakMap<Page, { left: number; top: number }>();
+// Windows hidden already: placing one again would bring it back for a moment (and a window manager
+// would give it the focus meanwhile); its bounds are taken when it is shown.
+const away = new WeakSet<Page>();
 
 /**
  * Sets the Chromium window of `page` to show `bounds` of page area (no x/y: where it is). Hidden:
@@ -59,6 +66,7 @@ const home = new WeakMap<Page, { left: number; top: number }>();
 export type PlacedState = 'normal' | 'minimized' | 'hidden' | 'maximized' | 'fullscreen';
 
 export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: PlacedState = 'normal'): Promise<void> {
+  if (state === 'hidden' && away.has(page)) return;
   const extra = await chromeOf(page);
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -78,8 +86,10 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
       Object.assign(next, home.get(page));
     }
     if (state !== 'hidden') home.delete(page);
+    away.delete(page);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: next });
     if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state === 'hidden' ? 'minimized' : state } });
+    if (state === 'hidden') away.add(page);
   } finally {
     await cdp.detach().catch(() => undefined);
   }
@@ -125,6 +135,12 @@ export function createWindows(deps: WindowsDeps): Windows {
   // Kept by id: the window that has the focus, 0 for none.
   let focusedId = 0;
   const focusedWindow = () => open.find((w) => w.id === focusedId) ?? null;
+  const desktop = deps.desktop;
+  desktop?.onActive((page) => {
+    const window = page && open.find((w) => w.webContents.page === page);
+    if (window) window.focusedByDesktop();
+    else focusedWindow()?.blur();
+  });
 
   class BrowserWindowImpl extends EventEmitter implements WindowImpl {
     readonly id = nextWindowId();
@@ -220,7 +236,37 @@ export function createWindows(deps: WindowsDeps): Windows {
     private async dress(): Promise<void> {
       const background = colour(this.options.backgroundColor);
       if (background) await this.webContents.cdp!.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
+      if (desktop && deps.headful) await desktop.attach(this.webContents.page!, this.hints());
       await this.place();
+    }
+
+    private hints(): Hints {
+      return {
+        above: this.alwaysOnTop,
+        skipTaskbar: this.options.skipTaskbar ?? false,
+        sticky: this.allWorkspaces,
+        movable: this.options.movable ?? true,
+        resizable: this.options.resizable ?? true,
+        frame: this.options.frame ?? true,
+      };
+    }
+
+    private rehint(): void {
+      if (desktop && deps.headful) this.step(async (page) => desktop.hint(page, this.hints()));
+    }
+
+    /** Another program's window or another of the app's was active, and the window manager made this one so. */
+    focusedByDesktop(): void {
+      if (this.destroyed || focusedId === this.id || !this.isVisible()) return;
+      focusedWindow()?.blur();
+      focusedId = this.id;
+      this.emit('focus');
+    }
+
+    /** The window is leaving the screen while it may still have the keyboard. */
+    private leaving(): void {
+      const page = this.webContents.page;
+      if (page && deps.headful) desktop?.hidden(page);
     }
 
     private place(): Promise<void> {
@@ -248,6 +294,7 @@ export function createWindows(deps: WindowsDeps): Windows {
 
     hide(): void {
       if (this.destroyed || !this.visible) return;
+      this.leaving();
       this.visible = false;
       if (deps.headful) this.step(() => this.place());
       if (focusedId === this.id) this.blur();
@@ -258,7 +305,10 @@ export function createWindows(deps: WindowsDeps): Windows {
       if (this.destroyed || focusedId === this.id) return;
       focusedWindow()?.blur();
       focusedId = this.id;
-      this.step((page) => page.bringToFront());
+      this.step(async (page) => {
+        await page.bringToFront();
+        if (deps.headful) desktop?.activate(page);
+      });
       this.emit('focus');
     }
 
@@ -270,6 +320,7 @@ export function createWindows(deps: WindowsDeps): Windows {
 
     minimize(): void {
       if (this.destroyed || this.minimized) return;
+      this.leaving();
       this.minimized = true;
       if (deps.headful) this.step(() => this.place());
       if (focusedId === this.id) this.blur();
@@ -398,6 +449,7 @@ export function createWindows(deps: WindowsDeps): Windows {
     setAlwaysOnTop(flag: boolean, level: WindowLevel = 'floating'): void {
       this.alwaysOnTop = flag;
       this.level = flag ? level : 'normal';
+      this.rehint();
     }
 
     /** The level among windows that are on top; 'normal' for a window that is not. */
@@ -407,6 +459,7 @@ export function createWindows(deps: WindowsDeps): Windows {
 
     setVisibleOnAllWorkspaces(visible: boolean): void {
       this.allWorkspaces = visible;
+      this.rehint();
     }
 
     isVisibleOnAllWorkspaces(): boolean {

@@ -71,6 +71,7 @@ export function drawMenu(host: UiHost, nearest: (point: Point) => Display, drawi
     const opened = await host.openWindow({
       title: 'Menu',
       content: { page: 'menu' },
+      popup: true,
       ...menuBounds(at, guess, nearest(at)),
       onMessage(value) {
         const message = value as Message;
