@@ -38,7 +38,12 @@ describe.runIf(usable)('menus on the desktop', () => {
       return '';
     }
   };
-  const menuShown = () => vi.waitFor(() => expect(active()).toBe('Menu'), WAIT);
+  // One menu on the screen, and it has the focus: a person types only then.
+  const menuShown = () =>
+    vi.waitFor(() => {
+      expect(rt.control.windows().filter((w) => w.own)).toHaveLength(1);
+      expect(xdotool('search', '--onlyvisible', '--name', '^Menu$').split('\n')).toEqual([xdotool('getactivewindow')]);
+    }, WAIT);
   const menuGone = () => vi.waitFor(() => expect(rt.control.windows().filter((w) => w.own)).toEqual([]), WAIT);
 
   beforeAll(async () => {
@@ -93,6 +98,7 @@ describe.runIf(usable)('menus on the desktop', () => {
       await menuGone();
       expect(picked).toEqual(expected ? [expected] : []);
       expect(closed()).toBe(1);
+      await vi.waitFor(() => expect(active()).toBe('Host'), WAIT);
     });
 
     it.each([
@@ -104,6 +110,7 @@ describe.runIf(usable)('menus on the desktop', () => {
       await vi.waitFor(() => expect(closed()).toBe(1), WAIT);
       await menuGone();
       expect(picked).toEqual([]);
+      await vi.waitFor(() => expect(active()).toBe('Host'), WAIT);
     });
 
     it('a hover highlights and a click picks', async () => {

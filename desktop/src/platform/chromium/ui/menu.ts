@@ -137,9 +137,15 @@ function itemAt(menu: Menu | undefined, path: number[]): MenuItem | undefined {
   return item;
 }
 
+interface OpenMenu {
+  menu: Menu;
+  callback?: () => void;
+  drawn?: DrawnMenu;
+}
+
 /** The one menu popped up now; opening another closes it first, as on a desktop. */
 export class Popups {
-  #open: { menu: Menu; callback?: () => void; drawn?: DrawnMenu } | null = null;
+  #open: OpenMenu | null = null;
   readonly #onOpen: (menu: Menu) => void;
   readonly #draw: DrawMenu;
 
@@ -168,7 +174,7 @@ export class Popups {
 
   #show(menu: Menu, callback: (() => void) | undefined, place: PopupPlace, bar: string[] | null, menus: Menu[]): void {
     this.close();
-    const open: { menu: Menu; callback?: () => void; drawn?: DrawnMenu } = { menu, callback };
+    const open: OpenMenu = { menu, callback };
     this.#open = open;
     this.#onOpen(menu);
     open.drawn = this.#draw({
@@ -185,12 +191,17 @@ export class Popups {
         } finally {
           this.target = undefined;
         }
-        this.close();
+        this.#closeOver(open, place);
       },
-      onDismiss: () => {
-        if (this.#open === open) this.close();
-      },
+      onDismiss: () => this.#closeOver(open, place),
     });
+  }
+
+  // The person goes back to the window the menu was opened over, as with a menu of its own.
+  #closeOver(open: OpenMenu, place: PopupPlace): void {
+    if (this.#open !== open) return;
+    this.close();
+    if (place.window && !place.window.isDestroyed()) place.window.focus();
   }
 
   close(): Outcome {
