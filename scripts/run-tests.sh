@@ -12,6 +12,9 @@ if [ -n "${QUORVEL_TEST_SESSION:-}" ]; then
   XDG_DATA_HOME="$(mktemp -d "${TMPDIR:-/tmp}/quorvel-test-data.XXXXXX")"
   export XDG_DATA_HOME
   trap 'rm -rf "$XDG_DATA_HOME"' EXIT
+  # A PostgreSQL cluster of the run's own, for the server's tests on that engine.
+  source scripts/test-postgres.sh
+  trap 'rm -rf "$XDG_DATA_HOME"; stop_postgres' EXIT
   echo -n "quorvel-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
   if [ $# -gt 0 ]; then vitest run "$@"; exit; fi
   # A test that serves on a local model server's own port (Ollama's 11434) runs after the rest:

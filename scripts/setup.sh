@@ -10,13 +10,22 @@ command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-x11)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xauth >/dev/null 2>&1 || need+=(xauth)
+command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
-command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
 command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
 [ -x /usr/lib/notification-daemon/notification-daemon ] || need+=(notification-daemon)
-# The screen capture's program; its recommended packages (a whole desktop's worth) are not needed.
+# The company server's other database; the tests start a throwaway cluster of their own with it.
+compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
+# The screen capture's program and the desktop of the tests; their recommended packages (a whole
+# desktop's worth) are not needed.
 lean=()
 command -v import >/dev/null 2>&1 || lean+=(imagemagick)
+# A real desktop for the tests (keys and clicks come from xdotool above): a window manager, the
+# windows' properties read back, another program to focus, and monitors set on the virtual screen.
+command -v openbox >/dev/null 2>&1 || lean+=(openbox)
+command -v xprop >/dev/null 2>&1 || lean+=(x11-utils)
+command -v xlogo >/dev/null 2>&1 || lean+=(x11-apps)
+command -v xrandr >/dev/null 2>&1 || lean+=(x11-xserver-utils)
 if [ ${#lean[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "[setup] installing ${lean[*]}"

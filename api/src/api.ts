@@ -51,10 +51,25 @@ export async function passwordMatches(password: string, stored: string | null): 
   return sameSecret((await scrypt(password, Buffer.from(salt, 'base64url'), 32)).toString('base64url'), hash);
 }
 
-// Sign-in tries, per address and per client, before a 429 asks to wait.
-const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-const TRIES_PER_ADDRESS = 10;
-const TRIES_PER_CLIENT = 50;
+// Sign-in tries, per address (or person) and per client, before a 429 asks to wait.
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+export const TRIES_PER_ADDRESS = 10;
+export const TRIES_PER_CLIENT = 50;
+
+type Limit = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** Counts a try against each limit; when one is used up, answers the 429 and gives true. */
+export async function tooManyTries(req: FastifyRequest, reply: FastifyReply, limits: Limit[], what: string): Promise<boolean> {
+  for (const limit of limits) {
+    const tried = await limit(req);
+    if (!tried.isAllowed && tried.isExceeded) {
+      reply.header('retry-after', String(tried.ttlInSeconds));
+      await fail(reply, 429, `Too many ${what}: wait a few minutes and try again.`);
+      return true;
+    }
+  }
+  return false;
+}
 
 function backupName(dir: string): string {
   const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
@@ -121,13 +136,7 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
   const byAddress = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => String((req.body as { email?: unknown }).email).trim().toLowerCase() });
   app.post('/v1/auth/login', async (req, reply) => {
     const { email, password } = check(z.object({ email: Email, password: z.string().max(200) }), req.body);
-    for (const limit of [byClient, byAddress]) {
-      const tried = await limit(req);
-      if (!tried.isAllowed && tried.isExceeded) {
-        reply.header('retry-after', String(tried.ttlInSeconds));
-        return fail(reply, 429, 'Too many sign-in tries: wait a few minutes and try again.');
-      }
-    }
+    if (await tooManyTries(req, reply, [byClient, byAddress], 'sign-in tries')) return;
     const user = store.userByEmail(email);
     const person = user?.kind === 'person' ? user : undefined;
     if (!(await passwordMatches(password, person?.password_hash ?? null)) || !person) return fail(reply, 401, 'That email and password do not match.');

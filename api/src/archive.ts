@@ -6,7 +6,8 @@
 // and stages what it reads beside the database; nothing reaches the workspace tables until the
 // whole archive has been read and found sound.
 import type { DatabaseSync } from 'node:sqlite';
-import { createReadStream, createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,8 +18,27 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl';
 export const ARCHIVE_FORMAT = 'quorvel-workspace';
 export const ARCHIVE_VERSION = 1;
 
-/** Secrets and this server's own bookkeeping: an archive never carries them. */
-const NOT_CARRIED = new Set(['sessions', 'agent_tokens', 'sign_in_links', 'oauth_clients', 'oauth_codes', 'oauth_tokens', 'org_members', 'user_current_org', 'org_moves', 'invite_links']);
+/**
+ * Secrets, this server's own bookkeeping, and the computers that signed in to it (fleet machines
+ * with their tokens, relay devices): an archive never carries them.
+ */
+export const NOT_CARRIED = new Set([
+  'project_counts',
+  'sessions',
+  'agent_tokens',
+  'sign_in_links',
+  'oauth_clients',
+  'oauth_codes',
+  'oauth_tokens',
+  'org_members',
+  'user_current_org',
+  'org_moves',
+  'invite_links',
+  'fleet_machines',
+  'fleet_repos',
+  'fleets',
+  'relay_devices',
+]);
 
 export const LIMITS = {
   entries: 200_000,
@@ -26,6 +46,9 @@ export const LIMITS = {
   lineBytes: 16 * 1024 * 1024,
   entryBytes: 1024 * 1024 * 1024,
   totalBytes: 8 * 1024 * 1024 * 1024,
+  /** An archive may unpack to this many times its own size, or to `smallBytes`, whichever is more. */
+  expansion: 100,
+  smallBytes: 64 * 1024 * 1024,
 };
 
 /** A refusal of an archive, with a sentence for the person. */
@@ -150,12 +173,14 @@ export async function writeArchive(db: DatabaseSync, orgId: string, uploadsDir: 
     for (const [table, scope] of carriedTables(db)) {
       const file = entry(`tables/${table}.jsonl`);
       // In the order they were written, which some readings (a workspace's first owner) rely on.
-      const reads: [string, (row: Record<string, unknown>) => Record<string, unknown>][] = [[`SELECT * FROM ${quote(table)} WHERE ${scopeWhere(scope)} ORDER BY rowid`, (row) => row]];
+      // A person's password is this server's credential: it never travels.
+      const own = scope.kind === 'users' ? (row: Record<string, unknown>) => ({ ...row, password_hash: null }) : (row: Record<string, unknown>) => row;
+      const reads: [string, (row: Record<string, unknown>) => Record<string, unknown>][] = [[`SELECT * FROM ${quote(table)} WHERE ${scopeWhere(scope)} ORDER BY rowid`, own]];
       // People of other workspaces who were added to this one come along as its own people.
       if (scope.kind === 'users') {
         reads.push([
           'SELECT u.*, m.role AS member_role FROM org_members m JOIN users u ON u.id = m.user_id WHERE m.org_id = ?1 AND u.org_id <> ?1 ORDER BY u.rowid',
-          ({ member_role, ...row }) => ({ ...row, org_id: orgId, role: member_role }),
+          ({ member_role, ...row }) => own({ ...row, org_id: orgId, role: member_role }),
         ]);
       }
       let batch = '';
@@ -241,6 +266,8 @@ export async function readArchive(db: DatabaseSync, staging: string, filesDir: s
   const zip = await openZip(file);
   let manifest: Manifest | undefined;
   const tables: string[] = [];
+  const seen = new Set<string>();
+  const unpacksTo = Math.max(LIMITS.smallBytes, Math.min(LIMITS.totalBytes, statSync(file).size * LIMITS.expansion));
   let total = 0;
   try {
     if (zip.entryCount > LIMITS.entries) throw new ArchiveError('The archive holds too many entries.');
@@ -263,7 +290,10 @@ export async function readArchive(db: DatabaseSync, staging: string, filesDir: s
       const cap = name === 'manifest.json' ? LIMITS.manifestBytes : LIMITS.entryBytes;
       if (entry.uncompressedSize > cap) throw new ArchiveError(`The archive's entry ${name.slice(0, 80)} is too large.`);
       total += entry.uncompressedSize;
-      if (total > LIMITS.totalBytes) throw new ArchiveError('The archive unpacks to more than this server takes.');
+      if (total > unpacksTo) throw new ArchiveError('The archive unpacks to far more than its own size: this server does not take it.');
+      // Two entries of one name would leave it to the reader which one counts.
+      if (seen.has(name)) throw new ArchiveError(`The archive holds ${name.slice(0, 80)} twice.`);
+      seen.add(name);
       if (name.endsWith('/')) continue;
 
       let sink: ((chunk: Uint8Array, final: boolean) => void) | undefined;
@@ -278,7 +308,6 @@ export async function readArchive(db: DatabaseSync, staging: string, filesDir: s
         const table = name.slice('tables/'.length, -'.jsonl'.length);
         if (!manifest) throw new ArchiveError('The archive does not begin with its manifest.');
         if (!carried.has(table)) throw new ArchiveError(`The archive holds a table this server does not keep (${table.slice(0, 60)}).`);
-        if (tables.includes(table)) throw new ArchiveError(`The archive holds the table ${table} twice.`);
         tables.push(table);
         sink = tableSink(db, staging, table);
       } else if (name.startsWith('files/')) {
@@ -291,11 +320,12 @@ export async function readArchive(db: DatabaseSync, staging: string, filesDir: s
       }
 
       const stream = await new Promise<Readable>((resolve, reject) => zip.openReadStream(entry, (err, s) => (err ? reject(err) : resolve(s))));
+      const bytes = checked(stream, entry);
       if (!sink) {
-        await pipeline(stream, createWriteStream(target!, { flags: 'wx', mode: 0o600 }));
+        await pipeline(bytes, createWriteStream(target!, { flags: 'wx', mode: 0o600 }));
         continue;
       }
-      for await (const chunk of stream) sink(chunk as Buffer, false);
+      for await (const chunk of bytes) sink(chunk, false);
       sink(new Uint8Array(0), true);
     }
   } catch (err) {
@@ -305,6 +335,18 @@ export async function readArchive(db: DatabaseSync, staging: string, filesDir: s
   if (!manifest) throw new ArchiveError('That file is not a Quorvel workspace archive.');
   if (!tables.includes('orgs') || !tables.includes('users')) throw new ArchiveError('The archive is incomplete: it lacks the workspace or its people.');
   return { manifest, tables, filesDir };
+}
+
+/** An entry's bytes as they are read, refused at its end unless their CRC-32 and count are the ones its directory gives. */
+async function* checked(stream: Readable, entry: Entry): AsyncGenerator<Buffer> {
+  let crc = 0;
+  let size = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    crc = crc32(chunk, crc);
+    size += chunk.length;
+    yield chunk;
+  }
+  if (crc !== entry.crc32 || size !== entry.uncompressedSize) throw new ArchiveError(`The archive's entry ${entry.fileName.slice(0, 80)} is damaged.`);
 }
 
 function readManifest(bytes: Buffer, onManifest: (m: Manifest) => void): Manifest {

@@ -2,7 +2,7 @@
 // challenge, the link "quorvel://auth/{code}" goes out by mail, and only the app that holds the
 // matching verifier can trade the code for a session. This server has no mail transport: its mail
 // goes to an outbox, a JSON-lines file beside the database, for a person (or a test) to read.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import { appendFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,6 +12,7 @@ import type { ServerConfig } from './config.ts';
 import { SESSION_SECONDS, hashToken, newToken, type Store } from './store.ts';
 import { meOf } from './auth.ts';
 import { check, fail, sameSecret, sessionCookieHeader } from './http.ts';
+import { SIGN_IN_WINDOW_MS, TRIES_PER_ADDRESS, TRIES_PER_CLIENT, tooManyTries } from './api.ts';
 
 export const LINK_MINUTES = 15;
 export const OUTBOX_FILE = 'outbox.jsonl';
@@ -40,21 +41,32 @@ export function registerAuthLinks(app: FastifyInstance, config: ServerConfig, st
   const take = db.prepare('DELETE FROM sign_in_links WHERE code_hash = ? RETURNING user_id, challenge, expires_at');
   const dropExpired = db.prepare('DELETE FROM sign_in_links WHERE expires_at <= ?');
 
-  // The answer is the same whether the address belongs to somebody here or not.
-  app.post('/v1/auth/link', async (req) => {
-    const { email, challenge, platform } = check(LinkRequest, req.body);
+  const mailLink = (email: string, challenge: string, platform: string, log: FastifyBaseLogger) => {
     const user = store.userByEmail(email);
-    if (user?.kind === 'person') {
-      dropExpired.run(Date.now());
-      const code = newToken();
-      insert.run(hashToken(code), user.id, challenge, platform, Date.now() + LINK_MINUTES * 60_000);
-      const link = `quorvel://auth/${code}`;
-      const mail = { at: new Date().toISOString(), to: email, subject: 'Sign in to Quorvel', link, text: `Open this link on the computer where you asked for it: ${link}. It works once, within ${LINK_MINUTES} minutes.` };
-      appendFileSync(outboxOf(config), `${JSON.stringify(mail)}\n`, { mode: 0o600 });
-      req.log.info({ to: email, link: `quorvel://auth/${masked(code)}`, outbox: OUTBOX_FILE }, 'Sign-in link sent');
-    } else {
-      req.log.info('Sign-in link asked for an address nobody here has');
-    }
+    if (user?.kind !== 'person') return log.info('Sign-in link asked for an address nobody here has');
+    dropExpired.run(Date.now());
+    const code = newToken();
+    insert.run(hashToken(code), user.id, challenge, platform, Date.now() + LINK_MINUTES * 60_000);
+    const link = `quorvel://auth/${code}`;
+    const mail = { at: new Date().toISOString(), to: email, subject: 'Sign in to Quorvel', link, text: `Open this link on the computer where you asked for it: ${link}. It works once, within ${LINK_MINUTES} minutes.` };
+    appendFileSync(outboxOf(config), `${JSON.stringify(mail)}\n`, { mode: 0o600 });
+    log.info({ to: email, link: `quorvel://auth/${masked(code)}`, outbox: OUTBOX_FILE }, 'Sign-in link sent');
+  };
+
+  const byClient = app.createRateLimit({ max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => `link-client:${req.ip}` });
+  const byAddress = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => `link:${String((req.body as { email?: unknown }).email).trim().toLowerCase()}` });
+  // The answer is the same whether the address belongs to somebody here or not, and it goes before
+  // the link is made, so it takes no longer for an address that somebody has.
+  app.post('/v1/auth/link', async (req, reply) => {
+    const { email, challenge, platform } = check(LinkRequest, req.body);
+    if (await tooManyTries(req, reply, [byClient, byAddress], 'sign-in links asked for')) return;
+    reply.raw.once('finish', () => {
+      try {
+        mailLink(email, challenge, platform, req.log);
+      } catch (err) {
+        req.log.error({ err }, 'The sign-in link could not be sent');
+      }
+    });
     return { ok: true, to: email, minutes: LINK_MINUTES };
   });
 

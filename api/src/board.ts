@@ -1,5 +1,5 @@
 // Projects and their boards: making and renaming a project, its counts, a project's tasks a page at a
-// time, and deleting a task.
+// time (all of them or those a filter finds), and deleting a task.
 import type { FastifyInstance } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import { z } from 'zod';
@@ -8,6 +8,7 @@ import { toTask, type Row } from './store.ts';
 import { signedIn } from './auth.ts';
 import { TaskInput, TaskPageQuery } from './api.ts';
 import { check, fail } from './http.ts';
+import { createSearch } from './search.ts';
 
 // Two to ten capitals and digits, a capital first: the part of a task's reference before its number.
 export const KEY_RULE = /^[A-Z][A-Z0-9]{1,9}$/;
@@ -15,8 +16,9 @@ const Key = z.string().trim().regex(KEY_RULE, 'Use 2 to 10 capital letters and d
 const ProjectName = z.string().trim().min(1, 'Give the project a name.').max(80, 'Use at most 80 characters for the name.');
 
 export function registerBoard(app: FastifyInstance, store: Store, db: DatabaseSync) {
+  const search = createSearch(db);
   const q = {
-    counts: db.prepare("SELECT p.key, SUM(t.status != 'done') AS open, COUNT(t.id) AS total FROM projects p LEFT JOIN tasks t ON t.project_id = p.id WHERE p.org_id = ? GROUP BY p.id"),
+    counts: db.prepare('SELECT p.key, c.open, c.tasks AS total FROM projects p JOIN project_counts c ON c.project_id = p.id WHERE p.org_id = ?'),
     page: db.prepare(
       'SELECT t.*, p.key, u.id AS assignee_id, u.name AS assignee_name FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE p.id = ? AND t.number < ? ORDER BY t.number DESC LIMIT ?',
     ),
@@ -53,15 +55,17 @@ export function registerBoard(app: FastifyInstance, store: Store, db: DatabaseSy
     return { key: project.key, name: patch.name ?? project.name, status: patch.status ?? project.status };
   });
 
-  // Newest first, a page at a time: `cursor` is the number the previous page ended before.
+  // Newest first, a page at a time: `cursor` is the number the previous page ended before; with
+  // `q`, only the tasks whose title or summary holds it, or whose reference it is.
   app.get('/v1/projects/:key/tasks', async (req, reply) => {
     const p = signedIn(store, req, reply);
     if (!p) return;
     const { key } = check(z.object({ key: Key }), req.params);
-    const { cursor, limit } = check(TaskPageQuery, req.query);
+    const { cursor, limit, q: text } = check(TaskPageQuery.extend({ q: z.string().trim().max(200, 'Use at most 200 characters to filter.').optional() }), req.query);
     const project = store.project(p.org.id, key);
     if (!project) return fail(reply, 404, `There is no project ${key}.`);
-    const rows = q.page.all(project.id, cursor ?? Number.MAX_SAFE_INTEGER, limit + 1) as Row[];
+    const before = cursor ?? Number.MAX_SAFE_INTEGER;
+    const rows = (text ? search.projectTasks(project, text, before, limit + 1) : q.page.all(project.id, before, limit + 1)) as Row[];
     const tasks = rows.slice(0, limit).map((r) => ({ ...toTask(r), assignee: r.assignee_id ? { id: r.assignee_id, name: r.assignee_name } : null }));
     const nextCursor = rows.length > limit ? rows[limit - 1].number : null;
     return { project: { key: project.key, name: project.name, status: project.status }, tasks, nextCursor };

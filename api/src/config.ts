@@ -14,6 +14,8 @@ export interface ServerConfig {
   issuer: string;
   cookieSecure: boolean;
   sqlitePath: string;
+  /** A PostgreSQL database for the workspace instead of the SQLite file; empty for SQLite. */
+  databaseUrl: string;
   uploadsDir: string;
   backupDir: string;
   localSecret: string;
@@ -52,6 +54,16 @@ function proxyAddress(entry: string): boolean {
   return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
 }
 
+// Read by the URL parser Node has too, so a socket folder goes in the query: ?host=/run/postgresql.
+function postgresUrl(v: string): boolean {
+  try {
+    const url = new URL(v);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1;
+  } catch {
+    return false;
+  }
+}
+
 const Env = z.object({
   HOST: z.string().trim().min(1).default('127.0.0.1'),
   PORT: z.coerce.number().int().min(0).max(65535).default(3000),
@@ -60,6 +72,7 @@ const Env = z.object({
   OAUTH_ISSUER: origin.default(''),
   COOKIE_SECURE: z.enum(['true', 'false', '1', '0', '']).optional(),
   SQLITE_PATH: z.string().trim().min(1).default('data/quorvel.sqlite'),
+  DATABASE_URL: z.string().trim().default('').refine((v) => !v || postgresUrl(v), 'not a postgres:// URL'),
   UPLOADS_DIR: z.string().trim().optional(),
   BACKUP_DIR: z.string().trim().optional(),
   QUORVEL_LOCAL_SECRET: z.string().optional(),
@@ -99,6 +112,7 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): ServerConfig
     issuer: e.OAUTH_ISSUER || apiOrigin,
     cookieSecure: e.COOKIE_SECURE === undefined || e.COOKIE_SECURE === '' ? secureDefault : e.COOKIE_SECURE === 'true' || e.COOKIE_SECURE === '1',
     sqlitePath,
+    databaseUrl: e.DATABASE_URL,
     uploadsDir: resolve(e.UPLOADS_DIR || join(dirname(sqlitePath), 'uploads')),
     backupDir: resolve(e.BACKUP_DIR || join(dirname(sqlitePath), 'backups')),
     localSecret: secret,

@@ -179,12 +179,16 @@ export function openDatabase(path: string): DatabaseSync {
     throw problem((err as Error).message);
   }
   db.exec(SCHEMA);
+  // What an app may be granted: the desktop registers for running the person's AI jobs too.
+  addColumn(db, 'oauth_clients', 'scope', "TEXT NOT NULL DEFAULT 'tasks'");
   migrateBugsAndFiles(db);
   migrateInbox(db);
   migrateWorkspaces(db);
   db.exec(FLEET_SCHEMA);
   db.exec(INVITE_LINKS_SCHEMA);
   db.exec(LISTING_INDEXES);
+  if (!exists(db, 'project_counts')) fill(db, COUNTS_SCHEMA, COUNTS_FILL);
+  if (!exists(db, 'task_search')) fill(db, SEARCH_SCHEMA, SEARCH_FILL);
   return db;
 }
 
@@ -316,6 +320,53 @@ const LISTING_INDEXES = `
 CREATE INDEX IF NOT EXISTS tasks_updated ON tasks(updated_at);
 CREATE INDEX IF NOT EXISTS tasks_assignee ON tasks(assignee_id);
 `;
+
+const exists = (db: DatabaseSync, table: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+
+/** Makes what is kept from the tasks and fills it from those already there, in one go. */
+function fill(db: DatabaseSync, schema: string, from: string): void {
+  inTransaction(db, () => db.exec(`${schema}\n${from}`));
+}
+
+// Each project's number of tasks and of open ones, kept by the tasks' own changes so that the
+// projects list reads one row per project, however many tasks there are.
+const COUNTS_SCHEMA = `
+CREATE TABLE project_counts (
+  project_id TEXT PRIMARY KEY,
+  tasks INTEGER NOT NULL,
+  open INTEGER NOT NULL
+);
+CREATE TRIGGER project_counts_add AFTER INSERT ON tasks BEGIN
+  INSERT INTO project_counts (project_id, tasks, open) VALUES (NEW.project_id, 1, NEW.status != 'done')
+  ON CONFLICT (project_id) DO UPDATE SET tasks = tasks + 1, open = open + excluded.open;
+END;
+CREATE TRIGGER project_counts_drop AFTER DELETE ON tasks BEGIN
+  UPDATE project_counts SET tasks = tasks - 1, open = open - (OLD.status != 'done') WHERE project_id = OLD.project_id;
+END;
+CREATE TRIGGER project_counts_change AFTER UPDATE OF status, project_id ON tasks BEGIN
+  UPDATE project_counts SET tasks = tasks - 1, open = open - (OLD.status != 'done') WHERE project_id = OLD.project_id;
+  INSERT INTO project_counts (project_id, tasks, open) VALUES (NEW.project_id, 1, NEW.status != 'done')
+  ON CONFLICT (project_id) DO UPDATE SET tasks = tasks + 1, open = open + excluded.open;
+END;
+`;
+const COUNTS_FILL = "INSERT INTO project_counts (project_id, tasks, open) SELECT project_id, COUNT(*), SUM(status != 'done') FROM tasks GROUP BY project_id;";
+
+// The tasks' text in trigrams, for search (see search.ts). Contentless and without positions: the
+// text stays in tasks alone, and an entry shares its task's rowid, which VACUUM (and VACUUM INTO) keep.
+const SEARCH_SCHEMA = `
+CREATE VIRTUAL TABLE task_search USING fts5(title, summary, body, content = '', contentless_delete = 1, detail = 'none', tokenize = 'trigram');
+CREATE TRIGGER task_search_add AFTER INSERT ON tasks BEGIN
+  INSERT INTO task_search (rowid, title, summary, body) VALUES (NEW.rowid, NEW.title, NEW.summary, NEW.body);
+END;
+CREATE TRIGGER task_search_drop AFTER DELETE ON tasks BEGIN
+  DELETE FROM task_search WHERE rowid = OLD.rowid;
+END;
+CREATE TRIGGER task_search_change AFTER UPDATE OF title, summary, body ON tasks BEGIN
+  DELETE FROM task_search WHERE rowid = OLD.rowid;
+  INSERT INTO task_search (rowid, title, summary, body) VALUES (NEW.rowid, NEW.title, NEW.summary, NEW.body);
+END;
+`;
+const SEARCH_FILL = 'INSERT INTO task_search (rowid, title, summary, body) SELECT rowid, title, summary, body FROM tasks;';
 
 // An owner's single-use link that lets one more person into the workspace; only its hash is kept.
 const INVITE_LINKS_SCHEMA = `

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import type { Store } from './store.ts';
@@ -19,8 +20,30 @@ const FIELD = 'images';
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const STORED_NAME = /^[0-9a-f-]{36}\.png$/;
 
-/** A PNG by its bytes: the signature, then the header chunk that every PNG starts with. */
-export const isPng = (bytes: Buffer): boolean => bytes.length > 33 && bytes.subarray(0, 8).equals(PNG_MAGIC) && bytes.toString('latin1', 12, 16) === 'IHDR';
+/** Larger than an 8K screenshot; a viewer decodes every pixel of a picture it shows. */
+export const MAX_PIXELS = 50_000_000;
+
+/**
+ * A PNG's size by its bytes: the signature, the header chunk first, every chunk whole with its
+ * CRC-32, and nothing after the end chunk (so no script rides behind a picture). None otherwise.
+ */
+export function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
+  if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_MAGIC)) return undefined;
+  let size: { width: number; height: number } | undefined;
+  for (let at = 8; at + 12 <= bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    const end = at + 12 + length;
+    if (end > bytes.length || crc32(bytes.subarray(at + 4, end - 4)) !== bytes.readUInt32BE(end - 4)) return undefined;
+    if (!size) {
+      if (type !== 'IHDR' || length !== 13) return undefined;
+      size = { width: bytes.readUInt32BE(at + 8), height: bytes.readUInt32BE(at + 12) };
+    }
+    if (type === 'IEND') return end === bytes.length ? size : undefined;
+    at = end;
+  }
+  return undefined;
+}
 
 /** The name the person gave, kept only for showing: no folders, no control characters. */
 function shownName(given: string | undefined): string {
@@ -51,7 +74,9 @@ export function registerFiles(app: FastifyInstance, config: ServerConfig, store:
         const bytes = await part.toBuffer();
         if (part.file.truncated) return fail(reply, 413, `A picture can be at most ${MAX_FILE_BYTES / 1024 / 1024} MB.`);
         if (part.fieldname !== FIELD) return fail(reply, 400, `Send the pictures in the field "${FIELD}".`);
-        if (!isPng(bytes)) return fail(reply, 415, 'Only PNG pictures can be attached.', 'not_png');
+        const size = pngSize(bytes);
+        if (!size) return fail(reply, 415, 'Only PNG pictures can be attached.', 'not_png');
+        if (size.width * size.height > MAX_PIXELS) return fail(reply, 413, `A picture can be at most ${MAX_PIXELS / 1_000_000} megapixels.`, 'too_large');
         taken.push({ name: shownName(part.filename), bytes });
       }
       if (!taken.length) return fail(reply, 400, `Send at least one picture in the field "${FIELD}".`);

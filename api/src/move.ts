@@ -19,6 +19,10 @@ import { ArchiveError, carriedTables, columnsOf, readArchive, scopeWhere, stored
 export const IMPORT_JOB_BYTES = 8 * 1024 * 1024;
 /** The largest archive an import takes. */
 export const IMPORT_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+/** Imports one person may have under way at once (uploading, waiting or being read). */
+export const IMPORTS_PER_PERSON = 2;
+/** Imports the server holds at once; they are read one after the other. */
+export const IMPORTS_AT_ONCE = 8;
 const JOB_TTL_MS = 60 * 60 * 1000;
 
 interface Job {
@@ -60,6 +64,16 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
   // Left from an earlier run: no job names them any more.
   for (const dir of [exportsDir, importsDir]) rmSync(dir, { recursive: true, force: true });
   const jobs = new Map<string, Job>();
+  /** Imports under way, by person. */
+  const importing = new Map<string, number>();
+  const imports = () => [...importing.values()].reduce((a, b) => a + b, 0);
+  // Imports are read one at a time: each stages beside the database, and SQLite attaches only a few.
+  let line: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = line.then(work, work);
+    line = turn.catch(() => undefined);
+    return turn;
+  };
 
   const newJob = (userId: string, orgId?: string): Job => {
     const job: Job = { id: randomUUID(), userId, orgId, status: 'pending' };
@@ -159,6 +173,15 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
     const length = Number(req.headers['content-length']);
     if (Number.isFinite(length) && length > IMPORT_MAX_BYTES) return refuse(reply, 413, 'too_large', 'That archive is larger than this server takes.');
 
+    if ((importing.get(p.user.id) ?? 0) >= IMPORTS_PER_PERSON) return refuse(reply, 429, 'busy', 'You have imports under way already. Wait for them to end, then try again.');
+    if (imports() >= IMPORTS_AT_ONCE) return refuse(reply, 503, 'busy', 'This server is busy with other imports. Try again in a minute.');
+    importing.set(p.user.id, (importing.get(p.user.id) ?? 0) + 1);
+    const ended = () => {
+      const left = (importing.get(p.user.id) ?? 1) - 1;
+      if (left > 0) importing.set(p.user.id, left);
+      else importing.delete(p.user.id);
+    };
+
     mkdirSync(importsDir, { recursive: true });
     const job = newJob(p.user.id);
     const upload = join(importsDir, `${job.id}.zip`);
@@ -178,11 +201,12 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
     } catch (err) {
       rmSync(upload, { force: true });
       jobs.delete(job.id);
+      ended();
       if (err instanceof Refusal) return refuse(reply, err.status, err.code, err.message);
-      throw err;
+      return refuse(reply, 400, 'broken_upload', 'The upload broke off. Try again.');
     }
 
-    const work = importArchive(upload, p.user, as).then(
+    const work = inTurn(() => importArchive(upload, p.user, as)).finally(ended).then(
       (workspace) => {
         job.status = 'done';
         job.result = { workspace };
@@ -235,16 +259,21 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
     const schema = `import_${randomUUID().replace(/-/g, '')}`;
     const stagingDb = join(importsDir, `${schema}.sqlite`);
     const stagedFiles = join(importsDir, `${schema}-files`);
+    // A workspace here comes back only when it moved away, and only by one of its owners here (or
+    // by the desktop, for the person it moves it for); its name is told only to those in it.
     const exists = (m: Manifest) => {
       const there = store.orgs.orgOf(m.org.id);
-      if (there && !there.movedTo) throw new Refusal(409, 'conflict', `${there.name} is on this server already.`);
+      if (!there) return;
+      const role = store.orgs.roleIn(importer, there.id);
+      if (there.movedTo && (as !== undefined || role === 'owner')) return;
+      throw new Refusal(409, 'conflict', role ? `${there.name} is on this server already.` : 'That workspace is on this server already.');
     };
-    db.prepare('ATTACH DATABASE ? AS ' + schema).run(stagingDb);
     try {
+      db.prepare('ATTACH DATABASE ? AS ' + schema).run(stagingDb);
       const staged = await readArchive(db, schema, stagedFiles, upload, exists);
       return commitImport(schema, staged.tables, staged.manifest, stagedFiles, importer, as, exists);
     } finally {
-      db.exec(`DETACH DATABASE ${schema}`);
+      if ((db.prepare('SELECT count(*) AS n FROM pragma_database_list WHERE name = ?').get(schema) as { n: number }).n) db.exec(`DETACH DATABASE ${schema}`);
       for (const path of [upload, stagingDb, stagedFiles, join(importsDir, `${schema}-aside`)]) rmSync(path, { recursive: true, force: true });
     }
   }
@@ -277,15 +306,35 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
         const kind = carried.get(t)!.kind;
         if ((kind === 'project_id' && !tables.includes('projects')) || (kind === 'task_id' && !tables.includes('tasks'))) throw new ArchiveError(`The archive's table ${t} belongs to nothing in it.`);
         if (count(`SELECT count(*) AS n FROM ${staged(t)} WHERE ${outside[kind]}`)) throw new ArchiveError(`The archive's table ${t} holds rows of another workspace.`);
+        // Whatever a row points at (a task's author, an assignee) is in the archive too, never a row of another workspace here.
+        for (const fk of db.prepare('SELECT "table" AS target, "from" AS col, "to" AS ref FROM pragma_foreign_key_list(?)').all(t) as { target: string; col: string; ref: string | null }[]) {
+          if (!carried.has(fk.target)) continue;
+          const within = tables.includes(fk.target) ? ` AND "${fk.col}" NOT IN (SELECT "${fk.ref ?? 'id'}" FROM ${staged(fk.target)})` : '';
+          if (count(`SELECT count(*) AS n FROM ${staged(t)} WHERE "${fk.col}" IS NOT NULL${within}`)) throw new ArchiveError(`The archive's table ${t} points at rows it does not hold.`);
+        }
       }
       if (count(`SELECT count(*) AS n FROM ${staged('orgs')}`) !== 1) throw new ArchiveError('The archive does not hold exactly one workspace.');
 
       // A copy that moved away from here and now comes back: the archive replaces it. It was
       // read-only since it left, so the archive holds all it had.
       const returning = Boolean(store.orgs.orgOf(orgId));
+      const members = new Set(returning ? (db.prepare('SELECT user_id FROM org_members WHERE org_id = ?').all(orgId) as { user_id: string }[]).map((m) => m.user_id) : []);
       const ownFiles = new Set(returning ? storedFiles(db, orgId) : []);
       const wanted = storedFiles(db, orgId, schema).filter((name) => existsSync(join(stagedFiles, name)));
       for (const name of wanted) if (existsSync(upload(name)) && !ownFiles.has(name)) throw new Refusal(409, 'clash', 'Parts of that workspace clash with what this server holds already.');
+      // A row naming a file the archive does not bring would name whatever file here has that name.
+      for (const t of tables) {
+        if (columnsOf(db, t).some((c) => c.name === 'stored_as')) db.prepare(`DELETE FROM ${staged(t)} WHERE stored_as NOT IN (SELECT value FROM json_each(?))`).run(JSON.stringify(wanted));
+      }
+      // Its people are its own: new here, of this workspace, or (coming back) the members it had.
+      // One whose id is somebody else's here comes as a new person, with all that is theirs.
+      const pointers = tables.flatMap((t) => (db.prepare(`SELECT "from" AS col FROM pragma_foreign_key_list(?) WHERE "table" = 'users'`).all(t) as { col: string }[]).map(({ col }) => [t, col]));
+      for (const { id } of db.prepare(`SELECT id FROM ${staged('users')}`).all() as { id: string }[]) {
+        const here = store.user(id);
+        if (!here || here.org_id === orgId || members.has(id)) continue;
+        const fresh = randomUUID();
+        for (const [t, col] of [['users', 'id'], ...pointers]) db.prepare(`UPDATE ${staged(t)} SET "${col}" = ? WHERE "${col}" = ?`).run(fresh, id);
+      }
       if (returning) {
         // Rows found through a task or project go before the tasks and projects that find them.
         const order = ['task_id', 'project_id', 'user_id', 'org_id'];
@@ -333,8 +382,9 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
   }
 
   /**
-   * The archive's people: one already here (the same account, or the same e-mail address) joins
-   * the workspace with the archive's role; anyone else comes as they are.
+   * The archive's people: one of this workspace already here (or a member it had) keeps their
+   * account with the archive's role; anyone else comes new, without a password (they sign in by
+   * link or reset), and without an address somebody here has already.
    */
   function takePeople(schema: string, orgId: string) {
     const cols = columnsOf(db, 'users').map((c) => c.name);
@@ -348,10 +398,8 @@ export function registerMove(app: FastifyInstance, config: ServerConfig, store: 
         else store.orgs.addMember(orgId, row.id, row.role);
         continue;
       }
-      const sameEmail = row.email ? store.userByEmail(row.email) : undefined;
-      // The archive's account stays for what refers to it; the person signs in with the one here.
-      if (sameEmail) store.orgs.addMember(orgId, sameEmail.id, row.role);
-      insert.run(...(cols.map((c) => (sameEmail && (c === 'email' || c === 'password_hash') ? null : row[c])) as any[]));
+      const taken = row.email ? store.userByEmail(row.email) : undefined;
+      insert.run(...(cols.map((c) => (c === 'password_hash' || (taken && c === 'email') ? null : row[c])) as any[]));
     }
   }
 

@@ -10,6 +10,9 @@ import { escapeHtml, sameSecret } from './http.ts';
 import { sendPage } from './pages.ts';
 
 export const SCOPE = 'tasks';
+/** Running the person's AI jobs on their computer: asked for by the desktop's registration, named in words on the consent page. */
+export const RELAY_SCOPE = 'relay';
+const SCOPES = [SCOPE, RELAY_SCOPE];
 const ACCESS_SECONDS = 3600;
 const REFRESH_SECONDS = 30 * 24 * 3600;
 const CODE_MS = 2 * 60 * 1000;
@@ -20,6 +23,7 @@ interface Pending {
   redirectUri: string;
   challenge: string;
   state: string | undefined;
+  scope: string;
   formToken: string;
   expiresAt: number;
 }
@@ -72,7 +76,15 @@ const Registration = z.object({
   token_endpoint_auth_method: z.literal('none', { message: 'only public clients (token_endpoint_auth_method "none") can register' }).optional(),
   grant_types: z.array(z.enum(['authorization_code', 'refresh_token'])).optional(),
   response_types: z.array(z.literal('code')).optional(),
+  scope: z
+    .string()
+    .max(200)
+    .refine((v) => v.split(' ').every((w) => SCOPES.includes(w)), `the scopes are ${SCOPES.map((w) => `"${w}"`).join(' and ')}`)
+    .optional(),
 });
+
+/** A scope in its one written form: the words it has, in their order, always with tasks. */
+const scopeOf = (words: string[]) => SCOPES.filter((w) => w === SCOPE || words.includes(w)).join(' ');
 
 const Authorize = z.object({
   response_type: z.string().optional(),
@@ -112,13 +124,13 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     code_challenge_methods_supported: ['S256'],
     token_endpoint_auth_methods_supported: ['none'],
     revocation_endpoint_auth_methods_supported: ['none'],
-    scopes_supported: [SCOPE],
+    scopes_supported: SCOPES,
   });
   const resourceMeta = () => ({
     resource: `${config.apiOrigin}/mcp`,
     authorization_servers: [config.issuer],
     bearer_methods_supported: ['header'],
-    scopes_supported: [SCOPE],
+    scopes_supported: SCOPES,
   });
   app.get('/.well-known/oauth-authorization-server', async () => authServerMeta());
   app.get('/.well-known/oauth-authorization-server/mcp', async () => authServerMeta());
@@ -136,7 +148,8 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     const bad = c.redirect_uris.find((u) => !acceptableRedirect(u));
     if (bad) return oauthError(reply, 400, 'invalid_redirect_uri', `Not an https address or a loopback http address: ${bad}`);
     const name = c.client_name ?? 'MCP client';
-    const id = store.registerClient(name, c.redirect_uris);
+    const scope = scopeOf((c.scope ?? '').split(' '));
+    const id = store.registerClient(name, c.redirect_uris, scope);
     return reply.code(201).header('cache-control', 'no-store').send({
       client_id: id,
       client_id_issued_at: Math.floor(Date.now() / 1000),
@@ -145,6 +158,7 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
       token_endpoint_auth_method: 'none',
       grant_types: ['authorization_code', 'refresh_token'],
       response_types: ['code'],
+      scope,
     });
   });
 
@@ -159,9 +173,12 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     const back = (error: string, description: string) => reply.redirect(withParams(q.redirect_uri!, { error, error_description: description, state: q.state }));
     if (q.response_type !== 'code') return back('unsupported_response_type', 'Only the code flow is offered.');
     if (q.code_challenge_method !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(q.code_challenge ?? '')) return back('invalid_request', 'PKCE with code_challenge_method S256 is required.');
-    if (q.scope && !q.scope.split(' ').every((s) => s === SCOPE)) return back('invalid_scope', `The only scope is "${SCOPE}".`);
+    // A grant takes what was asked for, within what the app registered for; without an ask, all of that.
+    const registered = client.scope.split(' ');
+    if (q.scope && !q.scope.split(' ').every((s) => registered.includes(s))) return back('invalid_scope', `This app may ask for ${registered.map((w) => `"${w}"`).join(' and ')} only.`);
+    const scope = scopeOf(q.scope ? q.scope.split(' ') : registered);
     const id = randomBytes(18).toString('base64url');
-    pending.set(id, { clientId: client.id, redirectUri: q.redirect_uri, challenge: q.code_challenge!, state: q.state, formToken: randomBytes(18).toString('base64url'), expiresAt: Date.now() + PENDING_MS });
+    pending.set(id, { clientId: client.id, redirectUri: q.redirect_uri, challenge: q.code_challenge!, state: q.state, scope, formToken: randomBytes(18).toString('base64url'), expiresAt: Date.now() + PENDING_MS });
     return reply.redirect(`${config.webOrigin}/approve/${id}`);
   });
 
@@ -179,7 +196,9 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
       title: `Allow ${client?.name ?? 'an app'}`,
       html: `<form class="panel" method="post" action="/approve/${escapeHtml(id)}">
 <h1>Allow ${name} to work in ${escapeHtml(p.org.name)}?</h1>
-<p>${name} will read and change tasks as you, ${escapeHtml(p.user.name)}. You can disconnect it at any time.</p>
+<p>${name} will read and change tasks as you, ${escapeHtml(p.user.name)}. You can disconnect it at any time.</p>${
+      request.scope.split(' ').includes(RELAY_SCOPE) ? `\n<p>${name} will also take the AI jobs you start on the web or on your phone, and run them on your computer with its own AI keys.</p>` : ''
+    }
 <input type="hidden" name="form_token" value="${escapeHtml(request.formToken)}">
 <div class="row"><button type="submit" name="decision" value="allow">Allow</button><button type="submit" name="decision" value="deny" class="secondary">Deny</button></div>
 </form>`,
@@ -197,7 +216,7 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     pending.delete(id);
     if (parsed.data.decision === 'deny') return reply.redirect(withParams(request.redirectUri, { error: 'access_denied', state: request.state }));
     const code = randomBytes(32).toString('base64url');
-    store.saveCode(code, { clientId: request.clientId, userId: p.user.id, redirectUri: request.redirectUri, challenge: request.challenge, scope: SCOPE, ttlMs: CODE_MS });
+    store.saveCode(code, { clientId: request.clientId, userId: p.user.id, redirectUri: request.redirectUri, challenge: request.challenge, scope: request.scope, ttlMs: CODE_MS });
     return reply.redirect(withParams(request.redirectUri, { code, state: request.state }));
   });
 

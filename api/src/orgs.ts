@@ -2,7 +2,7 @@
 // adds people to another one, and a person works in the one they switched to last. A workspace that
 // moved away keeps a note of where it went.
 import type { DatabaseSync } from 'node:sqlite';
-import type { Org, User } from './store.ts';
+import type { Org, User } from './records.ts';
 
 export function createOrgStore(db: DatabaseSync) {
   const one = (sql: string) => db.prepare(sql);
@@ -13,11 +13,16 @@ export function createOrgStore(db: DatabaseSync) {
     member: one('SELECT role FROM org_members WHERE org_id = ? AND user_id = ?'),
     addMember: one('INSERT INTO org_members (org_id, user_id, role) VALUES (?, ?, ?) ON CONFLICT (org_id, user_id) DO UPDATE SET role = excluded.role'),
     markMoved: one('INSERT INTO org_moves (org_id, moved_to, moved_at) VALUES (?, ?, ?)'),
+    listed: one(
+      'SELECT o.id, o.name, m.moved_to AS movedTo FROM orgs o LEFT JOIN org_moves m ON m.org_id = o.id WHERE o.id = ?1 OR o.id IN (SELECT org_id FROM org_members WHERE user_id = ?2) ORDER BY o.name, o.id',
+    ),
   };
 
+  type OrgRow = { id: string; name: string; movedTo: string | null };
+  const toOrg = (row: OrgRow): Org => ({ id: row.id, name: row.name, ...(row.movedTo ? { movedTo: row.movedTo } : {}) });
   const orgOf = (id: string): Org | undefined => {
-    const row = q.org.get(id) as { id: string; name: string; movedTo: string | null } | undefined;
-    return row && { id: row.id, name: row.name, ...(row.movedTo ? { movedTo: row.movedTo } : {}) };
+    const row = q.org.get(id) as OrgRow | undefined;
+    return row && toOrg(row);
   };
 
   /** The person's role in a workspace, or none when they are not in it. */
@@ -36,6 +41,8 @@ export function createOrgStore(db: DatabaseSync) {
       const org = role === undefined ? orgOf(user.org_id) : orgOf(chosen!);
       return org && { user: role === undefined ? user : { ...user, role }, org };
     },
+    /** Every workspace the person is in on this server, by name. */
+    listFor: (user: User): Org[] => (q.listed.all(user.org_id, user.id) as OrgRow[]).map(toOrg),
     switchTo(user: User, orgId: string): Org | undefined {
       if (roleIn(user, orgId) === undefined) return undefined;
       q.setCurrent.run(user.id, orgId);

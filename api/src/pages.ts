@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from './config.ts';
 import type { Store } from './store.ts';
-import { principalOf } from './auth.ts';
+import { principalOf, type Principal } from './auth.ts';
 import { escapeHtml, inlineJson, refusal } from './http.ts';
+import { readOnlySentence } from './move.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // Built as api/dist/main.js beside dist/web; run from the sources, the built web files are one folder over.
@@ -53,15 +54,47 @@ ${parts.script ? `<script type="module" src="/web/${parts.script}"></script>` : 
     .send(doc);
 }
 
+/** Sections that links may name and this server has no page for yet, by their names. */
+const TO_COME: Record<string, string> = {
+  next: 'Next',
+  questions: 'Questions',
+  decisions: 'Decisions',
+  lists: 'Lists',
+  calendar: 'Calendar',
+  workflows: 'Workflows',
+  analytics: 'Analytics',
+  help: 'Help',
+};
+
+/** What the header of a signed-in page shows: who, where, the other workspaces, and a read-only copy's sentence. */
+function signedInRecord(store: Store, config: ServerConfig, p: Principal) {
+  // The owner of the workspace on a desktop has no password: that desktop signs them in by itself,
+  // so signing out there would only sign them in again.
+  const onThisComputer = Boolean(config.localSecret) && !p.user.password_hash;
+  const orgs = store.orgs.listFor(p.user).map((o) => ({ ...o, current: o.id === p.org.id }));
+  return { me: { name: p.user.name, role: p.user.role }, org: { name: p.org.name }, orgs, onThisComputer, ...(p.org.movedTo ? { readOnly: readOnlySentence(p.org) } : {}) };
+}
+
 /** Pages for a signed-in person: anybody else goes to the sign-in page and comes back after. */
 function signedInPage(store: Store, config: ServerConfig, parts: PageParts) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const p = principalOf(store, req);
     if (!p) return reply.redirect(`/login?next=${encodeURIComponent(String(req.url))}`);
-    // The owner of the workspace on a desktop has no password: that desktop signs them in by itself,
-    // so signing out there would only sign them in again.
-    const onThisComputer = Boolean(config.localSecret) && !p.user.password_hash;
-    return sendPage(reply, config, { ...parts, extra: { me: { name: p.user.name, role: p.user.role }, org: { name: p.org.name }, onThisComputer } });
+    return sendPage(reply, config, { ...parts, extra: { ...parts.extra, ...signedInRecord(store, config, p) } });
+  };
+}
+
+/** A browser asking for a page, not a program asking the API. */
+const wantsPage = (req: FastifyRequest) =>
+  (req.method === 'GET' || req.method === 'HEAD') && /\btext\/html\b/.test(String(req.headers.accept ?? '')) && !/^\/(v1|mcp|oauth|\.well-known|web)(\/|$)/.test(String(req.url));
+
+/** No such page: in the app's look for a browser (with the header for a signed-in person), JSON for the API. */
+function notFound(store: Store, config: ServerConfig) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!wantsPage(req)) return reply.code(404).send(refusal(404, 'Not found'));
+    const p = principalOf(store, req);
+    const html = '<div class="panel"><h1>No such page</h1><p>There is no page at this address.</p><p><a href="/">Back to Quorvel</a></p></div>';
+    return sendPage(reply, config, p ? { title: 'No such page', script: 'app.js', html, extra: { page: 'not-found', ...signedInRecord(store, config, p) } } : { title: 'No such page', html }, 404);
   };
 }
 
@@ -71,6 +104,11 @@ export function registerWeb(app: FastifyInstance, config: ServerConfig, store: S
     return sendPage(reply, config, { title: 'Sign in', script: 'login.js', extra: { signedIn: Boolean(p), hasWorkspace: Boolean(store.workspace()) } });
   });
   app.get('/', signedInPage(store, config, { title: 'Projects', script: 'app.js' }));
+  for (const path of ['/projects', '/p']) app.get(path, signedInPage(store, config, { title: 'Projects', script: 'app.js', extra: { page: 'projects' } }));
+  for (const path of ['/today', '/needs-you']) app.get(path, signedInPage(store, config, { title: 'Assigned to you', script: 'app.js', extra: { page: 'mine' } }));
+  for (const [section, name] of Object.entries(TO_COME)) {
+    for (const path of [`/${section}`, `/${section}/*`]) app.get(path, signedInPage(store, config, { title: name, script: 'app.js', extra: { page: 'to-come', section: name } }));
+  }
   app.get('/p/:key', signedInPage(store, config, { title: 'Project', script: 'app.js' }));
   app.get('/p/:key/work', signedInPage(store, config, { title: 'Work', script: 'app.js' }));
   app.get('/p/:key/activity', signedInPage(store, config, { title: 'Activity', script: 'app.js' }));
@@ -82,6 +120,8 @@ export function registerWeb(app: FastifyInstance, config: ServerConfig, store: S
   app.get('/agents', signedInPage(store, config, { title: 'Agents', script: 'app.js' }));
   app.get('/people', signedInPage(store, config, { title: 'People', script: 'app.js' }));
   app.get('/people/fleet', signedInPage(store, config, { title: 'Fleet', script: 'app.js' }));
+
+  app.setNotFoundHandler(notFound(store, config));
 
   app.get('/web/:file', async (req, reply) => {
     const file = (req.params as { file: string }).file;

@@ -12,6 +12,10 @@ import type { Store } from './store.ts';
 import { bearerOf, signedInByCookie, type Principal } from './auth.ts';
 import { Count, Time, jobView } from './ai-jobs.ts';
 import { check, fail } from './http.ts';
+import { RELAY_SCOPE } from './oauth.ts';
+
+/** Running a person's AI jobs is a right of its own: only a grant the person gave it to, on the consent page, has it. */
+const mayRelay = (scope: string) => scope.split(' ').includes(RELAY_SCOPE);
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS relay_devices (
@@ -48,6 +52,8 @@ export const LEASE_MS = 90_000;
 export const EXPIRE_MS = 120_000;
 export const HOLD_MS = 25_000;
 export const MAX_HANDOUTS = 3;
+/** Jobs a person may have waiting for their computers at once. */
+export const MAX_QUEUED = 20;
 const ACTIONS = ['tidy', 'flesh_out'] as const;
 const ACTION_WORD: Record<string, string> = { tidy: 'tidy', flesh_out: 'flesh out' };
 
@@ -116,6 +122,7 @@ export function createRelayQueue(db: DatabaseSync) {
     renew: db.prepare("UPDATE relay_jobs SET lease_until = ? WHERE id = ? AND grant_id = ? AND id IN (SELECT id FROM ai_jobs WHERE status = 'running')"),
     lapsed: db.prepare("SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'running' AND r.lease_until < ?"),
     stale: db.prepare("SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'queued' AND r.queued_at <= ?"),
+    waiting: db.prepare("SELECT count(*) AS n FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued'"),
     queued: db.prepare("SELECT j.id, j.action, j.task FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued' ORDER BY r.queued_at, j.created_at, j.rowid"),
     claim: db.prepare('UPDATE relay_jobs SET grant_id = ?, lease_until = ?, handouts = handouts + 1 WHERE id = ?'),
     hold: db.prepare('INSERT INTO relay_holds (job_id, grant_id, device) VALUES (?, ?, ?) ON CONFLICT (job_id, grant_id) DO UPDATE SET told = 0, device = excluded.device'),
@@ -157,9 +164,10 @@ export function createRelayQueue(db: DatabaseSync) {
       });
     },
 
-    /** A job for one of the person's computers; false when none listens for its action. */
-    enqueue(p: Principal, action: string, task: string, now: number): string | undefined {
+    /** A job for one of the person's computers; none when none listens for its action, or when too many wait already. */
+    enqueue(p: Principal, action: string, task: string, now: number): string | 'full' | undefined {
       if (!queue.listens(p.user.id, action, now)) return undefined;
+      if ((q.waiting.get(p.user.id) as { n: number }).n >= MAX_QUEUED) return 'full';
       const id = randomUUID();
       tx(() => {
         q.insertJob.run(id, p.org.id, p.user.id, action, task, now, now);
@@ -304,6 +312,10 @@ export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSy
       void fail(reply, 401, 'Send an access token of Quorvel Desktop.');
       return undefined;
     }
+    if (!mayRelay(grant.scope)) {
+      void fail(reply, 403, 'This app was not allowed to run your AI jobs. Only Quorvel Desktop can, once you allow it to.', 'not_relay');
+      return undefined;
+    }
     return { grant: grant.grantId, user: grant.userId };
   };
   app.addHook('onClose', async () => {
@@ -316,7 +328,7 @@ export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSy
     if (req.method !== 'POST' || req.url.split('?')[0] !== '/mcp' || typeof job !== 'string' || !JobId.safeParse(job).success) return;
     const bearer = bearerOf(req);
     const grant = bearer ? store.tokenGrant(bearer, 'access') : undefined;
-    if (grant) queue.touch(grant.grantId, job);
+    if (grant && mayRelay(grant.scope)) queue.touch(grant.grantId, job);
   });
 
   app.post('/v1/desktop/relay/poll', async (req, reply) => {
@@ -391,6 +403,7 @@ export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSy
       const now = Date.now();
       queue.sweep(now);
       const id = queue.enqueue(p, action, task, now);
+      if (id === 'full') return fail(reply, 429, `${MAX_QUEUED} AI jobs of yours are waiting for your computers already. Wait for them to start, or cancel some.`, 'too_many');
       if (!id) {
         return fail(reply, 409, `None of your computers can ${ACTION_WORD[action] ?? action} for the web right now. Turn on "Run AI for my web and phone" in Quorvel Desktop.`, 'no_device');
       }

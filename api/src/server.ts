@@ -22,6 +22,7 @@ import { registerFiles } from './files.ts';
 import { registerWorkspaceAi } from './workspace-ai.ts';
 import { registerFleet } from './fleet.ts';
 import { registerRelay } from './relay.ts';
+import { registerMyTasks } from './my-tasks.ts';
 
 // JSON, and the two routes' own kinds: pictures as multipart (the files route), a workspace as a ZIP
 // file (imports). A plain HTML form can send neither URL-encoded fields nor text to /v1.
@@ -63,7 +64,6 @@ export function createServer(config: ServerConfig): FastifyInstance {
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(refusal(500, 'Something went wrong on the server.'));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal(404, 'Not found')));
 
   // A web app served from another origin than its API calls it with its cookies.
   app.addHook('onRequest', async (req, reply) => {
@@ -98,6 +98,7 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   registerMove(app, config, store, db);
   registerApi(app, config, store, { backupTo });
   registerBoard(app, store, db);
+  registerMyTasks(app, store, db);
   registerPeople(app, config, store, db);
   registerOAuth(app, config, store);
   registerGrants(app, config, store, db);

@@ -3,12 +3,13 @@ import type { DatabaseSync } from 'node:sqlite';
 import { inTransaction } from './db.ts';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createOrgStore } from './orgs.ts';
+import type { Org, Row, User } from './records.ts';
+import { createSearch } from './search.ts';
+
+export type { Org, Row, User } from './records.ts';
 
 export const SESSION_SECONDS = 30 * 24 * 3600;
 
-/** `movedTo` is set once the workspace moved away: this copy is then read-only. */
-export interface Org { id: string; name: string; movedTo?: string }
-export interface User { id: string; org_id: string; name: string; email: string | null; password_hash: string | null; role: string; kind: string }
 export interface Project { id: string; key: string; name: string; status: ProjectStatus }
 export type ProjectStatus = 'active' | 'archived';
 export type TaskKind = 'task' | 'bug';
@@ -39,8 +40,6 @@ export interface TaskPatch { title?: string; summary?: string; body?: string; st
 
 export const newToken = () => randomBytes(32).toString('base64url');
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
-
-export type Row = Record<string, any>;
 
 export const toTask = (r: Row): Task => ({
   ref: `${r.key}-${r.number}`,
@@ -99,12 +98,10 @@ export function createStore(db: DatabaseSync) {
     fileOf: one('SELECT f.* FROM task_files f JOIN tasks t ON t.id = f.task_id JOIN projects p ON p.id = t.project_id WHERE f.id = ? AND p.org_id = ?'),
     tasksOf: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE t.project_id = ? AND t.number < ? ORDER BY t.number DESC LIMIT ?'),
     taskByRef: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND p.key = ? AND t.number = ?'),
-    // Newest change first along tasks_updated, stopping at the limit: CROSS JOIN keeps tasks the outer loop.
-    searchTasks: one("SELECT t.*, p.key FROM tasks t CROSS JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND (t.title LIKE ? ESCAPE '\\' OR t.body LIKE ? ESCAPE '\\') ORDER BY t.updated_at DESC LIMIT 50"),
     deleteTask: one('DELETE FROM tasks WHERE id = ?'),
     updateTask: one('UPDATE tasks SET title = ?, summary = ?, body = ?, status = ?, tidy = ?, updated_at = ? WHERE id = ?'),
-    insertClient: one('INSERT INTO oauth_clients (id, name, redirect_uris, created_at) VALUES (?, ?, ?, ?)'),
-    client: one('SELECT id, name, redirect_uris FROM oauth_clients WHERE id = ?'),
+    insertClient: one('INSERT INTO oauth_clients (id, name, redirect_uris, scope, created_at) VALUES (?, ?, ?, ?, ?)'),
+    client: one('SELECT id, name, redirect_uris, scope FROM oauth_clients WHERE id = ?'),
     insertCode: one('INSERT INTO oauth_codes (code_hash, client_id, user_id, redirect_uri, challenge, scope, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     takeCode: one('DELETE FROM oauth_codes WHERE code_hash = ? RETURNING *'),
     insertToken: one('INSERT INTO oauth_tokens (token_hash, kind, grant_id, client_id, user_id, scope, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
@@ -122,6 +119,7 @@ export function createStore(db: DatabaseSync) {
     insertInvite: one('INSERT INTO invites (id, org_id, email, created_at) VALUES (?, ?, ?, ?)'),
   };
   const tx = <T>(fn: () => T): T => inTransaction(db, fn);
+  const search = createSearch(db);
 
   const spend = (hash: string, grantId: string, keepSeconds: number) => {
     q.dropSpent.run(now());
@@ -208,10 +206,7 @@ export function createStore(db: DatabaseSync) {
       const row = taskRow(orgId, ref);
       return row ? toTask(row) : undefined;
     },
-    searchTasks(orgId: string, text: string): Task[] {
-      const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      return (q.searchTasks.all(orgId, like, like) as Row[]).map(toTask);
-    },
+    searchTasks: (orgId: string, text: string): Task[] => search.tasks(orgId, text).map(toTask),
     addTask(orgId: string, project: Project, byUser: string | null, t: NewTask): Task {
       const number = tx(() => addTask(project.id, byUser, t));
       return this.task(orgId, `${project.key}-${number}`)!;
@@ -269,14 +264,14 @@ export function createStore(db: DatabaseSync) {
 
     invite: (orgId: string, email: string) => void q.insertInvite.run(randomUUID(), orgId, email, now()),
 
-    registerClient(name: string, redirectUris: string[]): string {
+    registerClient(name: string, redirectUris: string[], scope: string): string {
       const id = randomUUID();
-      q.insertClient.run(id, name, JSON.stringify(redirectUris), now());
+      q.insertClient.run(id, name, JSON.stringify(redirectUris), scope, now());
       return id;
     },
-    client(id: string): { id: string; name: string; redirectUris: string[] } | undefined {
+    client(id: string): { id: string; name: string; redirectUris: string[]; scope: string } | undefined {
       const row = q.client.get(id) as Row | undefined;
-      return row && { id: row.id, name: row.name, redirectUris: JSON.parse(row.redirect_uris) };
+      return row && { id: row.id, name: row.name, redirectUris: JSON.parse(row.redirect_uris), scope: row.scope };
     },
     saveCode(code: string, c: { clientId: string; userId: string; redirectUri: string; challenge: string; scope: string; ttlMs: number }) {
       q.insertCode.run(hashToken(code), c.clientId, c.userId, c.redirectUri, c.challenge, c.scope, now() + c.ttlMs);

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { readConfig, settleOrigins } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
 import { createServer, mountRoutes } from '../src/server.ts';
-import { startServer } from './support/server.ts';
+import { mailFrom, startServer } from './support/server.ts';
 import { tempFolder } from '../../scripts/test-folders.ts';
 
 let root: string;
@@ -119,9 +119,10 @@ describe('the server as the desktop starts it', () => {
     try {
       const signup = await fetch(`${server.origin}/v1/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'Ada', email: 'ada@example.com', password: 'correct horse' }) });
       expect(signup.status).toBe(201);
-      const asked = await fetch(`${server.origin}/v1/auth/link`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ada@example.com', challenge: proofKey().challenge, platform: 'linux' }) });
-      expect(asked.status).toBe(200);
-      const mail = JSON.parse(readFileSync(join(server.data, 'outbox.jsonl'), 'utf8'));
+      const mail = await mailFrom(server, async () => {
+        const asked = await fetch(`${server.origin}/v1/auth/link`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ada@example.com', challenge: proofKey().challenge, platform: 'linux' }) });
+        expect(asked.status).toBe(200);
+      });
       const code = codeOf(mail);
       const sent = await vi.waitFor(() => server.lines.find((l) => l.msg === 'Sign-in link sent') ?? Promise.reject(new Error('no log line yet')));
       expect(sent).toMatchObject({ to: 'ada@example.com', link: `quorvel://auth/••••${code.slice(-4)}` });

@@ -37,7 +37,7 @@ describe.concurrent('every page is accessible in both themes', () => {
       const pages: [BrowserContext, string][] = [
         [signedOut, '/login'],
         [signedOut, '/join#not-a-real-invite-token-at-all'],
-        ...['/', '/p/SUM', '/t/SUM-1', '/inbox', '/people', '/account', '/agents', '/people/fleet', '/p/SUM/knowledge', '/p/SUM/activity'].map((path) => [context, path] as [BrowserContext, string]),
+        ...['/', '/p/SUM', '/t/SUM-1', '/inbox', '/people', '/account', '/agents', '/people/fleet', '/p/SUM/knowledge', '/p/SUM/activity', '/today', '/calendar', '/no/such/page'].map((path) => [context, path] as [BrowserContext, string]),
       ];
       const found: string[] = [];
       for (const [ctx, path] of pages) {

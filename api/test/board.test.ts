@@ -107,11 +107,48 @@ describe('the board', () => {
     const titles = await page.locator('table.tasks tbody td:nth-child(2) a').allTextContents();
     expect(titles).toEqual([...titles].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase())));
     await page.getByLabel('Filter tasks').fill('launch announcement');
-    expect(await page.locator('table.tasks tbody tr').allTextContents()).toHaveLength(1);
+    await expect.poll(() => page.locator('table.tasks tbody tr').allTextContents()).toEqual([expect.stringContaining('Write the launch announcement')]);
+    await page.getByLabel('Filter tasks').fill('nothing like it');
+    await page.getByText('No task matches the filter.').waitFor();
     await page.getByRole('button', { name: 'Archive' }).click();
     await page.getByText('Archived: bring it back to add tasks.').waitFor();
     await page.getByRole('button', { name: 'Bring back' }).click();
     await page.getByLabel('New task').waitFor();
+  });
+});
+
+describe('pages that links name, and addresses that name none', () => {
+  it("today lists the person's open tasks; a section still to come and an unknown address draw pages in the app's look; the API keeps JSON", async () => {
+    const page = await open('/p/SUM');
+    const me = await page.evaluate(async () => (await (await fetch('/v1/auth/me')).json()).me.id);
+    const assign = (ref: string) => page.evaluate(async ([r, id]) => (await fetch(`/v1/tasks/${r}/assignee`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ assignee: id }) })).status, [ref, me]);
+    const made = await page.evaluate(async () => (await (await fetch('/v1/tasks', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ project: 'SUM', title: 'Mine and done' }) })).json()).ref);
+    expect([await assign('SUM-2'), await assign(made)]).toEqual([200, 200]);
+    await page.evaluate(async (r) => fetch(`/v1/tasks/${r}`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status: 'done' }) }), made);
+
+    await page.goto(`${server.origin}/today`);
+    await page.getByRole('heading', { name: 'Assigned to you' }).waitFor();
+    expect(await page.locator('main li .ref').allTextContents()).toEqual(['SUM-2']);
+
+    await page.goto(`${server.origin}/calendar`);
+    await page.getByText('Calendar is not on this workspace server yet.').waitFor();
+    expect(await page.locator('header.bar').getByRole('link', { name: 'Inbox' }).count()).toBe(1);
+
+    const missing = await page.goto(`${server.origin}/no/such/page`);
+    expect(missing!.status()).toBe(404);
+    await page.getByRole('heading', { name: 'No such page' }).waitFor();
+    expect(await page.locator('header.bar').getByRole('link', { name: 'Inbox' }).count()).toBe(1);
+    expect(await page.title()).toBe('No such page · Quorvel');
+
+    const signedOut = await browser.newPage();
+    expect((await signedOut.goto(`${server.origin}/no/such/page`))!.status()).toBe(404);
+    await signedOut.getByRole('link', { name: 'Back to Quorvel' }).waitFor();
+    await signedOut.close();
+
+    for (const [path, accept] of [['/v1/no-such-thing', 'text/html'], ['/no/such/page', 'application/json']]) {
+      const res = await fetch(`${server.origin}${path}`, { headers: { accept } });
+      expect([res.status, await res.json()], path).toEqual([404, { error: { message: 'Not found', code: 'not_found' } }]);
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { pngOf } from './support/pictures.ts';
 import { startAiProviders, type AiProviders } from '../../desktop/test/fixtures/ai-providers.ts';
 import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
 
@@ -104,6 +105,10 @@ describe('pictures on a task', () => {
     ['not a PNG by its bytes', [{ bytes: Buffer.from('GIF89a but called shot.png, long enough to pass any size check') }], 415, 'not_png'],
     ['the wrong field', [{ field: 'file', bytes: Buffer.alloc(0) }], 400, 'bad_input'],
     ['too large', [{ bytes: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(26 * 1024 * 1024)]) }], 413, 'too_large'],
+    ['a PNG header followed by script', [{ bytes: Buffer.concat([pngOf(4, 4).subarray(0, 33), Buffer.from('<script>alert(document.cookie)</script>')]) }], 415, 'not_png'],
+    ['a whole PNG with script after its end', [{ bytes: Buffer.concat([pngOf(4, 4), Buffer.from('<script>alert(1)</script>')]) }], 415, 'not_png'],
+    ['a PNG whose header chunk is damaged', [{ bytes: (() => { const b = pngOf(4, 4); b[20] ^= 1; return b; })() }], 415, 'not_png'],
+    ['a small file that says 20 000 × 20 000 pixels', [{ bytes: pngOf(20_000, 20_000) }], 413, 'too_large'],
   ])('refuses %s and keeps nothing', async (_name, parts, status, code) => {
     const before = readdirSync(join(server.data, 'uploads')).length;
     const res = await call('/v1/tasks/SUM-2/files', form(parts as any));

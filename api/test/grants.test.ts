@@ -21,7 +21,7 @@ describe('connected apps', () => {
     const desktop = await signInAsClient(server, cookie);
     const { json } = await asPerson('/v1/oauth/grants');
     const grant = json.grants.find((g: any) => g.client.id === desktop.clientId);
-    expect(grant).toMatchObject({ client: { name: 'Quorvel Desktop' }, scope: 'tasks' });
+    expect(grant).toMatchObject({ client: { name: 'Quorvel Desktop' }, scope: 'tasks relay' });
 
     expect((await asPerson(`/v1/oauth/grants/${grant.id}`, 'DELETE')).status).toBe(200);
     expect((await asPerson('/v1/oauth/grants')).json.grants.some((g: any) => g.id === grant.id)).toBe(false);

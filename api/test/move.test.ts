@@ -5,41 +5,8 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { zipSync, strToU8 } from 'fflate';
 import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
-
-const json = async (res: Response) => ({ status: res.status, json: (await res.json()) as any });
-const call = (s: RunningServer, cookie: string, path: string, body?: unknown) =>
-  fetch(`${s.origin}${path}`, { method: body === undefined ? 'GET' : 'POST', headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) }, body: body === undefined ? undefined : JSON.stringify(body) }).then(json);
-
-async function exportZip(s: RunningServer, cookie: string): Promise<Buffer> {
-  const started = await call(s, cookie, '/v1/orgs/current/move/export', {});
-  expect(started.status).toBe(202);
-  for (let i = 0; i < 200; i++) {
-    const { json: job } = await call(s, cookie, `/v1/orgs/current/move/export/${started.json.id}`);
-    if (job.status === 'ready') {
-      const res = await fetch(`${s.origin}/v1/orgs/current/exports/${started.json.id}`, { headers: { cookie } });
-      expect(res.headers.get('content-type')).toBe('application/zip');
-      const body = Buffer.from(await res.arrayBuffer());
-      expect(body.length).toBe(job.sizeBytes);
-      return body;
-    }
-    expect(job.status).toBe('pending');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the export never got ready');
-}
-
-/** Posts the archive and follows a job to its end: the final status and record. */
-async function importZip(s: RunningServer, cookie: string, zip: Uint8Array, query = ''): Promise<{ status: number; json: any }> {
-  const res = await json(await fetch(`${s.origin}/v1/imports${query}`, { method: 'POST', headers: { cookie, 'content-type': 'application/zip' }, body: new Uint8Array(zip) }));
-  if (res.status !== 202) return res;
-  for (let i = 0; i < 200; i++) {
-    const job = await call(s, cookie, `/v1/imports/${res.json.id}`);
-    if (job.json.status === 'done') return { status: 201, json: job.json.result };
-    if (job.json.status === 'failed') return { status: job.json.error.code === 'conflict' ? 409 : 400, json: job.json };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the import never ended');
-}
+import { archive, attach, call, exportZip, importZip, json } from './support/move.ts';
+import { pngOf } from './support/pictures.ts';
 
 /** Every carried row of a workspace, read as stored (whole numbers exact, bytes as bytes). */
 function rowsOf(s: RunningServer, orgId: string, tables: string[]) {
@@ -69,15 +36,6 @@ function filesOf(s: RunningServer, orgId: string) {
   return Object.fromEntries(names.map((n) => [n, readFileSync(join(s.data, 'uploads', n))]));
 }
 
-/** Bytes that the server takes for a PNG picture. */
-const png = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from('IHDR'), randomBytes(size)]);
-
-async function attach(s: RunningServer, cookie: string, ref: string, bytes: Buffer) {
-  const form = new FormData();
-  form.append('images', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'shot.png');
-  expect((await fetch(`${s.origin}/v1/tasks/${ref}/files`, { method: 'POST', headers: { cookie }, body: form })).status).toBe(201);
-}
-
 describe('moving a workspace between two servers', () => {
   let a: RunningServer;
   let b: RunningServer;
@@ -93,9 +51,9 @@ describe('moving a workspace between two servers', () => {
     for (const title of ['Plan the offsite ✈️', 'Quote "this" \\ and that', 'x'.repeat(200)]) await call(a, aCookie, '/v1/tasks', { project: 'SUM', title, body: 'Body\nwith lines' });
     await call(a, aCookie, '/v1/agents', { name: 'Builder' });
     // Uploaded pictures: a large one (the import then runs as a job) and a small one.
-    await attach(a, aCookie, 'SUM-3', png(9 * 1024 * 1024));
+    await attach(a, aCookie, 'SUM-3', pngOf(2000, 1500, randomBytes(9 * 1024 * 1024)));
     // One whose bytes hold the ZIP format's own signatures, as any picture's may.
-    await attach(a, aCookie, 'SUM-4', Buffer.concat([png(3000), Buffer.from('PK\x03\x04PK\x07\x08PK\x01\x02', 'latin1'), randomBytes(3000)]));
+    await attach(a, aCookie, 'SUM-4', pngOf(40, 30, Buffer.concat([randomBytes(3000), Buffer.from('PK\x03\x04PK\x07\x08PK\x01\x02', 'latin1'), randomBytes(3000)])));
   });
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
@@ -162,7 +120,9 @@ describe('moving a workspace between two servers', () => {
     const res = await json(await fetch(`${a.origin}/v1/imports?as=${encodeURIComponent('bo@example.com')}`, { method: 'POST', headers: { cookie: aCookie, 'content-type': 'application/zip' }, body: new Uint8Array(zip) }));
     expect(res).toMatchObject({ status: 201, json: { workspace: { id: own, name: "Bo's workspace" } } });
     const db = new DatabaseSync(join(a.data, 'quorvel.sqlite'), { readOnly: true });
-    expect(db.prepare('SELECT org_id, role FROM users WHERE email = ?').get('bo@example.com')).toEqual({ org_id: own, role: 'owner' });
+    // Bo has an account here already (the copy of Ada's workspace brought Bo along): that one owns it.
+    const bo = db.prepare('SELECT id FROM users WHERE email = ?').get('bo@example.com') as { id: string };
+    expect(db.prepare('SELECT role FROM users WHERE id = ?1 AND org_id = ?2 UNION ALL SELECT role FROM org_members WHERE user_id = ?1 AND org_id = ?2').all(bo.id, own)).toEqual([{ role: 'owner' }]);
     db.close();
   });
 
@@ -183,14 +143,3 @@ describe('moving a workspace between two servers', () => {
     expect(readdirSync(join(b.data, 'imports'))).toEqual([]);
   });
 });
-
-/** A small hand-made archive of the workspace "fresh-org", with the given entries added. */
-function archive(extra: Record<string, Uint8Array>) {
-  const line = (row: object) => strToU8(`${JSON.stringify(row)}\n`);
-  return zipSync({
-    'manifest.json': strToU8(JSON.stringify({ format: 'quorvel-workspace', version: 1, org: { id: 'fresh-org', name: 'Fresh' } })),
-    'tables/orgs.jsonl': line({ id: 'fresh-org', name: 'Fresh', created_at: { i: '1' } }),
-    'tables/users.jsonl': line({ id: 'fresh-user', org_id: 'fresh-org', name: 'F', email: null, password_hash: null, role: 'owner', kind: 'person', created_at: { i: '1' } }),
-    ...extra,
-  });
-}

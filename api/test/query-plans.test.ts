@@ -94,3 +94,76 @@ describe('GET /v1/projects/:key/tasks', () => {
     }
   });
 });
+
+describe('search, the filter and the counts', () => {
+  it('finds a piece of a title or body in any letter case, short or long, and follows edits and deletions', () => {
+    const store = createStore(db);
+    const org = store.workspace()!;
+    const project = store.addProject(org.id, 'SR', 'Search');
+    store.addTask(org.id, project, null, { title: 'Polish the Needle icon', body: 'The "quoted" part, 100% done' });
+    const edited = store.addTask(org.id, project, null, { title: 'Plain', body: 'nothing here' });
+    const gone = store.addTask(org.id, project, null, { title: 'Haystack of hay', body: '' });
+    store.updateTask(org.id, edited.ref, { body: 'now a needle too' });
+    store.deleteTask(org.id, gone.ref);
+    const found = (text: string) => store.searchTasks(org.id, text).map((t) => t.ref).filter((ref) => ref.startsWith('SR-')).sort();
+    const cases: [string, string[]][] = [
+      ['needle', ['SR-1', 'SR-2']],
+      ['NEEDLE ICON', ['SR-1']],
+      ['"quoted"', ['SR-1']],
+      ['100%', ['SR-1']],
+      ['ED', ['SR-1', 'SR-2']],
+      ['haystack', []],
+      ['nothing here', []],
+      ['absent', []],
+    ];
+    expect(cases.map(([text]) => [text, found(text)])).toEqual(cases);
+  });
+
+  it('filters a project a page at a time by title, summary or reference', async () => {
+    const store = createStore(db);
+    const org = store.workspace()!;
+    const project = store.addProject(org.id, 'FL', 'Filter');
+    for (let i = 1; i <= 5; i++) store.addTask(org.id, project, null, { title: i % 2 ? `odd card ${i}` : `even card ${i}`, summary: i === 2 ? 'the rare one' : i === 3 ? 'like FL-3 before it' : '' });
+    const get = async (query: string) => (await app.inject({ method: 'GET', url: `/v1/projects/FL/tasks?${query}`, headers: { cookie } })).json() as any;
+    const refs = (page: any) => [page.tasks.map((t: any) => t.ref), page.nextCursor];
+    expect(refs(await get('q=odd&limit=2'))).toEqual([['FL-5', 'FL-3'], 3]);
+    expect(refs(await get('q=odd&limit=2&cursor=3'))).toEqual([['FL-1'], null]);
+    expect(refs(await get('q=RARE'))).toEqual([['FL-2'], null]);
+    expect(refs(await get('q=FL-4'))).toEqual([['FL-4'], null]);
+    expect(refs(await get('q=4'))).toEqual([['FL-4'], null]);
+    expect(refs(await get('q=fl-3'))).toEqual([['FL-3'], null]);
+    expect(refs(await get('q=ca'))).toEqual([['FL-5', 'FL-4', 'FL-3', 'FL-2', 'FL-1'], null]);
+    expect(refs(await get('q=nowhere'))).toEqual([[], null]);
+    expect((await app.inject({ method: 'GET', url: `/v1/projects/FL/tasks?q=${'x'.repeat(201)}`, headers: { cookie } })).statusCode).toBe(400);
+  });
+
+  it('keeps each project’s counts through additions, moves and deletions', async () => {
+    const store = createStore(db);
+    const org = store.workspace()!;
+    const project = store.addProject(org.id, 'CT', 'Counts');
+    const counts = async () => ((await app.inject({ method: 'GET', url: '/v1/projects', headers: { cookie } })).json() as any).projects.find((p: any) => p.key === 'CT');
+    expect(await counts()).toMatchObject({ tasks: 0, openTasks: 0 });
+    const a = store.addTask(org.id, project, null, { title: 'one' });
+    store.addTask(org.id, project, null, { title: 'two' });
+    store.updateTask(org.id, a.ref, { status: 'done' });
+    expect(await counts()).toMatchObject({ tasks: 2, openTasks: 1 });
+    store.updateTask(org.id, a.ref, { status: 'todo' });
+    store.deleteTask(org.id, a.ref);
+    expect(await counts()).toMatchObject({ tasks: 1, openTasks: 1 });
+  });
+
+  it('an existing database without the index and counts gets them filled at its next opening', () => {
+    const file = join(root, 'older.sqlite');
+    const first = openDatabase(file);
+    const store = createStore(first);
+    store.createWorkspace({ name: 'Old' });
+    const triggers = first.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as { name: string }[];
+    first.exec(`DROP TABLE task_search; DROP TABLE project_counts; ${triggers.map((t) => `DROP TRIGGER ${t.name};`).join(' ')}`);
+    first.close();
+    const again = openDatabase(file);
+    const org = createStore(again).workspace()!;
+    expect(createStore(again).searchTasks(org.id, 'launch announcement').map((t) => t.ref)).toEqual(['SUM-1']);
+    expect(again.prepare('SELECT tasks, open FROM project_counts').all().map((r) => ({ ...r }))).toEqual([{ tasks: 2, open: 2 }]);
+    again.close();
+  });
+});

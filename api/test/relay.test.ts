@@ -60,6 +60,18 @@ describe('who may use the relay', () => {
     expect(answer).toMatchObject({ status: 401, json: { error: { message: expect.any(String) } } });
   });
 
+  it('refuses an app the person allowed for tasks only: running their AI jobs is a right the consent page names', async () => {
+    const desktop = await signInAsClient(server, cookie);
+    expect(desktop.scope).toBe('tasks relay');
+    expect(desktop.page).toContain('will also take the AI jobs you start on the web or on your phone, and run them on your computer');
+    const other = await signInAsClient(server, cookie, { client_name: 'Some MCP client', scope: 'tasks' });
+    expect(other.scope).toBe('tasks');
+    expect(other.page).not.toContain('AI jobs');
+    const refused = { status: 403, json: { error: { message: 'This app was not allowed to run your AI jobs. Only Quorvel Desktop can, once you allow it to.' } } };
+    expect(await post('/v1/desktop/relay/poll', pollBody(), { authorization: `Bearer ${other.access}` })).toMatchObject(refused);
+    expect(await post('/v1/desktop/relay/leave', {}, { authorization: `Bearer ${other.access}` })).toMatchObject(refused);
+  });
+
   it('checks the poll’s body', async () => {
     const answer = await post('/v1/desktop/relay/poll', { ...pollBody(), capacity: -1 }, bearer());
     expect(answer).toMatchObject({ status: 400, json: { error: { message: expect.stringContaining('capacity') } } });
@@ -107,6 +119,22 @@ describe('jobs from the web', () => {
     const cancel = await post(`/v1/ai/jobs/${id}/cancel`, {}, { cookie });
     expect(cancel.status).toBe(200);
     expect((await held).json.cancel).toEqual([id]);
+  });
+
+  it('keeps at most twenty jobs waiting for a person, and says so', async () => {
+    const full = new AbortController();
+    const held = post('/v1/desktop/relay/poll', pollBody([], 0), bearer(), full.signal).catch(() => undefined);
+    await vi.waitFor(async () => expect((await startJob()).status).toBe(201));
+    const started = [];
+    for (let i = 0; i < 20; i++) started.push(await startJob());
+    expect(started.filter((s) => s.status === 201)).toHaveLength(19);
+    expect(started.at(-1)).toMatchObject({ status: 429, json: { error: { message: '20 AI jobs of yours are waiting for your computers already. Wait for them to start, or cancel some.' } } });
+    const { jobs } = (await (await fetch(`${server.origin}/v1/ai/jobs?task=SUM-2`, { headers: { cookie } })).json()) as { jobs: { id: string; status: string }[] };
+    const waiting = jobs.filter((j) => j.status === 'queued');
+    expect(waiting).toHaveLength(20);
+    for (const { id } of waiting) expect((await post(`/v1/ai/jobs/${id}/cancel`, {}, { cookie })).json.status).toBe('cancelled');
+    full.abort();
+    await held;
   });
 });
 

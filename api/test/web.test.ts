@@ -1,12 +1,12 @@
 // The web app in the system Chromium against the server as the desktop starts it: the built bundle (npm run build).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
-import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
+import { BUILT_ENTRY, mailFrom, startServer, type RunningServer } from './support/server.ts';
 import { pkce, register, signInAsClient } from './support/oauth.ts';
 
 let server: RunningServer;
@@ -130,10 +130,10 @@ describe('signed in', () => {
     await page.close();
 
     const noLocal = await open('/t/SUM-1', bridge(homes('actions: { tidy: true, flesh_out: false }'), `async () => ({ ok: false, status: 'failed', code: 'no_key', message: 'There is no Google Gemini key on this PC.', writes: 0 })`));
-    await shows(noLocal.locator('.reason'), 'Flesh out: No key or model on this PC can flesh out tasks yet. Add one in AI on this PC. Keys on this computer');
+    await shows(noLocal.locator('.reason'), 'Flesh out: No key or model on this PC can flesh out tasks yet. Add one in AI on this PC. Keys on this PC');
     await noLocal.getByRole('button', { name: 'Tidy' }).click();
     await shows(noLocal.getByRole('status'), 'There is no Google Gemini key on this PC.');
-    expect(await noLocal.getByRole('button', { name: 'Keys on this computer' }).count()).toBe(2);
+    expect(await noLocal.getByRole('button', { name: 'Keys on this PC' }).count()).toBe(2);
     await noLocal.close();
   });
 });
@@ -312,10 +312,11 @@ describe('signing in with a link', () => {
     await page.addInitScript(`window.quorvelDesktop = { auth: { begin: async () => ({ challenge: ${JSON.stringify(challenge)}, platform: 'linux' }) } };`);
     await page.goto(`${server.origin}/login`);
     await page.getByLabel('Email').last().fill('ada@example.com');
-    await page.getByRole('button', { name: 'Sign in with a link' }).click();
-    await page.getByRole('status').filter({ hasText: 'outbox.jsonl' }).waitFor();
-    expect(await page.getByRole('status').textContent()).toContain('If ada@example.com belongs to this workspace, a sign-in link is on its way.');
-    const mail = readFileSync(join(server.data, 'outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l)).at(-1);
+    const mail = await mailFrom(server, async () => {
+      await page.getByRole('button', { name: 'Sign in with a link' }).click();
+      await page.getByRole('status').filter({ hasText: 'a sign-in link is on its way' }).waitFor();
+    });
+    expect(await page.getByRole('status').textContent()).toMatch(/^If ada@example\.com belongs to this workspace, a sign-in link is on its way\. Open it on this PC within \d+ minutes\.$/);
     const code = mail.link.slice('quorvel://auth/'.length);
     const res = await fetch(`${server.origin}/v1/auth/app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, verifier }) });
     expect(res.status).toBe(200);

@@ -1,7 +1,7 @@
 // A task's AI actions. They run in Quorvel Desktop, on this computer's keys or local models,
 // through the bridge the desktop gives this page; in a plain browser the panel says where to find
 // them. Every run is recorded with the workspace and listed under "AI runs".
-import { UNREACHABLE, answerError, api, el } from './dom.ts';
+import { UNREACHABLE, answerError, api, el, machineWord } from './dom.ts';
 import { onMyComputer } from './on-my-computer.ts';
 
 export interface DesktopAi {
@@ -121,7 +121,7 @@ export function aiPanel(ref: string, onChanged: () => void): HTMLElement {
 
   const fixButton = (kind: 'connect' | 'keys') => {
     if (kind === 'keys') {
-      const b = el('button', { type: 'button', class: 'secondary' }, 'Keys on this computer');
+      const b = el('button', { type: 'button', class: 'secondary' }, `Keys on this ${homes?.device?.computer ?? machineWord()}`);
       b.addEventListener('click', () => void ai.openDeviceKeys());
       return b;
     }

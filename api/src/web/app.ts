@@ -8,6 +8,8 @@ import { accountPage } from './account.ts';
 import { activityPage, inboxPage, knowledgeListPage, knowledgePage, threadPanel, type View } from './inbox.ts';
 import { fleetPage } from './fleet.ts';
 import { peoplePage } from './people.ts';
+import { minePage } from './mine.ts';
+import { markReadOnly, workspaceSwitcher } from './workspaces.ts';
 
 const main = document.getElementById('app')!;
 
@@ -17,6 +19,11 @@ function show(...nodes: (Node | string)[]) {
 
 function problem(text: string) {
   show(el('div', { class: 'panel' }, el('p', { class: 'error', role: 'alert' }, text), el('a', { href: '/' }, 'Back to the projects')));
+}
+
+/** A section that links may name and this server does not have yet. */
+function toComePage(name: string) {
+  show(el('div', { class: 'panel' }, el('h1', {}, name), el('p', {}, `${name} is not on this workspace server yet.`), el('a', { href: '/' }, 'Back to the projects')));
 }
 
 /** The answer's record, or undefined after showing why there is none. */
@@ -63,7 +70,10 @@ function header() {
       location.assign('/login');
     });
   }
-  bar.append(nav('/', 'Projects'), nav('/inbox', 'Inbox'), nav('/people', 'People'), nav('/agents', 'Agents'), nav('/people/fleet', 'Fleet'), el('a', { class: 'who', href: '/account' }, `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`), end);
+  // With several workspaces the switcher names the current one.
+  const switcher = workspaceSwitcher();
+  const who = el('a', { class: 'who', href: '/account' }, switcher ? (start.me?.name ?? '') : `${start.me?.name ?? ''} · ${start.org?.name ?? ''}`);
+  bar.append(nav('/', 'Projects'), nav('/inbox', 'Inbox'), nav('/people', 'People'), nav('/agents', 'Agents'), nav('/people/fleet', 'Fleet'), who, ...(switcher ? [switcher] : []), end);
   // Only inside the desktop app, whose bridge opens its own About window.
   const desktop = (window as any).quorvelDesktop;
   if (typeof desktop?.openAbout === 'function') {
@@ -74,23 +84,33 @@ function header() {
 }
 
 header();
+markReadOnly(main);
 const view: View = { load, show };
-const path = location.pathname;
-const project = /^\/p\/([A-Za-z0-9]+)(?:\/(work|activity|knowledge)(?:\/([a-z0-9-]+))?)?\/?$/.exec(path);
-const task = /^\/t\/([A-Za-z0-9]+-\d+)\/?$/.exec(path);
-const taskParam = new URLSearchParams(location.search).get('task');
-if (project) {
-  const [, key, section, slug] = project;
-  const upper = key.toUpperCase();
-  if (section === 'activity' && !slug) void activityPage(view, upper);
-  else if (section === 'knowledge') void (slug ? knowledgePage(view, upper, slug) : knowledgeListPage(view, upper));
-  else if (section === 'work' && taskParam && !slug) void taskPage(taskParam.toUpperCase());
-  else if (!slug) void projectPage(view, upper);
-  else problem('There is no such page.');
-} else if (task) void taskPage(task[1].toUpperCase());
-else if (path === '/inbox') void inboxPage(view);
-else if (path === '/account') void accountPage(view);
-else if (path === '/agents') void agentsPage(show, problem);
-else if (path === '/people/fleet') void fleetPage(view);
-else if (path === '/people') void peoplePage(view);
-else void projectsPage(view);
+
+function route(path: string) {
+  const chosen = pm().page;
+  const project = /^\/p\/([A-Za-z0-9]+)(?:\/(work|activity|knowledge)(?:\/([a-z0-9-]+))?)?\/?$/.exec(path);
+  const task = /^\/t\/([A-Za-z0-9]+-\d+)\/?$/.exec(path);
+  const taskParam = new URLSearchParams(location.search).get('task');
+  if (chosen === 'to-come') toComePage(pm().section ?? 'This page');
+  else if (chosen === 'mine') void minePage(view);
+  else if (chosen === 'projects') void projectsPage(view);
+  else if (project) {
+    const [, key, section, slug] = project;
+    const upper = key.toUpperCase();
+    if (section === 'activity' && !slug) void activityPage(view, upper);
+    else if (section === 'knowledge') void (slug ? knowledgePage(view, upper, slug) : knowledgeListPage(view, upper));
+    else if (section === 'work' && taskParam && !slug) void taskPage(taskParam.toUpperCase());
+    else if (!slug) void projectPage(view, upper);
+    else problem('There is no such page.');
+  } else if (task) void taskPage(task[1].toUpperCase());
+  else if (path === '/inbox') void inboxPage(view);
+  else if (path === '/account') void accountPage(view);
+  else if (path === '/agents') void agentsPage(show, problem);
+  else if (path === '/people/fleet') void fleetPage(view);
+  else if (path === '/people') void peoplePage(view);
+  else void projectsPage(view);
+}
+
+// A page the server drew whole (no such page) keeps what it drew.
+if (pm().page !== 'not-found') route(location.pathname);

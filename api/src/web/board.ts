@@ -124,21 +124,41 @@ export async function projectPage(view: View, key: string) {
   let mode: 'board' | 'list' = sessionStorage.getItem('quorvel.view') === 'list' ? 'list' : 'board';
   let sort: { by: Sort; up: boolean } = { by: 'ref', up: true };
   const error = el('p', { class: 'error', role: 'alert' });
-  const filter = el('input', { type: 'search', id: 'filter', placeholder: 'Filter by text', 'aria-label': 'Filter tasks', autocomplete: 'off' });
+  const filter = el('input', { 'data-read': '', type: 'search', id: 'filter', placeholder: 'Filter by text', 'aria-label': 'Filter tasks', autocomplete: 'off' });
   const shown = el('div', {});
-  const more = el('button', { type: 'button', class: 'secondary more' }, 'Show more tasks');
-  const boardButton = el('button', { type: 'button', class: 'secondary', 'aria-pressed': String(mode === 'board') }, 'Board');
-  const listButton = el('button', { type: 'button', class: 'secondary', 'aria-pressed': String(mode === 'list') }, 'List');
+  const more = el('button', { 'data-read': '', type: 'button', class: 'secondary more' }, 'Show more tasks');
+  const boardButton = el('button', { 'data-read': '', type: 'button', class: 'secondary', 'aria-pressed': String(mode === 'board') }, 'Board');
+  const listButton = el('button', { 'data-read': '', type: 'button', class: 'secondary', 'aria-pressed': String(mode === 'list') }, 'List');
 
-  const loadMore = async () => {
-    if (loading || next === null) return;
+  // The filter is the server's: each change of it asks for its first page, and a page that comes
+  // back for an earlier filter is dropped.
+  let words = '';
+  let asked = 0;
+  const pageOf = (cursor: number | null) => `/v1/projects/${enc(key)}/tasks?limit=50${cursor === null ? '' : `&cursor=${cursor}`}${words ? `&q=${enc(words)}` : ''}`;
+  const fetchPage = async (cursor: number | null) => {
+    const ask = ++asked;
     loading = true;
-    const page = await view.load(`/v1/projects/${enc(key)}/tasks?limit=50&cursor=${next}`);
+    const page = await view.load(pageOf(cursor));
+    if (ask !== asked) return;
     loading = false;
     if (!page) return;
-    tasks = tasks.concat(page.tasks);
+    tasks = cursor === null ? page.tasks : tasks.concat(page.tasks);
     next = page.nextCursor;
     draw();
+  };
+  const loadMore = async () => {
+    if (loading || next === null) return;
+    await fetchPage(next);
+  };
+  let typing: ReturnType<typeof setTimeout> | undefined;
+  const refilter = () => {
+    clearTimeout(typing);
+    typing = setTimeout(() => {
+      const now = filter.value.trim();
+      if (now === words) return;
+      words = now;
+      void fetchPage(null);
+    }, 150);
   };
 
   const move = (t: any, status: string) => {
@@ -186,7 +206,7 @@ export async function projectPage(view: View, key: string) {
       return (x < y ? -1 : x > y ? 1 : 0) * (sort.up ? 1 : -1);
     });
     const head = SORTS.map(([by, label]) => {
-      const button = el('button', { type: 'button' }, label);
+      const button = el('button', { 'data-read': '', type: 'button' }, label);
       button.addEventListener('click', () => {
         sort = { by, up: sort.by === by ? !sort.up : true };
         draw();
@@ -207,12 +227,8 @@ export async function projectPage(view: View, key: string) {
   };
 
   function draw() {
-    const words = filter.value.trim().toLowerCase();
-    const list = words ? tasks.filter((t) => `${t.ref} ${t.title} ${t.summary}`.toLowerCase().includes(words)) : tasks;
-    // A filter looks through every task, not only the pages fetched so far.
-    if (words && next !== null) void loadMore();
-    const empty = !tasks.length ? 'No tasks yet.' : !list.length ? 'No task matches the filter.' : '';
-    shown.replaceChildren(empty ? el('p', { class: 'muted' }, empty) : mode === 'board' ? el('div', { class: 'board' }, ...STATUSES.map((s) => column(s, list.filter((t) => t.status === s[0])))) : table(list));
+    const empty = tasks.length ? '' : words ? 'No task matches the filter.' : 'No tasks yet.';
+    shown.replaceChildren(empty ? el('p', { class: 'muted' }, empty) : mode === 'board' ? el('div', { class: 'board' }, ...STATUSES.map((s) => column(s, tasks.filter((t) => t.status === s[0])))) : table(tasks));
     more.hidden = next === null;
     boardButton.setAttribute('aria-pressed', String(mode === 'board'));
     listButton.setAttribute('aria-pressed', String(mode === 'list'));
@@ -225,7 +241,7 @@ export async function projectPage(view: View, key: string) {
   };
   boardButton.addEventListener('click', () => setMode('board'));
   listButton.addEventListener('click', () => setMode('list'));
-  filter.addEventListener('input', draw);
+  filter.addEventListener('input', refilter);
   more.addEventListener('click', () => void loadMore());
   // Pages come in as the list nears its end.
   new IntersectionObserver((seen) => seen.some((s) => s.isIntersecting) && void loadMore(), { rootMargin: '400px' }).observe(more);

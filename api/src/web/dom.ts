@@ -15,6 +15,14 @@ export interface StartRecord {
   hasWorkspace?: boolean;
   /** The owner of the workspace on this computer, whom the desktop signs in by itself. */
   onThisComputer?: boolean;
+  /** The workspaces the person is in on this server; `movedTo` marks a copy that moved away. */
+  orgs?: { id: string; name: string; movedTo?: string; current: boolean }[];
+  /** The server's sentence when the current workspace is a copy that moved away. */
+  readOnly?: string;
+  /** The page the server chose where the address alone does not say it. */
+  page?: 'projects' | 'mine' | 'to-come' | 'not-found';
+  /** The name of a section this server has no page for yet. */
+  section?: string;
 }
 
 /** The server's statuses in board order, each as a person says it. */
@@ -30,6 +38,9 @@ export function setTitle(...parts: string[]) {
 }
 
 export const pm = (): StartRecord => (window as any).__PM;
+
+/** The desktop's word for the machine it runs on: "Mac" on macOS, "PC" elsewhere. */
+export const machineWord = (): string => ((window as any).quorvelDesktop?.platform === 'darwin' ? 'Mac' : 'PC');
 
 export async function api(path: string, init: { method?: string; body?: unknown } = {}): Promise<{ status: number; json: any }> {
   const res = await fetch(`${pm().apiOrigin}${path}`, {

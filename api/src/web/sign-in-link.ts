@@ -1,7 +1,7 @@
 // "Sign in with a link", offered inside Quorvel Desktop: the desktop gives a proof-key challenge,
 // the server mails a link that only this desktop can use, and opening the link signs the person in
-// here. This server keeps its mail in an outbox instead of sending it, and the page says so.
-import { UNREACHABLE, answerError, api, el } from './dom.ts';
+// here.
+import { UNREACHABLE, answerError, api, el, machineWord } from './dom.ts';
 
 interface DesktopAuth {
   begin(): Promise<{ challenge?: unknown; platform?: unknown }>;
@@ -20,7 +20,7 @@ export function linkSignIn(auth: DesktopAuth): HTMLElement {
     'form',
     { class: 'panel' },
     el('h2', {}, 'Sign in with a link'),
-    el('p', { class: 'muted' }, 'We mail you a link. Opening it on this computer signs you in to this app, without a password.'),
+    el('p', { class: 'muted' }, `We mail you a link. Opening it on this ${machineWord()} signs you in to this app, without a password.`),
     el('label', { for: 'link-email' }, 'Email'),
     email,
     error,
@@ -36,7 +36,7 @@ export function linkSignIn(auth: DesktopAuth): HTMLElement {
       const res = await api('/v1/auth/link', { body: { email: email.value, challenge, platform } });
       if (res.status >= 300) error.textContent = answerError(res);
       else
-        sent.textContent = `If ${res.json.to} belongs to this workspace, a sign-in link is on its way. Open it on this computer within ${res.json.minutes} minutes. This server does not send mail itself: its mail waits in its outbox, the file outbox.jsonl beside its database.`;
+        sent.textContent = `If ${res.json.to} belongs to this workspace, a sign-in link is on its way. Open it on this ${machineWord()} within ${res.json.minutes} minutes.`;
     } catch {
       error.textContent = UNREACHABLE;
     }

@@ -1,4 +1,4 @@
-// Walks the OAuth flow the way the desktop does: register, authorize with PKCE, answer the consent
+// Walks the OAuth flow the way the desktop does: register (for the relay too), authorize with PKCE, answer the consent
 // page as the signed-in person, and exchange the code.
 import { createHash, randomBytes } from 'node:crypto';
 import type { RunningServer } from './server.ts';
@@ -9,7 +9,7 @@ export async function register(server: RunningServer, body: Record<string, unkno
   const res = await fetch(`${server.origin}/oauth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ client_name: 'Quorvel Desktop', redirect_uris: [REDIRECT], token_endpoint_auth_method: 'none', grant_types: ['authorization_code', 'refresh_token'], response_types: ['code'], ...body }),
+    body: JSON.stringify({ client_name: 'Quorvel Desktop', redirect_uris: [REDIRECT], token_endpoint_auth_method: 'none', grant_types: ['authorization_code', 'refresh_token'], response_types: ['code'], scope: 'tasks relay', ...body }),
   });
   return { status: res.status, json: (await res.json()) as any };
 }
@@ -52,10 +52,10 @@ export async function answerConsent(authorize: URL, cookie: string, decision: 'a
 }
 
 /** The whole flow: an access and a refresh token for the local owner. */
-export async function signInAsClient(server: RunningServer, cookie: string) {
-  const { json: client } = await register(server);
+export async function signInAsClient(server: RunningServer, cookie: string, registration: Record<string, unknown> = {}) {
+  const { json: client } = await register(server, registration);
   const { verifier, challenge } = pkce();
-  const { back, redirectUri } = await consent(server, cookie, client.client_id, challenge);
+  const { back, redirectUri, page } = await consent(server, cookie, client.client_id, challenge);
   const { json } = await token(server, { grant_type: 'authorization_code', code: back.searchParams.get('code')!, code_verifier: verifier, redirect_uri: redirectUri, client_id: client.client_id });
-  return { clientId: client.client_id as string, access: json.access_token as string, refresh: json.refresh_token as string };
+  return { clientId: client.client_id as string, access: json.access_token as string, refresh: json.refresh_token as string, scope: json.scope as string, page };
 }

@@ -1,7 +1,7 @@
 // Starts the workspace server the way the desktop does: forked with "--quorvel-desktop", the local
 // backend's environment, a message port, and its data in a temporary folder.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 
@@ -121,4 +121,18 @@ export async function startStandalone(sqlitePath: string): Promise<{ child: Chil
     child.once('exit', (code) => reject(new Error(`the standalone server ended (${code})`)));
   });
   return { child, origin };
+}
+
+/** The mail that `ask` makes the server send: links go out once the answer has, so this waits for it. */
+export async function mailFrom(server: RunningServer, ask: () => Promise<unknown>): Promise<{ to: string; link: string }> {
+  const outbox = join(server.data, 'outbox.jsonl');
+  const mails = () => (existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean) : []);
+  const before = mails().length;
+  await ask();
+  for (let i = 0; i < 200; i++) {
+    const now = mails();
+    if (now.length > before) return JSON.parse(now.at(-1)!);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('no mail came');
 }

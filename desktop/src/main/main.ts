@@ -4,25 +4,18 @@
 import { join, resolve } from 'node:path';
 import { app, dialog, globalShortcut } from '../platform/index.ts';
 import { messageOf } from '../shared/errors.ts';
-import { IPC } from '../shared/ipc.ts';
-import { killRunner } from './ai-runner.ts';
-import { setAppMenu } from './app-menu.ts';
-import { config } from './config.ts';
-import { deepLinkFromArgv, handleDeepLink, registerProtocolClient } from './deeplink.ts';
-import { registerFleet } from './fleet.ts';
-import { applyOpenAtLogin, registerIpc } from './ipc.ts';
+import { killRunner, startRelay } from './ai/index.ts';
+import { applyOpenAtLogin, createTray, deepLinkFromArgv, handleDeepLink, registerProtocolClient, setAppMenu, startInboxWatcher, startUpdater } from './shell/index.ts';
+import { backendMode, config } from './config.ts';
+import { registerFleet } from './fleet/index.ts';
+import { registerIpc } from './ipc.ts';
 import { endAtQuit, quitOnSignals } from './lifecycle.ts';
-import { localBackendMenuItems, startLocalBackend } from './local-backend/index.ts';
-import { startInboxWatcher } from './notifications.ts';
-import { connectAIWhenSignedIn, revokeAIOnSignOut } from './oauth.ts';
+import { askWhereToRun, localBackendMenuItems, needsChoice, refreshWorkspace, startLocalBackend } from './workspace/index.ts';
+import { connectAIWhenSignedIn, revokeAIOnSignOut } from './connection/index.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
 import { registerQuickShortcut } from './quick-add/index.ts';
-import { startRelay } from './relay.ts';
-import { askWhereToRun, backendMode, needsChoice } from './server-choice.ts';
 import { getSettings } from './settings.ts';
-import { createTray, refreshWorkspace } from './tray.ts';
-import { onUpdateChange, startUpdater } from './updater.ts';
-import { createMainWindow, getAboutWindow, getMainWindow, showMainWindow } from './windows.ts';
+import { createMainWindow, getMainWindow, showMainWindow } from './windows.ts';
 
 const APP_USER_MODEL_ID = 'com.quorvel.desktop';
 
@@ -98,10 +91,6 @@ async function whenReady(): Promise<void> {
   registerQuickShortcut();
   startInboxWatcher();
   startRelay();
-  onUpdateChange((state) => {
-    const about = getAboutWindow();
-    if (about && !about.isDestroyed()) about.webContents.send(IPC.updateChanged, state);
-  });
   startUpdater();
 }
 

@@ -28,6 +28,7 @@ export const getAboutWindow = (): Window | undefined => pagesWindows.get('about'
 const bridgeScript = () => join(app.getAppPath(), 'dist', 'bridge', 'main.js');
 /** What the desktop calls this computer in its texts. */
 export const computer = (): string => (process.platform === 'darwin' ? 'Mac' : 'PC');
+export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'Windows', linux: 'Linux' };
 
 /** The full web app URL for a path or URL, or none when it does not lie on the resolved origin. */
 export function appUrl(pathOrUrl: unknown): string | undefined {

@@ -135,9 +135,9 @@ async function check(job: CheckJob): Promise<void> {
 
 /** The key test: one small authenticated request to the provider. */
 async function test(job: TestJob): Promise<void> {
-  if (!isRecord(job.provider)) return void send({ type: 'tested', id: job.id, ok: false, message: 'This key test came without its provider' });
-  const { ok, message } = await testKey(job.provider);
-  send({ type: 'tested', id: job.id, ok, message }, [job.provider.apiKey]);
+  if (!isRecord(job.provider)) return void send({ type: 'tested', id: job.id, ok: false, message: 'This key test came without its provider', checked: false });
+  const { ok, message, checked } = await testKey(job.provider);
+  send({ type: 'tested', id: job.id, ok, message, checked }, [job.provider.apiKey]);
 }
 
 process.on('message', (message: ToRunner) => {

@@ -76,6 +76,8 @@ export interface TestAnswer {
   id: string;
   ok: boolean;
   message: string;
+  /** False when nothing was learnt about the key (no answer, the provider busy or failing). */
+  checked: boolean;
 }
 
 /** What the runner posts back. */

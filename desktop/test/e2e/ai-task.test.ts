@@ -35,13 +35,13 @@ beforeAll(async () => {
   const { APP_PARTITION } = await import('../../src/main/config.ts');
   const [name, value] = cookie.split('=');
   await started.port.session.fromPartition(APP_PARTITION).cookies.set({ url: server.origin, name, value });
-  await (await import('../../src/main/device-keys.ts')).saveKey('anthropic', { apiKey: KEY });
+  await (await import('../../src/main/ai/device-keys.ts')).saveKey('anthropic', { apiKey: KEY });
   const tokens = await signInAsClient(server, cookie);
-  await (await import('../../src/main/token-store.ts')).saveTokens({ api: server.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + 3_600_000, scope: '' });
+  await (await import('../../src/main/connection/token-store.ts')).saveTokens({ api: server.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + 3_600_000, scope: '' });
 });
 
 afterAll(async () => {
-  (await import('../../src/main/ai-runner.ts')).killRunner();
+  (await import('../../src/main/ai/runner-client.ts')).killRunner();
   await chromium?.close();
   await server?.stop();
   await providers?.close();
@@ -65,7 +65,7 @@ describe('AI on a task page', () => {
     await vi.waitFor(() => expect(main.webContents.getURL()).toBe(`${server.origin}/t/SUM-2`), { timeout: 15_000 });
     const page = pageOf(main);
     const tidy = page.getByRole('button', { name: 'Tidy', exact: true });
-    await expect.poll(() => page.locator('.summary-line').textContent(), { timeout: 15_000 }).toMatch(/^Anthropic ••••e2e9.* · relay on$/);
+    await expect.poll(() => page.locator('.summary-line').textContent(), { timeout: 15_000 }).toMatch(/^Anthropic ••••e2e9.* · relay off$/);
     await expect.poll(() => tidy.isEnabled()).toBe(true);
     expect(await page.getByLabel('Run on').locator('option').allTextContents()).toContain('Anthropic ••••e2e9');
 

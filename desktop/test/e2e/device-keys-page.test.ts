@@ -164,7 +164,7 @@ describe('the device keys page', () => {
     await page.close();
   });
 
-  it('keeps a failed save’s form and key, and a test keeps the open form as typed', async () => {
+  it('keeps a failed save’s form and key; a test and later refreshes keep the open form as typed, with the result beside Test', async () => {
     const page = await open({ keys: [key('anthropic')] }, { save: { ok: false, error: "That doesn't look like a key." } });
     await page.getByRole('button', { name: 'Add key' }).first().click();
     const form = page.locator('form.key-form');
@@ -187,6 +187,15 @@ describe('the device keys page', () => {
     await form.locator('.form-status', { hasText: 'It works.' }).waitFor();
     await page.locator('#providers .sign.ok', { hasText: 'Works' }).waitFor();
     expect(await form.locator('input[name="key"]').inputValue()).toBe('sk-ant-typed');
+    // A refresh with the focus outside the form (the window gaining focus, the timer) keeps both
+    // what was typed and the test's result beside its button.
+    await page.locator('#heading').click();
+    const loads = await page.evaluate(() => (window as any).__calls.length);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForFunction((n) => (window as any).__calls.length > n, loads);
+    await page.waitForTimeout(50);
+    expect(await form.locator('input[name="key"]').inputValue()).toBe('sk-ant-typed');
+    expect(await form.locator('.form-status').innerText()).toBe('It works.');
     expect(await calls(page)).toEqual([
       ['save', { provider: 'openai', fast: PROVIDERS[1].fast, smart: PROVIDERS[1].smart, key: 'sk-proj-not a key' }],
       ['test', 'anthropic'],

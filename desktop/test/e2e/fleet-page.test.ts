@@ -71,7 +71,7 @@ describe('the fleet page', () => {
     ['Claude Code missing', { claude: { ...READY, state: 'missing', version: null, path: null }, blocked: 'Install Claude Code and sign in to start a fleet.' }, { kicker: "Claude Code isn't set up", install: true, lede: "Claude Code isn't installed on this PC. Workers run on your own Claude plan." }],
     ['Claude Code too old', { claude: { ...READY, state: 'old', version: '2.0' }, blocked: 'Claude Code 2.0 is too old for the fleet: run claude update in Terminal (it needs 2.1.299 or later).' }, { kicker: "Claude Code isn't set up", install: true, lede: 'Claude Code 2.0 is installed; the fleet needs 2.1.299 or later.' }],
     ['Claude Code signed out', { claude: { ...READY, state: 'signed-out' }, blocked: 'Claude Code 2.1 is installed but not signed in: run claude in Terminal and sign in.' }, { kicker: "Claude Code isn't set up", install: false, lede: 'Claude Code 2.1 is installed but not signed in. Workers run on your own Claude plan.' }],
-    ['no keyring', { keychain: false, blocked: "This computer can't keep the fleet's token encrypted, so the fleet does not run here." }, { kicker: "The fleet can't run here", install: false, lede: 'Claude Code 2.1 is installed and signed in. Workers run on your own Claude plan.' }],
+    ['no keyring', { keychain: false, blocked: "This PC can't keep the fleet's token encrypted, so the fleet does not run here." }, { kicker: "The fleet can't run here", install: false, lede: 'Claude Code 2.1 is installed and signed in. Workers run on your own Claude plan.' }],
     ['nobody signed in', { signedIn: false, blocked: 'Sign in to Quorvel in this app to start a fleet.' }, { kicker: 'Not signed in', install: false, lede: 'Claude Code 2.1 is installed and signed in. Workers run on your own Claude plan.' }],
   ])('%s: the set-up panel instead of the action button', async (_, info, want) => {
     const page = await open(info);
@@ -98,7 +98,7 @@ describe('the fleet page', () => {
 
     const projects = [{ key: 'SUM', name: 'Summer launch', repo: true }, { key: 'WEB', name: 'Website', repo: false }];
     const two = await open({ projects, chosen: 'WEB' });
-    expect(await two.locator('#project option').allInnerTexts()).toEqual(['Every project with the fleet on', 'SUM · Summer launch', 'WEB · Website (no repo on this computer)']);
+    expect(await two.locator('#project option').allInnerTexts()).toEqual(['Every project with the fleet on', 'SUM · Summer launch', 'WEB · Website (no repo on this PC)']);
     expect(await two.inputValue('#project')).toBe('WEB');
     await two.selectOption('#project', '');
     expect(await calls(two)).toEqual([['choose', null]]);

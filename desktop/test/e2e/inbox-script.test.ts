@@ -14,7 +14,7 @@ let FETCH_UNREAD: string;
 beforeAll(async () => {
   // The script's module belongs to the main process, which needs a runtime to load.
   await installFakeRuntime();
-  ({ FETCH_UNREAD } = await import('../../src/main/notifications.ts'));
+  ({ FETCH_UNREAD } = await import('../../src/main/shell/notifications.ts'));
   server = await startServer();
   const res = await fetch(`${server.origin}/v1/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'Ada', email: 'ada@example.com', password: 'correct horse' }) });
   cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;

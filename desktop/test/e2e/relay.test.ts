@@ -36,12 +36,12 @@ beforeAll(async () => {
   vi.resetModules();
   fake = createFakeRuntime({ userData: tempFolder('quorvel-relay-e2e-') });
   (await import('../../src/platform/index.ts')).installRuntime({ ...fake.runtime, utilityProcess: realUtilityProcess });
-  await (await import('../../src/main/device-keys.ts')).saveKey('anthropic', { apiKey: KEY });
+  await (await import('../../src/main/ai/device-keys.ts')).saveKey('anthropic', { apiKey: KEY });
   const tokens = await signInAsClient(server, cookie);
-  await (await import('../../src/main/token-store.ts')).saveTokens({ api: server.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + 3_600_000, scope: '' });
-  stopRunner = (await import('../../src/main/ai-runner.ts')).killRunner;
-  (await import('../../src/main/tray.ts')).createTray([]);
-  (await import('../../src/main/relay.ts')).startRelay();
+  await (await import('../../src/main/connection/token-store.ts')).saveTokens({ api: server.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + 3_600_000, scope: '' });
+  stopRunner = (await import('../../src/main/ai/runner-client.ts')).killRunner;
+  (await import('../../src/main/shell/tray.ts')).createTray([]);
+  (await import('../../src/main/ai/relay.ts')).startRelay();
 
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   const context = await browser.newContext();

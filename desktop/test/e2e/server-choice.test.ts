@@ -98,11 +98,11 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.getByRole('heading', { name: /Allow Quorvel Desktop to work in/ }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Allow' }).click();
     await vi.waitFor(() => expect(page.url()).toBe(`${company.origin}/`), WAIT);
-    const oauth = await import('../../src/main/oauth.ts');
+    const oauth = await import('../../src/main/connection/oauth.ts');
     await vi.waitFor(async () => expect(await oauth.aiState()).toBe('connected'), WAIT);
 
     // "Sign out" in the web app revokes both tokens; signing in again asks again.
-    const store = await import('../../src/main/token-store.ts');
+    const store = await import('../../src/main/connection/token-store.ts');
     const first = (await store.loadTokens(company.origin))!;
     await page.getByRole('button', { name: 'Sign out' }).click();
     await vi.waitFor(async () => expect(await oauth.aiState()).toBe('not-connected'), WAIT);
@@ -124,7 +124,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
 
     const windows = await import('../../src/main/windows.ts');
     const about = await pageOf(windows.openAbout());
-    await about.getByText('Connected. This PC can run AI for you with a key or model kept here.').waitFor();
+    // Connected, but with no key or model here nothing can run yet: it does not say "Connected".
+    await about.getByText('Set up, but no key or model on this PC works yet: add one in AI on this PC.').waitFor();
     expect(await about.locator('#ai-button').textContent()).toBe('Connect again');
     expect(await about.locator('#runs-on').textContent()).toBe("My company's server");
     expect(await about.locator('#address').textContent()).toBe(new URL(company.origin).host);
@@ -142,7 +143,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await picker.getByRole('button', { name: 'Switch' }).click();
     await vi.waitFor(() => expect(chromium.control.messageBoxes().map((b) => b.message)).toContain('Switch to this computer?'), WAIT);
 
-    const store = await import('../../src/main/token-store.ts');
+    const store = await import('../../src/main/connection/token-store.ts');
     const { accessToken } = (await store.loadTokens(company.origin))!;
     const [session] = await port.session.fromPartition('persist:quorvel').cookies.get({ url: company.origin, name: 'pm_session' });
     expect(await meStatus({ authorization: `Bearer ${accessToken}` })).toBe(200);

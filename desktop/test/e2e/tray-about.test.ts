@@ -1,5 +1,6 @@
 // The whole app, a development copy, on the real Chromium runtime against the reference server run
-// standalone: the tray's first line before and after signing in, and the About page as a person
+// standalone: the tray's first line before and after signing in, the tray as a panel shows it and
+// clicks it (through a stand-in of the panel's watcher, with gdbus), and the About page as a person
 // uses it (updates, the update channel, open at login, recording the quick add shortcut).
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 import { startStandalone } from '../../../api/test/support/server.ts';
 import { pageOf, startWholeApp, WAIT } from '../support/chromium-app.ts';
+import { gdbusCall, layoutRows, startWatcher, type Watcher } from '../support/dbus-session.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -19,6 +21,7 @@ let server: { child: ChildProcess; origin: string };
 let chromium: ChromiumRuntime;
 let port: typeof import('../../src/platform/index.ts');
 let windows: typeof import('../../src/main/windows.ts');
+let watcher: Watcher;
 
 const firstTrayLine = () => chromium.control.trays()[0]?.menu?.[0]?.label;
 const settings = () => JSON.parse(readFileSync(join(folder, 'user-data', 'settings.json'), 'utf8'));
@@ -34,12 +37,15 @@ beforeAll(async () => {
     QUORVEL_USER_DATA: join(folder, 'user-data'),
     QUORVEL_ORIGIN: server.origin,
   });
+  // The panel is there before the app, as on a desktop.
+  watcher = await startWatcher(process.env);
   ({ chromium, port } = await startWholeApp());
   windows = await import('../../src/main/windows.ts');
 });
 
 afterAll(async () => {
   await chromium?.close().catch(() => undefined);
+  await watcher?.stop();
   server?.child.kill();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
@@ -68,6 +74,32 @@ describe('the tray of a running app', () => {
     const labels = chromium.control.trays()[0].menu!.map((i) => i.label);
     expect(labels).not.toContain('Back up now');
     expect(labels).toContain('Check for updates…');
+  });
+
+  it('is in the panel with the same menu; its clicks open the app and tick the relay box', async () => {
+    const item = `org.kde.StatusNotifierItem-${process.pid}-1`;
+    await vi.waitFor(() => expect(watcher.registered).toContain(item), WAIT);
+    const menu = () => gdbusCall(process.env, item, '/MenuBar', 'com.canonical.dbusmenu.GetLayout', '0', '-1', '[]').then(layoutRows);
+    const shown = chromium.control.trays()[0].menu!;
+    expect((await menu()).map((row) => row.label ?? row.type)).toEqual(shown.map((i) => (i.type === 'separator' ? 'separator' : i.label)));
+    const click = async (label: string) => {
+      const row = (await menu()).find((r) => r.label === label)!;
+      await gdbusCall(process.env, item, '/MenuBar', 'com.canonical.dbusmenu.Event', String(row.id), 'clicked', '<0>', '0');
+    };
+
+    const main = windows.getMainWindow()!;
+    main.hide();
+    await gdbusCall(process.env, item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem.Activate', '0', '0');
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true), WAIT);
+    main.hide();
+    await click('Open Quorvel');
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true), WAIT);
+
+    const relay = async () => (await menu()).find((r) => r.label === 'Run AI for my web and phone')!.checked;
+    const before = await relay();
+    await click('Run AI for my web and phone');
+    await vi.waitFor(async () => expect(await relay()).toBe(!before), WAIT);
+    expect(settings().aiRelay).toBe(!before);
   });
 });
 
@@ -173,6 +205,16 @@ describe('the About page of a development copy', () => {
     await about.locator('#quick-default').click();
     await about.locator('#quick-key', { hasText: 'Ctrl+Alt+Space' }).waitFor();
     expect(await about.locator('#quick-default').isHidden()).toBe(true);
+  });
+});
+
+describe('quitting from the panel', () => {
+  it('"Quit Quorvel" ends the app through its quit stages', async () => {
+    const item = `org.kde.StatusNotifierItem-${process.pid}-1`;
+    const quit = new Promise<number>((resolve) => port.app.once('quit', resolve));
+    const row = layoutRows(await gdbusCall(process.env, item, '/MenuBar', 'com.canonical.dbusmenu.GetLayout', '0', '-1', '[]')).find((r) => r.label === 'Quit Quorvel')!;
+    await gdbusCall(process.env, item, '/MenuBar', 'com.canonical.dbusmenu.Event', String(row.id), 'clicked', '<0>', '0');
+    expect(await quit).toBe(0);
   });
 });
 

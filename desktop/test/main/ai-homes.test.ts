@@ -1,8 +1,8 @@
 // Choosing where an action or a draft runs, what the web app is told about it, and the checks a
 // key goes through before it is kept.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DeviceKey } from '../../src/main/device-keys.ts';
-import type { LocalModel, LocalServerView } from '../../src/main/local-models.ts';
+import type { DeviceKey } from '../../src/main/ai/device-keys.ts';
+import type { LocalModel, LocalServerView } from '../../src/main/ai/local-models.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 
 const fake = createFakeRuntime();
@@ -10,7 +10,7 @@ const fake = createFakeRuntime();
 const { pickHome, pickDraftHome, keyView, TASK_REF } = await import('../../src/main/ai/homes.ts');
 const { homesOf } = await import('../../src/main/ai/info.ts');
 const { cleanBaseURL, saveDeviceKey } = await import('../../src/main/ai/keys.ts');
-const deviceKeys = await import('../../src/main/device-keys.ts');
+const deviceKeys = await import('../../src/main/ai/device-keys.ts');
 const { registerAiIpc } = await import('../../src/main/ai/ipc.ts');
 
 const key = (provider: string, test?: boolean, extra: Partial<DeviceKey> = {}): DeviceKey => ({
@@ -86,21 +86,23 @@ describe('the homes the web app is told about', () => {
   const qwen: LocalServerView = { ...ollama, running: true, models: [{ id: 'qwen-good', actions: ['tidy', 'flesh_out'], failed: [], checking: false }] } as any;
 
   it.each([
-    { name: 'nothing', keys: [], local: [], relay: true, summary: 'No keys yet · relay on' },
-    { name: 'a key and Ollama', keys: [key('anthropic')], local: [qwen], relay: false, summary: 'Anthropic ••••6789 and Ollama · relay off' },
-    { name: 'three, one with a short key', keys: [key('openai'), key('openai_compatible', undefined, { apiKey: 'short', name: 'Box' })], local: [qwen], relay: true, summary: 'OpenAI ••••6789, Box and Ollama · relay on' },
-  ])('sums up $name', ({ keys, local, relay, summary }) => {
-    expect(homesOf(info(keys, local, relay), 'desk').summary).toBe(summary);
+    { name: 'nothing', keys: [], local: [], listening: true, summary: 'No keys yet · relay on' },
+    { name: 'a key and Ollama', keys: [key('anthropic')], local: [qwen], listening: false, summary: 'Anthropic ••••6789 and Ollama · relay off' },
+    { name: 'three, one with a short key', keys: [key('openai'), key('openai_compatible', undefined, { apiKey: 'short', name: 'Box' })], local: [qwen], listening: true, summary: 'OpenAI ••••6789, Box and Ollama · relay on' },
+    // Switched on but not taking jobs (no connection yet, say): the relay is off.
+    { name: 'a switch on with the relay waiting', keys: [], local: [], listening: false, summary: 'No keys yet · relay off' },
+  ])('sums up $name', ({ keys, local, listening, summary }) => {
+    expect(homesOf(info(keys, local, true), 'desk', listening).summary).toBe(summary);
   });
 
   it('allows actions only when connected and something can run them; drafts only on a model that reads images', () => {
-    const failedOnly = homesOf(info([key('openai', false)], []), 'desk');
+    const failedOnly = homesOf(info([key('openai', false)], []), 'desk', false);
     expect(failedOnly.actions).toEqual({ tidy: false, flesh_out: false });
-    const local = homesOf(info([], [{ ...qwen, models: [{ ...qwen.models[0], actions: ['tidy'] }] }]), 'desk');
+    const local = homesOf(info([], [{ ...qwen, models: [{ ...qwen.models[0], actions: ['tidy'] }] }]), 'desk', false);
     expect(local.actions).toEqual({ tidy: true, flesh_out: false });
     expect(local.drafts.capture_bug).toBe(false);
     expect(local.local).toEqual([{ server: 'ollama', label: 'Ollama', model: 'qwen-good', actions: ['tidy'] }]);
-    const notConnected = homesOf(info([key('anthropic')], [], true, 'lost'), 'desk');
+    const notConnected = homesOf(info([key('anthropic')], [], true, 'lost'), 'desk', false);
     expect(notConnected).toMatchObject({ connected: false, connection: 'lost', actions: { tidy: false }, drafts: { capture_bug: true } });
     expect(JSON.stringify(notConnected)).not.toContain('anthropic-key-0123456789');
   });
@@ -110,7 +112,7 @@ describe('saving a key', () => {
   beforeAll(() => fake.ready());
 
   it.each([
-    { name: 'plain http off loopback', input: { provider: 'openai_compatible', baseURL: 'http://192.168.1.5:11434/v1', fast: 'm' }, error: 'The server address: https://…, or http://localhost for one on this computer, ending in /v1.' },
+    { name: 'plain http off loopback', input: { provider: 'openai_compatible', baseURL: 'http://192.168.1.5:11434/v1', fast: 'm' }, error: 'The server address: https://…, or http://localhost for one on this PC, ending in /v1.' },
     { name: 'a key with a space', input: { provider: 'openai', key: 'sk-abc def' }, error: "That doesn't look like a key." },
     { name: 'a key over 500 characters', input: { provider: 'openai', key: 'k'.repeat(501) }, error: "That doesn't look like a key." },
     { name: 'a bad model id', input: { provider: 'openai', key: 'sk-0123456789abcdef', smart: 'gpt 6' }, error: "The Smart model's name has characters a model id never has." },

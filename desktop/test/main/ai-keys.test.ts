@@ -41,15 +41,16 @@ async function start(browse: (signIn: URL) => string = (u) => u.href) {
   // The main process asks OpenRouter itself for the key exchange.
   (await import('@quorvel/ai/hosts')).setApiHosts({ openrouter: providers.url });
   const changes = { count: 0 };
-  (await import('../../src/main/relay-signal.ts')).listenRelay({ changed: () => void changes.count++, beforeRevoke: async () => {} });
+  const { on } = await import('../../src/main/events.ts');
+  for (const event of ['keys changed', 'relay setting changed'] as const) on(event, () => void changes.count++);
   const modules = {
     tabs,
     changes,
     keys: await import('../../src/main/ai/keys.ts'),
     openRouter: await import('../../src/main/ai/openrouter.ts'),
-    store: await import('../../src/main/device-keys.ts'),
+    store: await import('../../src/main/ai/device-keys.ts'),
     settings: await import('../../src/main/settings.ts'),
-    runner: await import('../../src/main/ai-runner.ts'),
+    runner: await import('../../src/main/ai/runner-client.ts'),
   };
   stopRunner = modules.runner.killRunner;
   return modules;
@@ -69,6 +70,11 @@ describe('saving, testing and removing a key', () => {
     providers.setKeyStatus(401);
     expect(await m.keys.saveDeviceKey({ provider: 'openai', smart: 'gpt-6-astra' })).toMatchObject({ ok: true, key: { works: true, smart: 'gpt-6-astra' } });
     expect(log).toHaveBeenCalledWith('[quorvel] device key openai updated (••••abcd)');
+    // A provider that fails to answer teaches nothing about the key: the verdict stays.
+    providers.setKeyStatus(503);
+    expect(await m.keys.testDeviceKey('openai')).toEqual({ ok: false, message: "Couldn't check: OpenAI answered 503. Try again in a moment." });
+    expect((await m.store.getKey('openai'))?.test).toMatchObject({ ok: true });
+    providers.setKeyStatus(401);
     const tested = await m.keys.testDeviceKey('openai');
     expect(tested.ok).toBe(false);
     expect((await m.store.getKey('openai'))?.test).toMatchObject({ ok: false, message: tested.message });

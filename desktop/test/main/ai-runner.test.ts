@@ -14,7 +14,7 @@ import { installRuntime } from '../../src/platform/index.ts';
 
 const { runtime } = createFakeRuntime();
 installRuntime({ ...runtime, utilityProcess: realUtilityProcess });
-const runner = await import('../../src/main/ai-runner.ts');
+const runner = await import('../../src/main/ai/runner-client.ts');
 
 const KEY = 'sk-local-0123456789abcdef';
 const TOKEN = 'qat_access_token_0123456789';

@@ -52,9 +52,9 @@ async function start(options: FakeRuntimeOptions & { origin?: string } = {}) {
   const modules = {
     fake,
     runs: await import('../../src/main/ai/runs.ts'),
-    keys: await import('../../src/main/device-keys.ts'),
-    store: await import('../../src/main/token-store.ts'),
-    runner: await import('../../src/main/ai-runner.ts'),
+    keys: await import('../../src/main/ai/device-keys.ts'),
+    store: await import('../../src/main/connection/token-store.ts'),
+    runner: await import('../../src/main/ai/runner-client.ts'),
   };
   stopRunner = modules.runner.killRunner;
   return modules;
@@ -87,7 +87,7 @@ const jobsOf = async (ref: string) => (await (await fetch(`${server.origin}/v1/a
 
 describe('refusals', () => {
   it.each([
-    { request: { action: 'summarise', task: 'SUM-1' }, code: 'unsupported', message: 'That AI action does not run on this computer yet.' },
+    { request: { action: 'summarise', task: 'SUM-1' }, code: 'unsupported', message: 'That AI action does not run on this PC yet.' },
     { request: { action: 'tidy', task: 'SUMMER-1' }, code: 'failed', message: 'Which task? Pass a ref like "SUM-42".' },
     { request: { action: 'tidy', task: 'SUM-1', home: 'device' }, code: 'no_key', message: 'No key or model on this PC can run this. Add one in AI on this PC.' },
     { request: { action: 'tidy', task: 'SUM-1', provider: 'google' }, code: 'no_key', message: 'There is no Google Gemini key on this PC.' },
@@ -234,7 +234,7 @@ describe('a draft', () => {
   });
 
   it.each([
-    { request: { action: 'tidy', input: { image: { data: PNG } } }, code: 'unsupported', message: 'That AI draft does not run on this computer.' },
+    { request: { action: 'tidy', input: { image: { data: PNG } } }, code: 'unsupported', message: 'That AI draft does not run on this PC.' },
     { request: { action: 'capture_bug', input: { image: { data: 'short' } } }, code: 'failed', message: 'There is no screenshot to read.' },
     { request: { action: 'capture_bug', input: {} }, code: 'failed', message: 'There is no screenshot to read.' },
   ])('refuses: $message', async ({ request, code, message }) => {

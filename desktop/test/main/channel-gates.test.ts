@@ -37,7 +37,7 @@ beforeAll(async () => {
   vi.stubEnv('QUORVEL_ORIGIN', ORIGIN);
   fake = await installFakeRuntime();
   (await import('../../src/main/ipc.ts')).registerIpc();
-  (await import('../../src/main/starting.ts')).registerStartingStatus();
+  (await import('../../src/main/workspace/local-backend/starting.ts')).registerStartingStatus();
   return () => vi.unstubAllEnvs();
 });
 

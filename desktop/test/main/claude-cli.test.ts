@@ -31,7 +31,7 @@ async function fresh(env: Record<string, string>) {
   vi.resetModules();
   for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
   (await import('../../src/platform/index.ts')).installRuntime(createFakeRuntime({ isPackaged: true }).runtime);
-  return import('../../src/main/claude-cli.ts');
+  return import('../../src/main/fleet/claude-cli.ts');
 }
 
 afterEach(() => {

@@ -11,7 +11,7 @@ import { forked, realUtilityProcess } from '../support/real-utility-process.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const KEY = 'sk-ant-api03-Zq7xKeyringOnly-4821';
-const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept here.";
+const NO_KEYRING = "This PC can't keep keys encrypted, so none are kept here.";
 
 /** A fresh app run over `userData`: new module state and a new encrypted storage. */
 async function run(userData: string) {
@@ -22,7 +22,7 @@ async function run(userData: string) {
     safeStorage: createSafeStorage({ appName: 'Quorvel' }),
     utilityProcess: realUtilityProcess,
   });
-  return { keys: await import('../../src/main/device-keys.ts'), runner: await import('../../src/main/ai-runner.ts') };
+  return { keys: await import('../../src/main/ai/device-keys.ts'), runner: await import('../../src/main/ai/runner-client.ts') };
 }
 
 /** Every file's bytes under a folder. */

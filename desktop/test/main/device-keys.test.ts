@@ -5,7 +5,7 @@ import type { SafeStorage } from '../../src/platform/port/app.ts';
 import { createFakeRuntime, type FakeRuntimeOptions } from '../support/fake-runtime.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 
-const NO_KEYRING = "This computer can't keep keys encrypted, so none are kept here.";
+const NO_KEYRING = "This PC can't keep keys encrypted, so none are kept here.";
 const KEY = 'sk-ant-api03-abcdefghijklmnop';
 
 /** A fresh app run: new module state over the given user-data folder. */
@@ -22,7 +22,7 @@ async function run(userData = folder(), options: FakeRuntimeOptions = {}, storag
   const port = await import('../../src/platform/index.ts');
   const safeStorage = { ...fake.runtime.safeStorage, ...storage };
   port.installRuntime({ ...fake.runtime, safeStorage });
-  const keys = await import('../../src/main/device-keys.ts');
+  const keys = await import('../../src/main/ai/device-keys.ts');
   return { keys, userData, file: join(userData, 'device-keys.bin'), safeStorage };
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeRuntime } from '../support/fake-runtime.ts';
 
-let fleet: typeof import('../../src/main/fleet.ts');
+let fleet: typeof import('../../src/main/fleet/supervisor.ts');
 let fake: Awaited<ReturnType<typeof installFakeRuntime>>;
 
 beforeEach(async () => {
@@ -11,7 +11,7 @@ beforeEach(async () => {
   vi.stubEnv('QUORVEL_ORIGIN', 'http://127.0.0.1:9');
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   fake = await installFakeRuntime({ isPackaged: false });
-  fleet = await import('../../src/main/fleet.ts');
+  fleet = await import('../../src/main/fleet/supervisor.ts');
 });
 
 afterEach(() => {

@@ -50,12 +50,12 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     const b = await boot();
     await fleetReady(b);
     const notices = vi.fn();
-    b.signal.onFleetChange(notices);
+    b.events.on('fleet changed', notices);
     expect(await b.fleet.startFleet()).toEqual({ ok: true });
     expect(await b.fleet.startFleet()).toEqual({ ok: true });
     await running(b);
     expect(forked).toHaveLength(1);
-    expect(notices).toHaveBeenCalled();
+    expect(notices).toHaveBeenCalledWith({ label: expect.stringMatching(/^Fleet: /) });
 
     await until(async () => (await b.fleet.fleetInfo()).merge.length > 0);
     const info = await b.fleet.fleetInfo();
@@ -192,7 +192,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     const tokenFile = join(b.userData, 'fleet-token.bin');
     expect(existsSync(tokenFile)).toBe(true);
     expect(readFileSync(tokenFile).toString('latin1')).not.toContain('qfm_');
-    await b.fleet.fleetSignedOut();
+    b.fleet.registerFleet();
+    await b.events.announce('signed out');
     expect(existsSync(tokenFile)).toBe(false);
     expect(b.log()).toContain('[desktop] signed out: stopping the fleet now');
     expect((await b.fleet.fleetInfo()).phase).toBe('off');
@@ -254,7 +255,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
 
   it('refuses to start without a usable keyring, with the sentence, and starts nothing', async () => {
     const b = await boot({ env: { DBUS_SESSION_BUS_ADDRESS: '' } });
-    expect(await b.fleet.startFleet()).toEqual({ ok: false, error: "This computer can't keep the fleet's token encrypted, so the fleet does not run here." });
+    expect(await b.fleet.startFleet()).toEqual({ ok: false, error: "This PC can't keep the fleet's token encrypted, so the fleet does not run here." });
     expect(forked).toHaveLength(0);
     expect((await b.fleet.fleetInfo()).keychain).toBe(false);
   });

@@ -5,16 +5,19 @@ const ORIGIN = 'http://127.0.0.1:4999';
 const PAGE = 'app://quorvel/about/index.html';
 
 let fake: FakeRuntime;
-let ipc: typeof import('../../src/main/ipc.ts');
+let ipc: typeof import('../../src/main/shell/ipc.ts');
 let windows: typeof import('../../src/main/windows.ts');
+let ai: typeof import('../../src/main/ai/ipc.ts');
 
 async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = ORIGIN;
   fake = await installFakeRuntime(options);
-  ipc = await import('../../src/main/ipc.ts');
+  ipc = await import('../../src/main/shell/ipc.ts');
   windows = await import('../../src/main/windows.ts');
-  ipc.registerIpc();
+  ai = await import('../../src/main/ai/ipc.ts');
+  ipc.registerShellIpc();
+  (await import('../../src/main/fleet/supervisor.ts')).registerFleetIpc();
 }
 
 beforeEach(() => load());
@@ -88,14 +91,15 @@ describe('desktop:feature', () => {
     const linux = process.platform === 'linux';
     // On Linux the reason goes on to say why (no keyring in this session) and how to get one.
     const help = linux ? ' No keyring answers in this session: sign in to a desktop session with GNOME Keyring or KWallet, or start Quorvel with "npm run start:keyring".' : '';
-    expect(await ask('ai')).toEqual(linux ? { feature: 'ai', available: false, reason: `This computer can't keep keys encrypted, so AI does not run here.${help}` } : { feature: 'ai', available: true });
+    const c = process.platform === 'darwin' ? 'Mac' : 'PC';
+    expect(await ask('ai')).toEqual(linux ? { feature: 'ai', available: false, reason: `This ${c} can't keep keys encrypted, so AI does not run here.${help}` } : { feature: 'ai', available: true });
 
     await load({ encryptionAvailable: false });
-    expect(await ask('keys')).toEqual({ feature: 'keys', available: false, reason: `This computer can't keep keys encrypted, so AI does not run here.${help}` });
+    expect(await ask('keys')).toEqual({ feature: 'keys', available: false, reason: `This ${c} can't keep keys encrypted, so AI does not run here.${help}` });
     expect(await ask('fleet')).toEqual({
       feature: 'fleet',
       available: false,
-      reason: `This computer can't keep the fleet's token encrypted, so the fleet does not run here.${help}`,
+      reason: `This ${c} can't keep the fleet's token encrypted, so the fleet does not run here.${help}`,
     });
     expect(await ask('quickAdd')).toEqual({ feature: 'quickAdd', available: true });
   });
@@ -115,7 +119,7 @@ describe('clipping what the web app sends', () => {
     [{ id: 'r'.repeat(80), task: 'SUM-42'.repeat(10), model: 3 }, { id: 'r'.repeat(64), task: 'SUM-42'.repeat(10).slice(0, 20), model: undefined }],
     [{ provider: '', job: 'j'.repeat(40) }, { provider: undefined, job: 'j'.repeat(36) }],
   ])('a run request %j goes on as %j', (raw, expected) => {
-    expect(ipc.clipRun({ action: 'tidy', task: 'SUM-1', ...raw })).toMatchObject(expected);
+    expect(ai.clipRun({ action: 'tidy', task: 'SUM-1', ...raw })).toMatchObject(expected);
   });
 
   it.each([
@@ -124,7 +128,7 @@ describe('clipping what the web app sends', () => {
     ['IMAGE/JPEG', 'image/png'],
     ['image/webp', 'image/webp'],
   ])('a draft image of type %j goes on as %s', (mediaType, expected) => {
-    const draft = ipc.clipDraft({ action: 'capture_bug', input: { image: { data: 'abc', mediaType }, words: 'w'.repeat(5000), project: 'p' }, project: 'SUMMIT12345' });
+    const draft = ai.clipDraft({ action: 'capture_bug', input: { image: { data: 'abc', mediaType }, words: 'w'.repeat(5000), project: 'p' }, project: 'SUMMIT12345' });
     expect(draft.input.image).toEqual({ data: 'abc', mediaType: expected });
     expect(draft.input.words).toHaveLength(4000);
     expect(draft.project).toBe('SUMMIT1234');

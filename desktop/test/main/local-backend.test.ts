@@ -71,9 +71,9 @@ describe('where the workspace runs, and the person\'s name', () => {
     vi.stubEnv('QUORVEL_DESKTOP_BACKEND', undefined);
     vi.stubEnv('QUORVEL_ORIGIN', undefined);
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
-    const { choice, settings } = await boot();
+    const { settings } = await boot();
     settings.updateSettings(saved);
-    expect(choice.backendMode()).toBe(mode);
+    expect((await import('../../src/main/config.ts')).backendMode()).toBe(mode);
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe('starting for the app', () => {
     ['null', 'Preparing your database', 15],
   ])('the server line %s leaves the bar at %s, %s', async (line, message, progress) => {
     await boot();
-    const starting = await import('../../src/main/starting.ts');
+    const starting = await import('../../src/main/workspace/local-backend/starting.ts');
     starting.setStartingNote('A few seconds.');
     starting.setStartingStatus('starting', 'Preparing your database', 15);
     starting.progressNote(line);
@@ -353,7 +353,7 @@ describe('backups', () => {
 });
 
 describe('quitting', () => {
-  it('waits for the before-stop hooks, then for the server to shut down, and leaves nothing behind', async () => {
+  it('waits for the listeners of its stop, then for the server to shut down, and leaves nothing behind', async () => {
     const { fake, lb, userData, log } = await boot();
     await lb.startLocalBackend();
     const pidFile = join(userData, 'data', 'quorvel.sqlite.pid');
@@ -364,9 +364,10 @@ describe('quitting', () => {
     const hookDone = new Promise<void>((r) => (release = r));
     const releaseHook = () => (order.push('hook'), release());
     onTestFinished(release);
-    lb.beforeLocalBackendStops(() => ((hookStarted = true), hookDone));
-    lb.beforeLocalBackendStops(() => {
-      throw new Error('a failing hook does not hold the stop');
+    const { on } = await import('../../src/main/events.ts');
+    on('local backend stopping', () => ((hookStarted = true), hookDone));
+    on('local backend stopping', () => {
+      throw new Error('a failing listener does not hold the stop');
     });
 
     fake.app.quit();

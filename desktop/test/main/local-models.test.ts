@@ -16,13 +16,13 @@ async function run(models?: Record<string, ModelBehaviour>, userData = tempFolde
   vi.resetModules();
   const port = await import('../../src/platform/index.ts');
   port.installRuntime({ ...createFakeRuntime({ userData }).runtime, utilityProcess: realUtilityProcess });
-  const local = await import('../../src/main/local-models.ts');
-  stopRunner = (await import('../../src/main/ai-runner.ts')).killRunner;
+  const local = await import('../../src/main/ai/local-models.ts');
+  stopRunner = (await import('../../src/main/ai/runner-client.ts')).killRunner;
   if (models) server = await startLocalModelServer(models, 11434);
   return { local, userData, file: join(userData, 'local-models.json') };
 }
 
-async function settled(local: typeof import('../../src/main/local-models.ts')) {
+async function settled(local: typeof import('../../src/main/ai/local-models.ts')) {
   while (local.knownLocal().some((view) => view.models.some((m) => m.checking))) await new Promise((resolve) => setTimeout(resolve, 20));
   return local.knownLocal();
 }

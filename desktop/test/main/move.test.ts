@@ -11,7 +11,7 @@ import { bootLocalBackend, endChildren, SERVER_ENTRY } from '../fixtures/local-b
 import { ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
 
 type Booted = Awaited<ReturnType<typeof bootLocalBackend>>;
-type Move = typeof import('../../src/main/move.ts');
+type Move = typeof import('../../src/main/workspace/move.ts');
 
 const servers: RunningServer[] = [];
 const scripted: Server[] = [];
@@ -60,7 +60,7 @@ async function app(place: { server?: RunningServer; cookie?: string } = {}) {
   const { fake, lb, userData } = booted;
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings));
-  const move: Move = await import('../../src/main/move.ts');
+  const move: Move = await import('../../src/main/workspace/move.ts');
   const appCookies = fake.session('persist:quorvel').cookies;
   if (place.server) {
     const [name, value] = place.cookie!.split('=');

@@ -4,14 +4,14 @@ import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts
 const ORIGIN = 'http://127.0.0.1:4999';
 
 let fake: FakeRuntime;
-let notifications: typeof import('../../src/main/notifications.ts');
+let notifications: typeof import('../../src/main/shell/notifications.ts');
 let windows: typeof import('../../src/main/windows.ts');
 
 async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = ORIGIN;
   fake = await installFakeRuntime(options);
-  notifications = await import('../../src/main/notifications.ts');
+  notifications = await import('../../src/main/shell/notifications.ts');
   windows = await import('../../src/main/windows.ts');
 }
 
@@ -166,8 +166,7 @@ describe('a notification the web app asks for', () => {
   });
 
   it('through its channel gets the first 120 characters of a title of 500, and false where the system shows none', async () => {
-    const ipc = await import('../../src/main/ipc.ts');
-    ipc.registerIpc();
+    (await import('../../src/main/shell/ipc.ts')).registerShellIpc();
     expect(await fake.invoke('desktop:notify', { url: `${ORIGIN}/` }, { title: 'x'.repeat(500), body: 'b', url: '' })).toBe(true);
     expect(fake.notifications.at(-1)!.options.title).toBe('x'.repeat(120));
     await expect(fake.invoke('desktop:notify', { url: 'https://elsewhere.example/' }, { title: 'x' })).rejects.toThrow('Not allowed');

@@ -35,16 +35,16 @@ async function run(userData = tempFolder('quorvel-oauth-'), options: FakeRuntime
   delete process.env.QUORVEL_API_ORIGIN;
   const fake: FakeRuntime = createFakeRuntime({ ...options, userData });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
-  const oauth = await import('../../src/main/oauth.ts');
-  const store = await import('../../src/main/token-store.ts');
+  const oauth = await import('../../src/main/connection/oauth.ts');
+  const store = await import('../../src/main/connection/token-store.ts');
   return { fake, oauth, store, userData };
 }
 
 /** Real tokens of the server, stored as the desktop keeps them, expiring `inMs` from now. */
-async function connected(store: typeof import('../../src/main/token-store.ts'), inMs = 3_600_000) {
+async function connected(store: typeof import('../../src/main/connection/token-store.ts'), inMs = 3_600_000) {
   const tokens = await signInAsClient(server, cookie);
   await store.updateClientState(proxy.origin, { clientId: tokens.clientId });
-  await store.saveTokens({ api: proxy.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + inMs, scope: 'tasks' });
+  await store.saveTokens({ api: proxy.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + inMs, scope: 'tasks relay' });
   return tokens;
 }
 
@@ -72,7 +72,7 @@ describe('access token', () => {
     expect(a).toBe(b);
     expect(proxy.count('POST /oauth/token')).toBe(1);
     const saved = await store.loadTokens(proxy.origin);
-    expect(saved).toMatchObject({ accessToken: a, scope: 'tasks', accessExpiresAt: 1_000_000 + 3_600_000 });
+    expect(saved).toMatchObject({ accessToken: a, scope: 'tasks relay', accessExpiresAt: 1_000_000 + 3_600_000 });
     expect(saved!.refreshToken).not.toBe(tokens.refresh);
     // A caller after the refresh uses the new token; force asks the server again.
     expect(await oauth.accessToken()).toBe(a);
@@ -171,14 +171,15 @@ function redirected(r: { main: any }, location: string) {
 describe('asking for the grant', () => {
   it('asks once per run on the first suitable page, and Allow connects, wakes the relay and goes back', async () => {
     const r = await signedIn();
-    const relay = await import('../../src/main/relay-signal.ts');
     const changed = vi.fn();
-    relay.listenRelay({ changed, beforeRevoke: async () => {} });
+    (await import('../../src/main/events.ts')).on('connected', changed);
     r.oauth.connectAIWhenSignedIn(r.main.webContents);
     await r.main.loadURL(`${proxy.origin}/p/SUM`);
     const approve = await consentPage(r);
     const page = await (await fetch(approve, { headers: { cookie } })).text();
     expect(page).toContain('Allow Quorvel Desktop to work in');
+    // The desktop registers for the relay too, and the consent page says so in words.
+    expect(page).toContain('will also take the AI jobs you start on the web or on your phone');
     expect(proxy.seen.filter((s) => s.endsWith('/oauth/authorize'))).toEqual(['GET /oauth/authorize']);
     expect(new URL(approve).origin).toBe(proxy.origin);
 
@@ -188,6 +189,7 @@ describe('asking for the grant', () => {
     expect(changed).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(r.loads().at(-1)).toBe(`${proxy.origin}/p/SUM`));
     expect(await meAs(await r.oauth.accessToken())).toBe(200);
+    expect((await r.store.loadTokens(proxy.origin))?.scope).toBe('tasks relay');
     // The loopback server is closed once the flow ends.
     await expect(fetch(back)).rejects.toThrow();
 
@@ -297,9 +299,8 @@ describe('ending the connection', () => {
 
   it('a sign-out on the API origin revokes the refresh token, then the access token', async () => {
     const r = await connectedRun();
-    const relay = await import('../../src/main/relay-signal.ts');
     const order: string[] = [];
-    relay.listenRelay({ changed: () => {}, beforeRevoke: async () => void order.push('relay goodbye') });
+    (await import('../../src/main/events.ts')).on('disconnecting', async () => void order.push('relay goodbye'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     r.oauth.revokeAIOnSignOut(r.main.webContents);
     const app = r.fake.session('persist:quorvel') as any;

@@ -90,7 +90,7 @@ describe('the shortcut', () => {
     await load(options);
     settings.updateSettings(saved);
     expect(quick.registerQuickShortcut()).toMatchObject(state);
-    const { feature } = await import('../../src/main/ipc.ts').then((m) => ({ feature: m.featureState }));
+    const { feature } = await import('../../src/main/shell/ipc.ts').then((m) => ({ feature: m.featureState }));
     expect((await feature('quickAdd')).reason ?? null).toBe(state.problem ?? null);
     expect(fake.shortcuts.has('Control+Alt+Space')).toBe(!state.problem);
   });
@@ -98,7 +98,7 @@ describe('the shortcut', () => {
   it('changes it, keeps the old one when the new one is held elsewhere, and forgets the setting for the default', async () => {
     await load({ takenShortcuts: ['Control+Shift+K'] });
     const heard = vi.fn();
-    quick.onQuickShortcutChange(heard);
+    (await import('../../src/main/events.ts')).on('shortcut changed', heard);
     quick.registerQuickShortcut();
     expect(quick.setQuickShortcut('Shift+A')).toMatchObject({ ok: false, error: 'Use one or more of Ctrl, Alt, Shift or Command with a letter, a number or a key like Space.' });
     expect(quick.setQuickShortcut('Control+Shift+K')).toMatchObject({ ok: false, error: 'Ctrl+Shift+K is already used by another app or by Windows. Pick another one.', state: { accelerator: 'Control+Alt+Space' } });

@@ -59,7 +59,7 @@ afterEach(async () => {
   await stand.close();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  vi.doUnmock('../../src/main/oauth.ts');
+  vi.doUnmock('../../src/main/connection/oauth.ts');
   vi.doUnmock('../../src/main/ai/runs.ts');
 });
 
@@ -73,7 +73,7 @@ async function start(options: { relay?: boolean; local?: boolean } = {}) {
   else vi.stubEnv('QUORVEL_ORIGIN', stand.url);
   const fake = createFakeRuntime({ userData: tempFolder('quorvel-relay-') });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
-  vi.doMock('../../src/main/oauth.ts', async (original) => ({
+  vi.doMock('../../src/main/connection/oauth.ts', async (original) => ({
     ...(await original<object>()),
     aiState: async () => world.ai,
     accessToken: async (o: { force?: boolean } = {}) => (o.force ? world.fresh : world.token),
@@ -103,9 +103,9 @@ async function start(options: { relay?: boolean; local?: boolean } = {}) {
   }));
   const settings = await import('../../src/main/settings.ts');
   if (options.relay === false) settings.updateSettings({ aiRelay: false });
-  const tray = await import('../../src/main/tray.ts');
+  const tray = await import('../../src/main/shell/tray.ts');
   tray.createTray([]);
-  const relay = await import('../../src/main/relay.ts');
+  const relay = await import('../../src/main/ai/relay.ts');
   const keys = await import('../../src/main/ai/keys.ts');
   relay.startRelay();
   app = { fake };
@@ -282,7 +282,7 @@ describe('quitting and the tray', () => {
     await until(() => tray().includes('    Set up AI on this PC first'));
     expect(tray().slice(0, 4)).toEqual(['Quorvel · not signed in', 'AI: no jobs on this PC', 'Run AI for my web and phone', '    Set up AI on this PC first']);
     world.ai = 'connected';
-    (await import('../../src/main/relay-signal.ts')).relayChanged();
+    void (await import('../../src/main/events.ts')).announce('connected');
     await stand.waitFor(POLL);
     stand.script({});
     stand.letGo();

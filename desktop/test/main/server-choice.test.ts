@@ -27,8 +27,8 @@ describe('whether the first-run choice is needed', () => {
       mkdirSync(fake.app.getPath('userData'), { recursive: true });
       writeFileSync(join(fake.app.getPath('userData'), 'settings.json'), JSON.stringify(settings));
     }
-    const { needsChoice } = await import('../../src/main/server-choice.ts');
-    const { backendMode } = await import('../../src/main/server-choice.ts');
+    const { needsChoice } = await import('../../src/main/workspace/server-choice.ts');
+    const { backendMode } = await import('../../src/main/config.ts');
     expect(needsChoice()).toBe(expected);
     // Where the environment fixes the place, it is the same place the backend decides on.
     if ('QUORVEL_ORIGIN' in env) expect(backendMode()).toBe('remote');
@@ -50,7 +50,7 @@ async function choiceRun(env: Record<string, string | undefined> = {}, settings?
     mkdirSync(fake.app.getPath('userData'), { recursive: true });
     writeFileSync(join(fake.app.getPath('userData'), 'settings.json'), JSON.stringify(settings));
   }
-  const choice = await import('../../src/main/server-choice.ts');
+  const choice = await import('../../src/main/workspace/server-choice.ts');
   const settingsModule = await import('../../src/main/settings.ts');
   const config = await import('../../src/main/config.ts');
   return { fake, choice, settings: settingsModule, config };
@@ -280,7 +280,7 @@ describe('the picker', () => {
   it('switches: signs out and wipes here, keeps a saved address when going local, relaunches, and refuses a second switch', async () => {
     const server = await serve();
     const { fake, choice, settings } = await choiceRun({ DISPLAY: ':0' }, { backend: 'remote', origin: server.origin });
-    const store = await import('../../src/main/token-store.ts');
+    const store = await import('../../src/main/connection/token-store.ts');
     await store.saveTokens({ api: server.origin, clientId: 'c', accessToken: 'a', refreshToken: 'r', accessExpiresAt: 0, scope: '' });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     choice.registerServerChoiceIpc();
@@ -312,7 +312,7 @@ describe('leaving this computer', () => {
     const local = config.config().origin;
     const [session] = await fake.session('persist:quorvel').cookies.get({ url: local, name: 'pm_session' });
     const tokens = await signInAsClient({ origin: local } as RunningServer, `pm_session=${session.value}`);
-    const store = await import('../../src/main/token-store.ts');
+    const store = await import('../../src/main/connection/token-store.ts');
     await store.saveTokens({ api: local, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + 3_600_000, scope: 'tasks' });
 
     await choice.performSwitch({ kind: 'server', origin: 'https://work.example.com' });

@@ -24,8 +24,8 @@ async function launch(options: FakeRuntimeOptions = {}, { origin = true, utility
   vi.spyOn(console, 'log').mockImplementation(() => {});
   handled = [];
   windowsWhenHandled = [];
-  vi.doMock('../../src/main/deeplink.ts', async (importOriginal) => ({
-    ...(await importOriginal<typeof import('../../src/main/deeplink.ts')>()),
+  vi.doMock('../../src/main/shell/deeplink.ts', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../../src/main/shell/deeplink.ts')>()),
     handleDeepLink: (link: string) => {
       windowsWhenHandled.push(fake.liveWindows().length);
       return handled.push(link) > 0;
@@ -59,8 +59,8 @@ afterEach(() => {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     for (const l of process.listeners(signal)) if (!signalListeners[signal].includes(l)) process.off(signal, l);
   }
-  vi.doUnmock('../../src/main/deeplink.ts');
-  vi.doUnmock('../../src/main/server-choice.ts');
+  vi.doUnmock('../../src/main/shell/deeplink.ts');
+  vi.doUnmock('../../src/main/workspace/server-choice.ts');
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
@@ -87,8 +87,8 @@ describe('before start-up', () => {
 
   it('a failure before start-up ends tells the person and quits, instead of running on unseen', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.doMock('../../src/main/server-choice.ts', async (importOriginal) => ({
-      ...(await importOriginal<typeof import('../../src/main/server-choice.ts')>()),
+    vi.doMock('../../src/main/workspace/server-choice.ts', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../../src/main/workspace/server-choice.ts')>()),
       needsChoice: () => true,
       askWhereToRun: () => Promise.reject(new Error('No free port on 127.0.0.1')),
     }));
@@ -133,8 +133,8 @@ describe('held-back links', () => {
 
   it('still holds links back while the first-run choice is open, and handles them after it', async () => {
     let choose!: () => void;
-    vi.doMock('../../src/main/server-choice.ts', async (importOriginal) => ({
-      ...(await importOriginal<typeof import('../../src/main/server-choice.ts')>()),
+    vi.doMock('../../src/main/workspace/server-choice.ts', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../../src/main/workspace/server-choice.ts')>()),
       needsChoice: () => true,
       askWhereToRun: () => new Promise<void>((resolve) => (choose = resolve)),
     }));
@@ -221,11 +221,11 @@ describe('quitting', () => {
     // The fleet as it will join: it leaves the order to the local backend while the server runs.
     const log: string[] = [];
     const fleet = work('fleet stop', log);
-    const lb = await import('../../src/main/local-backend/index.ts');
+    const lb = await import('../../src/main/workspace/local-backend/index.ts');
     let fleetHost = true;
     const stopFleet = () => (fleet.starts ? fleet.done : fleet.start().then(() => (fleetHost = false)));
     (await lifecycle()).joinQuit('fleet', () => (fleetHost && !lb.localBackendOwnsQuit() ? stopFleet() : undefined));
-    lb.beforeLocalBackendStops(stopFleet);
+    (await import('../../src/main/events.ts')).on('local backend stopping', stopFleet);
     fake.runtime.globalShortcut.register('CommandOrControl+Shift+Space', () => {});
 
     process.emit('SIGINT');

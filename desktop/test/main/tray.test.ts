@@ -7,9 +7,11 @@ import { installFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from '.
 const ORIGIN = 'http://127.0.0.1:4998';
 
 let fake: FakeRuntime;
-let tray: typeof import('../../src/main/tray.ts');
-let appMenu: typeof import('../../src/main/app-menu.ts');
-let updater: typeof import('../../src/main/updater.ts');
+let tray: typeof import('../../src/main/shell/tray.ts');
+let workspace: typeof import('../../src/main/workspace/name.ts');
+let events: typeof import('../../src/main/events.ts');
+let appMenu: typeof import('../../src/main/shell/app-menu.ts');
+let updater: typeof import('../../src/main/shell/updater.ts');
 const realPlatform = process.platform;
 
 function setPlatform(platform: NodeJS.Platform) {
@@ -22,9 +24,11 @@ async function load(options: FakeRuntimeOptions = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   fake = await installFakeRuntime(options);
-  tray = await import('../../src/main/tray.ts');
-  appMenu = await import('../../src/main/app-menu.ts');
-  updater = await import('../../src/main/updater.ts');
+  tray = await import('../../src/main/shell/tray.ts');
+  workspace = await import('../../src/main/workspace/name.ts');
+  events = await import('../../src/main/events.ts');
+  appMenu = await import('../../src/main/shell/app-menu.ts');
+  updater = await import('../../src/main/shell/updater.ts');
 }
 
 afterEach(() => {
@@ -49,8 +53,11 @@ async function mainWindow(answer: () => unknown) {
 }
 
 describe('the tray', () => {
-  it('has every row, once, with the tooltip; a click on the icon shows the main window', async () => {
+  it('has every row, once, with the tooltip, and what was announced before it was made; a click on the icon shows the main window', async () => {
     await load();
+    void events.announce('relay changed', { ai: 'AI: no jobs on this PC', jobs: [], hint: null });
+    void events.announce('fleet changed', { label: 'Fleet: not running here' });
+    void events.announce('shortcut changed', { accelerator: 'Control+Alt+Space', label: 'Ctrl+Alt+Space', isDefault: true, problem: null });
     const made = tray.createTray([]);
     expect(tray.createTray([])).toBe(made);
     expect(fake.trays).toHaveLength(1);
@@ -95,29 +102,29 @@ describe('the tray', () => {
     tray.createTray([]);
     let answer: unknown = null;
     const contents = await mainWindow(() => answer);
-    await tray.refreshWorkspace();
+    await workspace.refreshWorkspace();
     expect(labels(trayMenu())[0]).toBe('Quorvel · not signed in');
-    expect(contents.scripts.at(-1)).toBe(tray.FETCH_ME);
+    expect(contents.scripts.at(-1)).toBe(workspace.FETCH_ME);
     expect(contents.gestures.at(-1)).toBe(false);
 
     answer = 'Acme Research';
     const before = fake.trays[0].contextMenu;
-    await tray.refreshWorkspace();
+    await workspace.refreshWorkspace();
     expect(labels(trayMenu())[0]).toBe('Quorvel · Acme Research');
     expect(trayMenu()).not.toBe(before);
 
     // The same name again rebuilds nothing.
     const same = trayMenu();
-    await tray.refreshWorkspace();
+    await workspace.refreshWorkspace();
     expect(trayMenu()).toBe(same);
 
     answer = 'N'.repeat(80);
-    await tray.refreshWorkspace();
+    await workspace.refreshWorkspace();
     expect(labels(trayMenu())[0]).toBe(`Quorvel · ${'N'.repeat(60)}`);
 
     for (const bad of [{ name: 'not text' }, 42, Promise.reject(new Error('page gone'))]) {
       answer = bad;
-      await tray.refreshWorkspace();
+      await workspace.refreshWorkspace();
       expect(labels(trayMenu())[0]).toBe('Quorvel · not signed in');
     }
   });
@@ -127,21 +134,20 @@ describe('the tray', () => {
     tray.createTray([]);
     const contents = await mainWindow(() => 'Elsewhere');
     contents.url = 'https://evil.example.com/';
-    await tray.refreshWorkspace();
+    await workspace.refreshWorkspace();
     expect(contents.scripts).toEqual([]);
     expect(labels(trayMenu())[0]).toBe('Quorvel · not signed in');
   });
 
-  it('unticking "Run AI for my web and phone" saves aiRelay, tells the relay and rebuilds unticked', async () => {
+  it('unticking "Run AI for my web and phone" saves aiRelay, announces it and rebuilds unticked', async () => {
     await load();
-    const { listenRelay } = await import('../../src/main/relay-signal.ts');
     const changed = vi.fn();
-    listenRelay({ changed, beforeRevoke: async () => {} });
+    events.on('relay setting changed', changed);
     tray.createTray([]);
     expect(item('Run AI for my web and phone')).toMatchObject({ type: 'checkbox', checked: true });
     item('Run AI for my web and phone').click();
     expect(JSON.parse(readFileSync(join(fake.app.getPath('userData'), 'settings.json'), 'utf8')).aiRelay).toBe(false);
-    expect(changed).toHaveBeenCalledOnce();
+    expect(changed).toHaveBeenCalledExactlyOnceWith({ on: false });
     expect(item('Run AI for my web and phone').checked).toBe(false);
   });
 
@@ -185,7 +191,7 @@ describe('the update item', () => {
 describe('the local backend items', () => {
   it('are in neither menu when the workspace runs elsewhere', async () => {
     await load();
-    const { localBackendMenuItems } = await import('../../src/main/local-backend/index.ts');
+    const { localBackendMenuItems } = await import('../../src/main/workspace/local-backend/index.ts');
     tray.createTray(localBackendMenuItems());
     appMenu.setAppMenu(localBackendMenuItems());
     const all = [...labels(trayMenu()), ...labels(fake.applicationMenu!.items[0].submenu)];

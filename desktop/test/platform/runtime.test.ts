@@ -6,7 +6,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow, IpcMainInvokeEvent } from '../../src/platform/port/windows.ts';
 import type { DesktopCapturerSource } from '../../src/platform/port/system-ui.ts';
 import type { Emitter } from '../../src/platform/port/events.ts';
@@ -446,5 +446,49 @@ describe('partitions', () => {
     const again = await open();
     expect([await again.webContents.executeJavaScript('document.title'), browsers()]).toEqual(['Brief', before + 1]);
     again.close();
+  });
+});
+
+describe('what the menu roles do', () => {
+  it('edits in the focused page as its own keys would, zooms it in steps kept across loads, and maximises and fills the screen', async () => {
+    const rt = startRuntime(tempFolder('quorvel-roles-'));
+    await rt.runtime.app.whenReady();
+    const { Menu } = rt.runtime;
+    Menu.setApplicationMenu(Menu.buildFromTemplate([{ role: 'editMenu' }, { role: 'viewMenu' }, { role: 'windowMenu' }]));
+    const win = new rt.runtime.BrowserWindow({ width: 480, height: 320 }) as BrowserWindow & { isMaximized(): boolean; isFullScreen(): boolean };
+    await win.loadURL('data:text/html,<input id=a value="first words"><input id=b>');
+    win.focus();
+    const run = (script: string) => win.webContents.executeJavaScript(script);
+    const click = (...path: string[]) => expect(rt.control.clickMenu(path)).toEqual({ ok: true });
+    const value = (id: string) => run(`document.getElementById('${id}').value`);
+
+    await run("document.getElementById('a').focus()");
+    click('Edit', 'Select All');
+    click('Edit', 'Copy');
+    await run("document.getElementById('b').focus()");
+    click('Edit', 'Paste');
+    await vi.waitFor(async () => expect(await value('b')).toBe('first words'), { timeout: 5_000 });
+    click('Edit', 'Select All');
+    click('Edit', 'Cut');
+    await vi.waitFor(async () => expect(await value('b')).toBe(''), { timeout: 5_000 });
+    click('Edit', 'Undo');
+    await vi.waitFor(async () => expect(await value('b')).toBe('first words'), { timeout: 5_000 });
+
+    const zoom = () => run('document.documentElement.style.zoom');
+    const steps: [string, string][] = [['Zoom In', '1.1'], ['Zoom In', '1.25'], ['Zoom Out', '1.1'], ['Actual Size', ''], ['Zoom Out', '0.9']];
+    for (const [label, expected] of steps) {
+      click('View', label);
+      await vi.waitFor(async () => expect(await zoom()).toBe(expected), { timeout: 5_000 });
+    }
+    win.webContents.reload();
+    await next(win.webContents, 'did-finish-load');
+    await vi.waitFor(async () => expect(await zoom()).toBe('0.9'), { timeout: 5_000 });
+
+    click('Window', 'Zoom');
+    expect(win.isMaximized()).toBe(true);
+    click('Window', 'Zoom');
+    expect(win.isMaximized()).toBe(false);
+    click('View', 'Toggle Full Screen');
+    expect(win.isFullScreen()).toBe(true);
   });
 });

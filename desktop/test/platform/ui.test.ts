@@ -42,6 +42,7 @@ const performed: MenuItemRole[] = [];
 function chromiumHost(): UiHost {
   return {
     appName: 'Quorvel',
+    appIcon: join(import.meta.dirname, '../../assets/icon.png'),
     headful: false,
     display: undefined,
     getPath: () => tmpdir(),

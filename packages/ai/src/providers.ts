@@ -60,6 +60,8 @@ export interface KeyTestRecord {
 export interface KeyTestResult {
   ok: boolean;
   message: string;
+  /** False when the answer says nothing about the key: no answer at all, or the provider busy or failing. */
+  checked: boolean;
 }
 
 const KEY_TEST_LABELS: Record<string, string> = {
@@ -103,9 +105,9 @@ export async function testKey(record: KeyTestRecord): Promise<KeyTestResult> {
     // The body is never read; let the connection go.
     await response.body?.cancel().catch(() => {});
   } catch {
-    return { ok: false, message: `${label} could not be reached.` };
+    return { ok: false, message: `${label} could not be reached.`, checked: false };
   }
-  if (status >= 200 && status <= 299) return { ok: true, message: `The key works (${label} answered).` };
-  if (status === 401 || status === 403) return { ok: false, message: `${label} refused the key (${status}). Check it, or make a new one.` };
-  return { ok: false, message: `${label} answered ${status}. Try again in a moment.` };
+  if (status >= 200 && status <= 299) return { ok: true, message: `The key works (${label} answered).`, checked: true };
+  if (status === 401 || status === 403) return { ok: false, message: `${label} refused the key (${status}). Check it, or make a new one.`, checked: true };
+  return { ok: false, message: `${label} answered ${status}. Try again in a moment.`, checked: status !== 429 && status < 500 };
 }

@@ -81,19 +81,21 @@ describe('the key test', () => {
   });
 
   it.each([
-    [200, true, 'The key works (OpenAI answered).'],
-    [204, true, 'The key works (OpenAI answered).'],
-    [401, false, 'OpenAI refused the key (401). Check it, or make a new one.'],
-    [403, false, 'OpenAI refused the key (403). Check it, or make a new one.'],
-    [404, false, 'OpenAI answered 404. Try again in a moment.'],
-    [500, false, 'OpenAI answered 500. Try again in a moment.'],
-  ])('answered %i: ok %s, "%s"', async (status, ok, message) => {
+    [200, true, 'The key works (OpenAI answered).', true],
+    [204, true, 'The key works (OpenAI answered).', true],
+    [401, false, 'OpenAI refused the key (401). Check it, or make a new one.', true],
+    [403, false, 'OpenAI refused the key (403). Check it, or make a new one.', true],
+    [404, false, 'OpenAI answered 404. Try again in a moment.', true],
+    // Busy or failing: nothing learnt about the key.
+    [429, false, 'OpenAI answered 429. Try again in a moment.', false],
+    [500, false, 'OpenAI answered 500. Try again in a moment.', false],
+  ])('answered %i: ok %s, "%s", checked %s', async (status, ok, message, checked) => {
     stand.setKeyStatus(status);
-    expect(await testKey({ provider: 'openai', apiKey: 'key-1234' })).toEqual({ ok, message });
+    expect(await testKey({ provider: 'openai', apiKey: 'key-1234' })).toEqual({ ok, message, checked });
   });
 
   it('asks an OpenAI-compatible server at its base address, without a key header when there is no key', async () => {
-    expect(await testKey({ provider: 'openai_compatible', baseURL: `${stand.url}/v1/` })).toEqual({ ok: true, message: 'The key works (The server answered).' });
+    expect(await testKey({ provider: 'openai_compatible', baseURL: `${stand.url}/v1/` })).toEqual({ ok: true, message: 'The key works (The server answered).', checked: true });
     expect(stand.requests[0].path).toBe('/v1/models');
     expect(stand.requests[0].headers.authorization).toBeUndefined();
   });
@@ -109,7 +111,7 @@ describe('the key test', () => {
     await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
     try {
       const result = await testKey({ provider: 'openai_compatible', apiKey: 'key-1234', baseURL: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/v1` });
-      expect(result).toEqual({ ok: false, message: 'The server answered 307. Try again in a moment.' });
+      expect(result).toEqual({ ok: false, message: 'The server answered 307. Try again in a moment.', checked: true });
       expect(reached).toEqual([]);
     } finally {
       redirecting.close();
@@ -122,6 +124,6 @@ describe('the key test', () => {
     [{ provider: 'openai_compatible', baseURL: 'not an address' }, 'The server could not be reached.'],
     [{ provider: 'acme', baseURL: 'http://127.0.0.1:9' }, 'acme could not be reached.'],
   ])('gives the no-answer sentence when nothing can answer (%o)', async (record, message) => {
-    expect(await testKey(record)).toEqual({ ok: false, message });
+    expect(await testKey(record)).toEqual({ ok: false, message, checked: false });
   });
 });

@@ -3,10 +3,10 @@
 // home for an action or a draft. Everything here works on the records it is given.
 import { MODELS, seesImages, type AiProviderId, type AiTier } from '@quorvel/ai/models';
 import { AI_ACTION_IDS, AI_DRAFT_IDS } from '../../shared/ipc.ts';
-import type { ProviderRecord } from '../ai-runner.ts';
+import type { ProviderRecord } from './runner-client.ts';
 import { last4 } from '../../shared/masking.ts';
-import type { DeviceKey } from '../device-keys.ts';
-import type { LocalModel, LocalServerView } from '../local-models.ts';
+import type { DeviceKey } from './device-keys.ts';
+import type { LocalModel, LocalServerView } from './local-models.ts';
 import { computer } from '../windows.ts';
 
 export const ORDER: readonly AiProviderId[] = ['anthropic', 'openai', 'google', 'openrouter', 'openai_compatible'];

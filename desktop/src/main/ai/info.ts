@@ -2,13 +2,14 @@
 // homes (which keys and local models there are, what can run, and the one-line summary).
 import { seesImages } from '@quorvel/ai/models';
 import { AI_ACTION_IDS } from '../../shared/ipc.ts';
-import { canStoreKeys, keyringHelp, listKeys } from '../device-keys.ts';
-import { PLATFORM_NAMES } from '../ipc.ts';
-import { detectLocal, knownLocal, type LocalServerView } from '../local-models.ts';
-import { aiState, type AiState } from '../oauth.ts';
+import { canStoreKeys, listKeys } from './device-keys.ts';
+import { keyringHelp } from '../storage.ts';
+import { detectLocal, knownLocal, type LocalServerView } from './local-models.ts';
+import { aiState, type AiState } from '../connection/index.ts';
 import { getSettings } from '../settings.ts';
-import { computer } from '../windows.ts';
+import { computer, PLATFORM_NAMES } from '../windows.ts';
 import { deviceName } from './device-name.ts';
+import { relayListening } from './relay.ts';
 import { PROVIDERS, keyView, sortKeys, type KeyView } from './homes.ts';
 
 export interface KeysInfo {
@@ -60,7 +61,8 @@ function listed(names: string[]): string {
   return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
 }
 
-export function homesOf(info: KeysInfo, name: string): AiHomes {
+/** `listening`: whether the relay takes jobs now; the switch alone being on says nothing of that. */
+export function homesOf(info: KeysInfo, name: string, listening: boolean): AiHomes {
   const connected = info.ai === 'connected';
   const keys = info.keys.map(({ provider, label, last4, works, fast, smart }) => ({ provider, label, last4, works, fast, smart }));
   const local = info.local
@@ -87,11 +89,17 @@ export function homesOf(info: KeysInfo, name: string): AiHomes {
     relay: info.relay,
     actions,
     drafts,
-    summary: `${names.length ? listed(names) : 'No keys yet'} · relay ${info.relay ? 'on' : 'off'}`,
+    summary: `${names.length ? listed(names) : 'No keys yet'} · relay ${listening ? 'on' : 'off'}`,
   };
+}
+
+/** Whether AI can run here: a key whose test passed, or a local model that passed a check. */
+export async function aiWorksHere(): Promise<boolean> {
+  const info = await keysInfo(false);
+  return info.keys.some((k) => k.works === true) || info.local.some((s) => s.running && s.models.some((m) => m.actions.length > 0));
 }
 
 /** Always looks for local servers afresh. */
 export async function homes(): Promise<AiHomes> {
-  return homesOf(await keysInfo(true), await deviceName());
+  return homesOf(await keysInfo(true), await deviceName(), relayListening());
 }

@@ -2,19 +2,47 @@
 // page's key operations. Each goes through its sender gate; arguments are clipped first.
 import { IPC } from '../../shared/ipc.ts';
 import type { IpcMainInvokeEvent } from '../../platform/index.ts';
-import type { RunnerEvent } from '../ai-runner.ts';
-import { bridge, pages, record, str } from '../channels.ts';
-import { clipDraft, clipRun } from '../ipc.ts';
-import { forgetChecks } from '../local-models.ts';
+import type { RunnerEvent } from './runner-client.ts';
+import { bridge, opt, pages, record, str } from '../channels.ts';
+import { forgetChecks } from './local-models.ts';
 import { homes, keysInfo } from './info.ts';
 import { removeDeviceKey, saveDeviceKey, setRelay, testDeviceKey, type KeyInput } from './keys.ts';
 import { connectOpenRouter } from './openrouter.ts';
-import { cancelAI, draftAI, runAI } from './runs.ts';
+import { cancelAI, draftAI, runAI, type DraftRequest, type RunRequest } from './runs.ts';
+import { openDeviceKeys } from '../windows.ts';
 
 /** Events go back to the web view that asked, for as long as it exists. */
 function eventsTo(event: IpcMainInvokeEvent, id: string | undefined) {
   return (runEvent: RunnerEvent) => {
     if (!event.sender.isDestroyed()) event.sender.send(IPC.aiEvent, { id: id ?? '', event: runEvent });
+  };
+}
+
+export function clipRun(raw: unknown): RunRequest {
+  const r = record(raw);
+  return {
+    id: opt(r.id, 64),
+    action: str(r.action, 20),
+    task: str(r.task, 20),
+    provider: opt(r.provider, 20),
+    home: r.home === 'device' || r.home === 'local' ? r.home : undefined,
+    model: opt(r.model, 120),
+    job: opt(r.job, 36),
+  };
+}
+
+const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
+
+export function clipDraft(raw: unknown): DraftRequest {
+  const r = record(raw);
+  const input = record(r.input);
+  const image = record(input.image);
+  const mediaType = typeof image.mediaType === 'string' && IMAGE_TYPES.includes(image.mediaType) ? image.mediaType : 'image/png';
+  return {
+    id: opt(r.id, 64),
+    action: str(r.action, 20),
+    input: { image: { data: str(image.data, 10_000_000), mediaType }, words: str(input.words, 4000), project: str(input.project, 120) },
+    project: opt(r.project, 10),
   };
 }
 
@@ -30,6 +58,10 @@ export function clipKeyInput(raw: unknown): KeyInput {
 }
 
 export function registerAiIpc(): void {
+  bridge(IPC.aiOpenDeviceKeys, () => {
+    openDeviceKeys();
+    return true;
+  });
   bridge(IPC.aiHomes, () => homes());
   bridge(IPC.aiRun, (event, raw) => {
     const request = clipRun(raw);

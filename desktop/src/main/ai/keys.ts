@@ -1,12 +1,11 @@
 // What the device keys page asks of the keys: save one with its checks (and test it), test one,
 // remove one, and switch the relay. Answers are records with a sentence; keys never come back.
 import { messageOf } from '../../shared/errors.ts';
-import { testInRunner, type ProviderRecord } from '../ai-runner.ts';
+import { testInRunner, type ProviderRecord } from './runner-client.ts';
 import { last4 } from '../../shared/masking.ts';
-import { canStoreKeys, getKey, recordTest, removeKey, saveKey, type KeyPatch } from '../device-keys.ts';
-import { relayChanged } from '../relay-signal.ts';
+import { canStoreKeys, getKey, noKeyring, recordTest, removeKey, saveKey, type KeyPatch } from './device-keys.ts';
+import { announce } from '../events.ts';
 import { updateSettings } from '../settings.ts';
-import { rebuildTray } from '../tray.ts';
 import { computer } from '../windows.ts';
 import { MODEL_ID, inOrder, keyView, type KeyView } from './homes.ts';
 
@@ -41,7 +40,7 @@ export function cleanBaseURL(text: string | undefined): string | undefined {
 export async function saveDeviceKey(input: KeyInput): Promise<SaveAnswer> {
   const fail = (error: string): SaveAnswer => ({ ok: false, error });
   try {
-    if (!(await canStoreKeys())) return fail(`This ${computer()} can't keep keys encrypted, so none are kept here.`);
+    if (!(await canStoreKeys())) return fail(noKeyring());
     const { provider } = input;
     if (!inOrder(provider)) return fail('Pick a provider.');
     const key = input.key?.trim();
@@ -53,7 +52,7 @@ export async function saveDeviceKey(input: KeyInput): Promise<SaveAnswer> {
     if (key) patch.apiKey = key;
     if (provider === 'openai_compatible') {
       const baseURL = cleanBaseURL(input.baseURL?.trim() || stored?.baseURL);
-      if (!baseURL) return fail('The server address: https://…, or http://localhost for one on this computer, ending in /v1.');
+      if (!baseURL) return fail(`The server address: https://…, or http://localhost for one on this ${computer()}, ending in /v1.`);
       patch.baseURL = baseURL;
       const name = (input.name?.trim() || stored?.name || '').trim().slice(0, 40);
       if (name) patch.name = name;
@@ -72,7 +71,7 @@ export async function saveDeviceKey(input: KeyInput): Promise<SaveAnswer> {
     const saved = await saveKey(provider, patch);
     console.log(`[quorvel] device key ${provider} ${key ? 'saved' : 'updated'} (••••${last4(saved.apiKey)})`);
     if (key || !saved.test) await testDeviceKey(provider);
-    relayChanged();
+    void announce('keys changed');
     return { ok: true, key: keyView((await getKey(provider)) ?? saved) };
   } catch (err) {
     return fail(messageOf(err) || 'It was not saved.');
@@ -85,13 +84,15 @@ export async function testDeviceKey(provider: unknown): Promise<{ ok: boolean; m
   const record: ProviderRecord = { provider: stored.provider, apiKey: stored.apiKey };
   if (stored.baseURL) record.baseURL = stored.baseURL;
   if (stored.name) record.name = stored.name;
-  let result: { ok: boolean; message: string };
+  let answer;
   try {
-    const answer = await testInRunner(record);
-    result = { ok: answer.ok === true, message: String(answer.message ?? '') };
+    answer = await testInRunner(record);
   } catch {
-    result = { ok: false, message: 'The test did not run. Try again.' };
+    return { ok: false, message: "Couldn't check: the test did not run. Try again." };
   }
+  // Nothing learnt about the key: the verdict it had stays.
+  if (answer.checked !== true) return { ok: false, message: `Couldn't check: ${String(answer.message ?? '')}` };
+  const result = { ok: answer.ok === true, message: String(answer.message ?? '') };
   // The answer stands even when it could not be written down.
   await recordTest(stored.provider, result).catch(() => {});
   return result;
@@ -101,13 +102,12 @@ export async function removeDeviceKey(provider: unknown): Promise<boolean> {
   if (!inOrder(provider)) return false;
   await removeKey(provider);
   console.log(`[quorvel] device key ${provider} removed`);
-  relayChanged();
+  void announce('keys changed');
   return true;
 }
 
 export function setRelay(on: unknown): boolean {
   const saved = updateSettings({ aiRelay: on === true }).aiRelay;
-  rebuildTray();
-  relayChanged();
+  void announce('relay setting changed', { on: saved });
   return saved;
 }

@@ -3,16 +3,33 @@
 import { randomUUID } from 'node:crypto';
 import { messageOf } from '../../shared/errors.ts';
 import { AI_ACTION_IDS } from '../../shared/ipc.ts';
-import { cancelInRunner, draftInRunner, runInRunner, type EventHandler, type RunnerResult } from '../ai-runner.ts';
+import { cancelInRunner, draftInRunner, runInRunner, type EventHandler, type RunnerResult } from './runner-client.ts';
 import { apiCall, apiOrigin } from '../api.ts';
 import { scrubKeys } from '../../shared/masking.ts';
-import { canStoreKeys, listKeys } from '../device-keys.ts';
-import type { DraftRequest, RunRequest } from '../ipc.ts';
-import { detectLocal, knownLocal, localModelFor } from '../local-models.ts';
-import { accessToken, aiState } from '../oauth.ts';
+import { canStoreKeys, listKeys } from './device-keys.ts';
+import { detectLocal, knownLocal, localModelFor } from './local-models.ts';
+import { accessToken, aiState } from '../connection/index.ts';
 import { PROJECT_KEY } from '../settings.ts';
 import { computer } from '../windows.ts';
 import { JOB_ID, PROVIDER_LABEL, RUN_ID, TASK_REF, inOrder, isAction, isDraft, modelLabel, pickDraftHome, pickHome, type Home } from './homes.ts';
+
+export interface RunRequest {
+  id?: string;
+  action: string;
+  task: string;
+  provider?: string;
+  home?: 'device' | 'local';
+  model?: string;
+  job?: string;
+}
+
+
+export interface DraftRequest {
+  id?: string;
+  action: string;
+  input: { image: { data: string; mediaType: string }; words: string; project: string };
+  project?: string;
+}
 
 export type RunStatus = 'done' | 'cancelled' | 'failed';
 export type RunCode = 'unsupported' | 'failed' | 'not_available' | 'no_key' | 'not_connected' | 'no_vision';
@@ -120,7 +137,7 @@ function reserve(id: string): { cancelled: boolean } {
 export async function runAI(request: RunRequest, onEvent?: EventHandler, report?: Report): Promise<AiRunResult> {
   const id = runId(request.id);
   const here = computer();
-  if (!isAction(request.action)) return refusal(id, 'unsupported', 'That AI action does not run on this computer yet.');
+  if (!isAction(request.action)) return refusal(id, 'unsupported', `That AI action does not run on this ${here} yet.`);
   if (typeof request.task !== 'string' || !TASK_REF.test(request.task)) return refusal(id, 'failed', 'Which task? Pass a ref like "SUM-42".');
   if (running.has(id)) return refusal(id, 'failed', 'That run is already going.');
   const entry = reserve(id);
@@ -217,7 +234,7 @@ export async function draftAI(request: DraftRequest, onEvent?: EventHandler): Pr
   const id = runId(request.id);
   const here = computer();
   const fail = (code: RunCode, message: string) => withoutRunFields(refusal(id, code, message));
-  if (!isDraft(request.action)) return fail('unsupported', 'That AI draft does not run on this computer.');
+  if (!isDraft(request.action)) return fail('unsupported', `That AI draft does not run on this ${here}.`);
   const image = request.input?.image;
   const data = image?.data;
   if (typeof data !== 'string' || data.length < MIN_IMAGE || data.length > MAX_IMAGE) return fail('failed', 'There is no screenshot to read.');

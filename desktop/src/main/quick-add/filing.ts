@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { session } from '../../platform/index.ts';
 import { bugBody, type BugDraft } from '@quorvel/ai/capture';
-import { draftAI, runAI } from '../ai/runs.ts';
+import { draftAI, runAI } from '../ai/index.ts';
 import { apiCall, apiOrigin } from '../api.ts';
 import { PROJECT_KEY, updateSettings } from '../settings.ts';
 import { APP_PARTITION } from '../config.ts';

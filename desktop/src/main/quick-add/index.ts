@@ -14,7 +14,7 @@ import { quickHostReply, serveQuickHost } from './quick-host.ts';
 import { dropShot } from './shot.ts';
 import { onQuickShortcutPress, pauseQuickShortcut, setQuickShortcut, shortcutState } from './shortcut.ts';
 
-export { DEFAULT_SHORTCUT, onQuickShortcutChange, pauseQuickShortcut, registerQuickShortcut, setQuickShortcut, shortcutLabel, shortcutState, validShortcut } from './shortcut.ts';
+export { DEFAULT_SHORTCUT, pauseQuickShortcut, registerQuickShortcut, setQuickShortcut, shortcutLabel, shortcutState, validShortcut } from './shortcut.ts';
 export { fit, hideQuickAdd, openQuickAdd, pickProject, projects, sendState, toggleQuickAdd } from './box.ts';
 export { captureRegion } from './capture.ts';
 

@@ -1,6 +1,7 @@
 // Quick add's global shortcut: its default, its labels, the app's own check of it, and registering,
 // changing and pausing it. The runtime accepts more keys than the app offers; the app's rule holds.
 import { globalShortcut } from '../../platform/index.ts';
+import { announce, type ShortcutState } from '../events.ts';
 import { getSettings, updateSettings } from '../settings.ts';
 
 const MAC = process.platform === 'darwin';
@@ -17,19 +18,13 @@ const WIN_ORDER = ['Ctrl', 'Alt', 'Shift', 'Win'];
 
 const INVALID = 'Use one or more of Ctrl, Alt, Shift or Command with a letter, a number or a key like Space.';
 
-export interface ShortcutState {
-  accelerator: string;
-  label: string;
-  isDefault: boolean;
-  problem: string | null;
-}
+export type { ShortcutState };
 
 export type ShortcutChange = { ok: true; state: ShortcutState } | { ok: false; error: string; state: ShortcutState };
 
 let registered: string | undefined;
 let problem: string | undefined;
 let paused = false;
-let listener: (() => void) | undefined;
 let onPress: () => void = () => {};
 
 export function validShortcut(accelerator: unknown): accelerator is string {
@@ -67,10 +62,6 @@ export function onQuickShortcutPress(press: () => void): void {
   onPress = press;
 }
 
-export function onQuickShortcutChange(change: () => void): void {
-  listener = change;
-}
-
 function release(): void {
   if (registered) globalShortcut.unregister(registered);
   registered = undefined;
@@ -98,7 +89,7 @@ export function registerQuickShortcut(): ShortcutState {
   problem = paused ? undefined : take(accelerator, true);
   if (problem) console.warn(`[quorvel] quick add: ${problem}`);
   else if (!paused) console.log(`[quorvel] quick add on ${shortcutLabel(accelerator)}`);
-  listener?.();
+  void announce('shortcut changed', shortcutState());
   return shortcutState();
 }
 
@@ -114,7 +105,7 @@ export function setQuickShortcut(accelerator: unknown): ShortcutChange {
   problem = undefined;
   updateSettings({ quickAddShortcut: wanted === DEFAULT_SHORTCUT ? null : wanted });
   console.log(`[quorvel] quick add on ${shortcutLabel(wanted)} (changed)`);
-  listener?.();
+  void announce('shortcut changed', shortcutState());
   return { ok: true, state: shortcutState() };
 }
 

@@ -33,6 +33,7 @@ interface AboutInfo {
   runsOn: string;
   address: string;
   ai: AiState;
+  aiWorks: boolean;
   openAtLogin: boolean;
   quickAdd: ShortcutState;
   loginItemApplies: boolean;
@@ -130,11 +131,12 @@ async function switchChannel(): Promise<void> {
 
 // -- where it runs, move, AI ----------------------------------------------------------------
 
-/** The sentence and the action word of each AI connection state. */
-function aiRow(state: AiState): { sentence: string; action: string } {
+/** The sentence and the action word of each AI connection state; "Connected" only while a key or model here works. */
+function aiRow(state: AiState, works: boolean): { sentence: string; action: string } {
   const c = computerWord();
   switch (state) {
     case 'connected':
+      if (!works) return { sentence: `Set up, but no key or model on this ${c} works yet: add one in AI on this ${c}.`, action: 'Connect again' };
       return { sentence: `Connected. This ${c} can run AI for you with a key or model kept here.`, action: 'Connect again' };
     case 'declined':
       return { sentence: `Not set up: you chose Deny. Only needed to run AI with a key kept on this ${c}. A workspace key works without it.`, action: 'Set up' };
@@ -150,9 +152,9 @@ function aiRow(state: AiState): { sentence: string; action: string } {
   }
 }
 
-function showAi(state: AiState): void {
+function showAi(state: AiState, works: boolean): void {
   byId('ai-label').textContent = `AI on this ${computerWord()}`;
-  const { sentence, action } = aiRow(state);
+  const { sentence, action } = aiRow(state, works);
   byId('ai-state').textContent = sentence;
   const ai = button('ai-button');
   ai.textContent = action;
@@ -178,7 +180,7 @@ async function setUpAI(): Promise<void> {
   const again = await about!.aboutInfo().catch(() => info);
   if (again) {
     info = again;
-    showAi(again.ai);
+    showAi(again.ai, again.aiWorks);
   } else button('ai-button').disabled = false;
 }
 
@@ -268,7 +270,7 @@ function show(record: AboutInfo): void {
   address.textContent = record.address;
   address.title = record.origin;
   byId('runs-on').textContent = record.runsOn;
-  showAi(record.ai);
+  showAi(record.ai, record.aiWorks);
   showShortcut(record.quickAdd);
   showLogin(record.openAtLogin);
 }

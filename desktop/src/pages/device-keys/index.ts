@@ -124,7 +124,8 @@ function renderHead(): void {
   // The document's title names the window.
   document.title = `Quorvel · Keys on this ${info.computer}`;
   $('heading').textContent = `AI on this ${info.computer}`;
-  $('keychain').textContent = `Keys are kept in ${info.keychain} and used only from this computer. Quorvel's servers never see them.`;
+  $('keychain').textContent = `Keys are kept in ${info.keychain} and used only from this ${info.computer}. Quorvel's servers never see them.`;
+  $('local-where').textContent = `On this ${info.computer}`;
   $('local-free').textContent = `Free, nothing leaves this ${info.computer}`;
 }
 
@@ -306,7 +307,11 @@ function renderAll(): void {
   renderRelay();
 }
 
-async function load(refresh = true, keepForm = false): Promise<void> {
+/**
+ * Loads the keys info and shows it. An open form is never drawn again by a load, whether or not it
+ * has the focus: what is typed in it and the last test's result beside its Test button stay.
+ */
+async function load(refresh = true): Promise<void> {
   if (!bridge || loading) return;
   loading = true;
   try {
@@ -316,14 +321,29 @@ async function load(refresh = true, keepForm = false): Promise<void> {
   } finally {
     loading = false;
   }
-  const form = document.querySelector('form.key-form');
-  if (form && editing && (keepForm || form.contains(document.activeElement))) {
-    // An open form keeps what is typed in it.
-    renderHead();
-    renderBanner();
-    renderLocal();
-    renderRelay();
-  } else renderAll();
+  const form = document.querySelector<HTMLFormElement>('form.key-form');
+  if (!form || !editing) return renderAll();
+  renderHead();
+  renderBanner();
+  renderRowsAround(form);
+  renderLocal();
+  renderRelay();
+}
+
+/** The provider rows drawn again around the open form, which stays where it is (and keeps the focus). */
+function renderRowsAround(form: HTMLFormElement): void {
+  const list = $('providers');
+  for (const child of [...list.children]) if (child !== form) child.remove();
+  const providers = listedProviders();
+  const at = providers.indexOf(editing!);
+  for (const p of providers.slice(0, at + 1)) form.before(providerRow(p)[0]);
+  let last: Element = form;
+  for (const p of providers.slice(at + 1)) {
+    for (const node of providerRow(p)) {
+      last.after(node);
+      last = node;
+    }
+  }
 }
 
 async function saveKey(form: HTMLFormElement, provider: string, save: HTMLButtonElement, error: HTMLElement, status: HTMLElement): Promise<void> {
@@ -359,19 +379,10 @@ async function saveKey(form: HTMLFormElement, provider: string, save: HTMLButton
 
 async function testKey(provider: string, status: HTMLElement): Promise<void> {
   status.textContent = 'Testing…';
-  const answer = await bridge!.keysTest(provider).catch(() => ({ ok: false, message: 'The test did not run. Try again.' }));
+  const answer = await bridge!.keysTest(provider).catch(() => ({ ok: false, message: "Couldn't check: the test did not run. Try again." }));
   status.textContent = answer.message;
-  await load(false, true);
-  // The re-rendered rows show the result; the form and its status stay as they are.
-  renderProviderRowsOnly();
-}
-
-/** The provider rows again, with the open form moved over as it is. */
-function renderProviderRowsOnly(): void {
-  const form = document.querySelector('form.key-form');
-  if (!form) return renderProviders();
-  const rows = listedProviders().flatMap((p) => (p === editing ? [providerRow(p)[0], form] : providerRow(p)));
-  $('providers').replaceChildren(...rows);
+  // The rows show the verdict; the form, with the result beside its Test button, stays.
+  await load(false);
 }
 
 async function removeKey(provider: string): Promise<void> {

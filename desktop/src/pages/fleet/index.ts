@@ -124,7 +124,7 @@ function renderPicker(current: FleetInfo): void {
   if (keys !== pickerKeys) {
     pickerKeys = keys;
     const every = new Option('Every project with the fleet on', '');
-    picker.replaceChildren(every, ...current.projects.map((p) => new Option(`${p.key} · ${p.name}${p.repo ? '' : ' (no repo on this computer)'}`, p.key)));
+    picker.replaceChildren(every, ...current.projects.map((p) => new Option(`${p.key} · ${p.name}${p.repo ? '' : ` (no repo on this ${current.computer})`}`, p.key)));
   }
   if (document.activeElement !== picker) picker.value = current.chosen ?? '';
   const off = current.phase === 'off';

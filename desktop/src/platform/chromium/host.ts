@@ -41,6 +41,8 @@ export interface HostWindowInfo {
 export interface UiHost {
   /** The app's name as a person reads it ("Quorvel"). */
   readonly appName: string;
+  /** The app's icon file. */
+  readonly appIcon: string;
   /** True when windows are real windows on a display; false when Chromium runs headless. */
   readonly headful: boolean;
   /** The X display, when headful. */

@@ -11,6 +11,7 @@ import { preventable } from './events.ts';
 import { findChromium } from './executable.ts';
 import type { HostWindow, HostWindowInfo, HostWindowOptions, UiHost } from './host.ts';
 import { IpcMainImpl } from './ipc.ts';
+import { performRole } from './roles.ts';
 import { createSafeStorage } from './safe-storage.ts';
 import { Schemes } from './scheme.ts';
 import { SessionModuleImpl, type SessionImpl } from './session.ts';
@@ -20,6 +21,8 @@ import { ChromiumUpdater } from './updater.ts';
 import { createUtilityProcessModule } from './utility-process.ts';
 import { WebContentsImpl } from './web-contents.ts';
 import { createWindows, nextWindowId, placeWindow } from './window.ts';
+import { xConnection } from './x11/connection.ts';
+import { xWindows } from './x11/windows.ts';
 
 const APP_NAME = 'Quorvel';
 /** The runtime's own windows live in a context no partition name of the app can reach. */
@@ -114,9 +117,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     closeStray: (popup: Page) => void browsers.closeStray(popup),
   };
 
+  // The X display's one connection, opened at its first use, for the desktop pieces and the windows.
+  const x = xConnection(headful ? env.DISPLAY : undefined);
+
   const windows = createWindows({
     headful,
     appName: APP_NAME,
+    desktop: x && xWindows(x),
     createContents(windowOptions: BrowserWindowOptions) {
       const prefs = windowOptions.webPreferences ?? {};
       const session = (prefs.session as SessionImpl | undefined) ?? sessions.fromPartition(prefs.partition ?? '');
@@ -156,6 +163,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const host: UiHost = {
     appName: APP_NAME,
+    appIcon: join(app.getAppPath(), 'assets', 'icon.png'),
     headful,
     display: headful ? env.DISPLAY : undefined,
     getPath: (name) => app.getPath(name),
@@ -171,15 +179,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       return page.screenshot();
     },
     performRole(role) {
-      const focused = windows.all().find((w) => w.isFocused());
-      if (role === 'quit') app.quit();
-      else if (role === 'close') focused?.close();
-      else if (role === 'minimize') focused?.minimize();
-      else if (role === 'reload' || role === 'forceReload') focused?.webContents.reload();
+      performRole(role, windows.all().find((w) => w.isFocused()), () => app.quit());
     },
   };
 
-  const ui = createUi(host);
+  const ui = createUi(host, { x, env });
 
   theme.on('updated', () => {
     const dark = theme.shouldUseDarkColors;
@@ -192,8 +196,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     closing ??= (async () => {
       theme.stop();
       ui.globalShortcut.unregisterAll();
+      ui.end();
       for (const w of windows.all()) w.destroy();
       await browsers.closeAll();
+      await x?.close();
     })();
     return closing;
   }

@@ -1,13 +1,15 @@
 // Windows: each one a Chromium window holding one web view. A window's bounds are its page's
 // area (whatever frame Chromium or the desktop draws comes on top of them). What Chromium offers no
 // hold on (frameless, skip taskbar, always on top, a parent, the flags a person could override) is
-// kept as the window's state. Without a display nothing is drawn, so showing and hiding is state;
-// with one, a hidden window is a minimised one moved off the screen.
+// kept as the window's state, and told to the window manager where there is one. Without a display
+// nothing is drawn, so showing and hiding is state; with one, a hidden window is a minimised one
+// moved off the screen, and the focus also moves when the window manager activates another window.
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { ERR_ABORTED, type WindowLevel, type BrowserWindow, type BrowserWindowConstructor, type BrowserWindowOptions, type Rectangle, type WebContents } from '../port/windows.ts';
 import { preventable } from './events.ts';
 import type { WebContentsImpl } from './web-contents.ts';
+import type { DesktopWindows, Hints } from './x11/windows.ts';
 
 export interface WindowsDeps {
   headful: boolean;
@@ -15,6 +17,8 @@ export interface WindowsDeps {
   createContents(options: BrowserWindowOptions): WebContentsImpl;
   /** The last of the app's windows went away. */
   allClosed(): void;
+  /** The window manager, where there is one. */
+  desktop?: DesktopWindows;
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -51,12 +55,18 @@ async function measure(page: Page, tries = 10): Promise<{ width: number; height:
 // leaves the screen; a window the app never placed goes back to where it was.
 const OFF_SCREEN = -32000;
 const home = new WeakMap<Page, { left: number; top: number }>();
+// Windows hidden already: placing one again would bring it back for a moment (and a window manager
+// would give it the focus meanwhile); its bounds are taken when it is shown.
+const away = new WeakSet<Page>();
 
 /**
  * Sets the Chromium window of `page` to show `bounds` of page area (no x/y: where it is). Hidden:
  * minimised and moved off the screen.
  */
-export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: 'normal' | 'minimized' | 'hidden' = 'normal'): Promise<void> {
+export type PlacedState = 'normal' | 'minimized' | 'hidden' | 'maximized' | 'fullscreen';
+
+export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: PlacedState = 'normal'): Promise<void> {
+  if (state === 'hidden' && away.has(page)) return;
   const extra = await chromeOf(page);
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -76,8 +86,10 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
       Object.assign(next, home.get(page));
     }
     if (state !== 'hidden') home.delete(page);
+    away.delete(page);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: next });
-    if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state === 'hidden' ? 'minimized' : state } });
+    if (state === 'hidden') away.add(page);
   } finally {
     await cdp.detach().catch(() => undefined);
   }
@@ -98,6 +110,11 @@ export interface Windows {
 
 export interface WindowImpl extends BrowserWindow {
   readonly webContents: WebContentsImpl;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
 }
 
 export function createWindows(deps: WindowsDeps): Windows {
@@ -105,6 +122,12 @@ export function createWindows(deps: WindowsDeps): Windows {
   // Kept by id: the window that has the focus, 0 for none.
   let focusedId = 0;
   const focusedWindow = () => open.find((w) => w.id === focusedId) ?? null;
+  const desktop = deps.desktop;
+  desktop?.onActive((page) => {
+    const window = page && open.find((w) => w.webContents.page === page);
+    if (window) window.focusedByDesktop();
+    else focusedWindow()?.blur();
+  });
 
   class BrowserWindowImpl extends EventEmitter implements WindowImpl {
     readonly id = nextWindowId();
@@ -114,6 +137,8 @@ export function createWindows(deps: WindowsDeps): Windows {
     private title: string;
     private visible = false;
     private minimized = false;
+    private maximized = false;
+    private fullScreen = false;
     private destroyed = false;
     private alwaysOnTop: boolean;
     private level: WindowLevel = 'floating';
@@ -198,14 +223,44 @@ export function createWindows(deps: WindowsDeps): Windows {
     private async dress(): Promise<void> {
       const background = colour(this.options.backgroundColor);
       if (background) await this.webContents.cdp!.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
+      if (desktop && deps.headful) await desktop.attach(this.webContents.page!, this.hints());
       await this.place();
+    }
+
+    private hints(): Hints {
+      return {
+        above: this.alwaysOnTop,
+        skipTaskbar: this.options.skipTaskbar ?? false,
+        sticky: this.allWorkspaces,
+        movable: this.options.movable ?? true,
+        resizable: this.options.resizable ?? true,
+        frame: this.options.frame ?? true,
+      };
+    }
+
+    private rehint(): void {
+      if (desktop && deps.headful) this.step(async (page) => desktop.hint(page, this.hints()));
+    }
+
+    /** Another program's window or another of the app's was active, and the window manager made this one so. */
+    focusedByDesktop(): void {
+      if (this.destroyed || focusedId === this.id || !this.isVisible()) return;
+      focusedWindow()?.blur();
+      focusedId = this.id;
+      this.emit('focus');
+    }
+
+    /** The window is leaving the screen while it may still have the keyboard. */
+    private leaving(): void {
+      const page = this.webContents.page;
+      if (page && deps.headful) desktop?.hidden(page);
     }
 
     private place(): Promise<void> {
       const page = this.webContents.page!;
       const { x, y, width, height } = this.bounds;
       const placed = this.moved ? { x, y, width, height } : { width, height };
-      return placeWindow(page, placed, !deps.headful ? 'normal' : !this.visible ? 'hidden' : this.minimized ? 'minimized' : 'normal');
+      return placeWindow(page, placed, !deps.headful ? 'normal' : !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
     }
 
     // -- visibility and focus ------------------------------------------------------------
@@ -226,6 +281,7 @@ export function createWindows(deps: WindowsDeps): Windows {
 
     hide(): void {
       if (this.destroyed || !this.visible) return;
+      this.leaving();
       this.visible = false;
       if (deps.headful) this.step(() => this.place());
       if (focusedId === this.id) this.blur();
@@ -236,7 +292,10 @@ export function createWindows(deps: WindowsDeps): Windows {
       if (this.destroyed || focusedId === this.id) return;
       focusedWindow()?.blur();
       focusedId = this.id;
-      this.step((page) => page.bringToFront());
+      this.step(async (page) => {
+        await page.bringToFront();
+        if (deps.headful) desktop?.activate(page);
+      });
       this.emit('focus');
     }
 
@@ -248,6 +307,7 @@ export function createWindows(deps: WindowsDeps): Windows {
 
     minimize(): void {
       if (this.destroyed || this.minimized) return;
+      this.leaving();
       this.minimized = true;
       if (deps.headful) this.step(() => this.place());
       if (focusedId === this.id) this.blur();
@@ -260,6 +320,34 @@ export function createWindows(deps: WindowsDeps): Windows {
       this.visible = true;
       if (deps.headful) this.step(() => this.place());
       this.emit('restore');
+    }
+
+    maximize(): void {
+      this.setState('maximized', true);
+    }
+
+    unmaximize(): void {
+      this.setState('maximized', false);
+    }
+
+    isMaximized(): boolean {
+      return this.maximized;
+    }
+
+    setFullScreen(flag: boolean): void {
+      this.setState('fullScreen', flag);
+    }
+
+    isFullScreen(): boolean {
+      return this.fullScreen;
+    }
+
+    private setState(state: 'maximized' | 'fullScreen', on: boolean): void {
+      if (this.destroyed || this[state] === on) return;
+      this[state] = on;
+      if (deps.headful) this.step(() => this.place());
+      const events = { maximized: ['maximize', 'unmaximize'], fullScreen: ['enter-full-screen', 'leave-full-screen'] }[state];
+      this.emit(on ? events[0]! : events[1]!);
     }
 
     isVisible(): boolean {
@@ -348,6 +436,7 @@ export function createWindows(deps: WindowsDeps): Windows {
     setAlwaysOnTop(flag: boolean, level: WindowLevel = 'floating'): void {
       this.alwaysOnTop = flag;
       this.level = flag ? level : 'normal';
+      this.rehint();
     }
 
     /** The level among windows that are on top; 'normal' for a window that is not. */
@@ -357,6 +446,7 @@ export function createWindows(deps: WindowsDeps): Windows {
 
     setVisibleOnAllWorkspaces(visible: boolean): void {
       this.allWorkspaces = visible;
+      this.rehint();
     }
 
     isVisibleOnAllWorkspaces(): boolean {

@@ -1,13 +1,14 @@
 // Pictures of the screens: the X display when windows are real windows (ImageMagick's import, else
-// ffmpeg), grabbed as raw pixels and encoded once; a generated picture of the display's size when
-// there is no display. On a display a failed grab gives no picture at all, never a made-up one.
-// Pictures of the app's windows come from their pages.
+// ffmpeg), grabbed as raw pixels once and cut into each monitor at the screen's own pixels; a
+// generated picture of the display's size when there is no display. On a display a failed grab
+// gives no picture at all, never a made-up one. Pictures of the app's windows come from their pages.
 import { execFile } from 'node:child_process';
 import type { Sharp, SharpOptions } from 'sharp';
-import type { DesktopCapturer, DesktopCapturerSource, Display, NativeImage, Size } from '../../port/system-ui.ts';
+import type { DesktopCapturer, DesktopCapturerSource, NativeImage, Size } from '../../port/system-ui.ts';
 import type { UiHost } from '../host.ts';
 import { escapeMarkup } from './markup.ts';
 import { nativeImage } from './native-image.ts';
+import type { Monitor } from './screen.ts';
 import { findCommand, log } from './system.ts';
 
 // The image library is heavy: it loads on the first capture, not with the app.
@@ -72,37 +73,37 @@ async function thumbnail(image: Sharp, from: Size, size: Size): Promise<NativeIm
   return nativeImage.createFromBuffer(await fitted.png().toBuffer());
 }
 
-/** Each display's picture as a pipeline still to encode, or none for every display when the grab failed. */
-async function screenPictures(host: UiHost, displays: Display[]): Promise<Sharp[] | undefined> {
+/** Each monitor's picture as a pipeline still to encode, or none for every monitor when the grab failed. */
+async function screenPictures(host: UiHost, monitors: Monitor[]): Promise<Sharp[] | undefined> {
   if (!host.display) {
     return Promise.all(
-      displays.map(async ({ bounds }, index) => (await sharp())(await generated(bounds, `${host.appName} · no screen to capture · display ${index + 1} · ${bounds.width} × ${bounds.height}`))),
+      monitors.map(async ({ pixels }, index) => (await sharp())(await generated(pixels, `${host.appName} · no screen to capture · display ${index + 1} · ${pixels.width} × ${pixels.height}`))),
     );
   }
   const grab = await grabX(host.display);
   if (!grab) return undefined;
   const picture = await sharp();
-  return displays.map(({ bounds }) => {
-    const left = Math.min(Math.max(bounds.x, 0), grab.width - 1);
-    const top = Math.min(Math.max(bounds.y, 0), grab.height - 1);
+  return monitors.map(({ pixels }) => {
+    const left = Math.min(Math.max(pixels.x, 0), grab.width - 1);
+    const top = Math.min(Math.max(pixels.y, 0), grab.height - 1);
     const whole = picture(grab.pixels, { raw: { width: grab.width, height: grab.height, channels: 3 } });
-    return whole.extract({ left, top, width: Math.min(bounds.width, grab.width - left), height: Math.min(bounds.height, grab.height - top) });
+    return whole.extract({ left, top, width: Math.min(pixels.width, grab.width - left), height: Math.min(pixels.height, grab.height - top) });
   });
 }
 
-export function createDesktopCapturer(host: UiHost, displays: () => Display[]): DesktopCapturer {
+export function createDesktopCapturer(host: UiHost, monitors: () => Monitor[]): DesktopCapturer {
   return {
     async getSources({ types, thumbnailSize = { width: 150, height: 150 } }) {
       const sources: DesktopCapturerSource[] = [];
       if (types.includes('screen')) {
-        const shown = displays();
+        const shown = monitors();
         const pictures = await screenPictures(host, shown);
-        for (const [index, display] of (pictures ? shown : []).entries()) {
+        for (const [index, { display, pixels }] of (pictures ? shown : []).entries()) {
           sources.push({
             id: `screen:${index}:0`,
             name: shown.length === 1 ? 'Entire Screen' : `Screen ${index + 1}`,
             display_id: String(display.id),
-            thumbnail: await thumbnail(pictures![index], display.bounds, thumbnailSize),
+            thumbnail: await thumbnail(pictures![index], pixels, thumbnailSize),
           });
         }
       }

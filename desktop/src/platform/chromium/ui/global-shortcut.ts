@@ -1,8 +1,21 @@
-// Global shortcuts without an OS hook: registrations are kept here and pressed through the control
-// surface. Accelerators are compared in one spelling, so "Ctrl+Alt+Space" and "Alt+Control+Space"
-// are the same shortcut; text that is no accelerator is refused with an error, as a runtime does.
+// Global shortcuts: registrations are kept here, taken from the desktop through its hook where
+// there is one (key grabs on X, the desktop portal on Wayland), and pressed by the person there or
+// through the control surface. Accelerators are compared in one spelling, so "Ctrl+Alt+Space" and
+// "Alt+Control+Space" are the same shortcut; text that is no accelerator is refused with an error,
+// as a runtime does, and so is one the desktop has no key for.
 import type { GlobalShortcut } from '../../port/system-ui.ts';
 import type { Outcome } from './outcome.ts';
+
+/** How the desktop gives the app a shortcut. */
+export interface ShortcutHook {
+  /**
+   * Takes the shortcut (in the one spelling) so that pressing it calls `press`: 'taken', 'held'
+   * when another program has it, 'unusable' when the desktop has no such key; none when there is
+   * no desktop to ask (any more), and the shortcut is kept here only.
+   */
+  take(accelerator: string, press: () => void): 'taken' | 'held' | 'unusable' | undefined;
+  release(accelerator: string): void;
+}
 
 // Each modifier as this platform reads it (Linux: Command and Meta are the Super key).
 const MODIFIERS: Record<string, string> = {
@@ -62,26 +75,33 @@ export interface Shortcuts {
   hold(accelerator: string): Outcome;
 }
 
-export function createShortcuts(): Shortcuts {
+export function createShortcuts(hook?: ShortcutHook): Shortcuts {
   const callbacks = new Map<string, () => void>();
   const heldElsewhere = new Set<string>();
+
+  const forget = (key: string) => {
+    if (callbacks.delete(key)) hook?.release(key);
+  };
 
   const globalShortcut: GlobalShortcut = {
     register(accelerator, callback) {
       const key = canonicalAccelerator(accelerator);
       if (callbacks.has(key) || heldElsewhere.has(key)) return false;
+      const taken = hook?.take(key, () => callbacks.get(key)?.());
+      if (taken === 'held') return false;
+      if (taken === 'unusable') throw new Error(`"${accelerator}" cannot be a shortcut on this desktop.`);
       callbacks.set(key, callback);
       return true;
     },
     unregister(accelerator) {
       const key = canonicalOrNone(accelerator);
-      if (key) callbacks.delete(key);
+      if (key) forget(key);
     },
     isRegistered: (accelerator) => {
       const key = canonicalOrNone(accelerator);
       return key !== undefined && callbacks.has(key);
     },
-    unregisterAll: () => callbacks.clear(),
+    unregisterAll: () => [...callbacks.keys()].forEach(forget),
   };
 
   return {

@@ -4,6 +4,9 @@
 // on a local socket there).
 import type { Runtime } from '../../port/index.ts';
 import type { UiHost } from '../host.ts';
+import type { XConnection } from '../x11/connection.ts';
+import { xShortcuts } from '../x11/shortcuts.ts';
+import { portalShortcuts, portalThread } from '../portal/shortcuts.ts';
 import { createControl, type Control } from './control.ts';
 import { serveControl } from './control-socket.ts';
 import { createDesktopCapturer } from './desktop-capturer.ts';
@@ -14,6 +17,7 @@ import { nativeImage } from './native-image.ts';
 import { createNotifications } from './notification.ts';
 import { createPowerMonitor } from './power-monitor.ts';
 import { createScreen } from './screen.ts';
+import { createSessionBus } from './session-bus.ts';
 import { createShell } from './shell.ts';
 import { createTrays } from './tray.ts';
 
@@ -21,19 +25,30 @@ export type { Control } from './control.ts';
 
 export type Ui = Pick<Runtime, 'dialog' | 'Menu' | 'Tray' | 'globalShortcut' | 'Notification' | 'screen' | 'desktopCapturer' | 'nativeImage' | 'shell' | 'powerMonitor'> & {
   control: Control;
+  /** Lets go of the desktop's services at the end of the run. */
+  end(): void;
 };
 
-export function createUi(host: UiHost): Ui {
+/** The desktop the pieces run on: the X display's connection where there is one, and the environment. */
+export interface UiDesktop {
+  x?: XConnection;
+  env: NodeJS.ProcessEnv;
+}
+
+export function createUi(host: UiHost, { x, env }: UiDesktop = { env: process.env }): Ui {
   // The pieces tell the control surface what appears; it exists by the time anything can appear.
   const tell = (event: string, value: unknown) => control.emit(event, value);
   const desktop = host.headful;
+  const bus = createSessionBus();
   const popups = new Popups((menu) => tell('popup', menu));
   const Menu = createMenuModule({ popups, performRole: (role) => host.performRole(role) });
-  const trays = createTrays(popups);
-  const shortcuts = createShortcuts();
+  const trays = createTrays(popups, bus);
+  // Keys are grabbed on the X display; without one, on Wayland, the desktop portal gives them.
+  const portal = !x && env.WAYLAND_DISPLAY && env.DBUS_SESSION_BUS_ADDRESS ? portalThread(env.DBUS_SESSION_BUS_ADDRESS) : undefined;
+  const shortcuts = createShortcuts(x ? xShortcuts(x) : env.WAYLAND_DISPLAY ? portalShortcuts(portal, host.appName) : undefined);
   const dialogs = createDialogs(host, { onMessageBox: (view) => tell('message-box', view), onFileDialog: (view) => tell('file-dialog', view) });
-  const notifications = createNotifications({ appName: host.appName, onShow: (view) => tell('notification', view) });
-  const screen = createScreen(host.display);
+  const notifications = createNotifications({ appName: host.appName, icon: host.appIcon, bus, onShow: (view) => tell('notification', view) });
+  const screen = createScreen(x, env.GDK_SCALE);
   const powerMonitor = createPowerMonitor();
   const control: Control = createControl({ host, dialogs, popups, trays, shortcuts, notifications, powerMonitor, getApplicationMenu: Menu.getApplicationMenu });
 
@@ -47,10 +62,14 @@ export function createUi(host: UiHost): Ui {
     globalShortcut: shortcuts.globalShortcut,
     Notification: notifications.Notification,
     screen,
-    desktopCapturer: createDesktopCapturer(host, () => screen.getAllDisplays()),
+    desktopCapturer: createDesktopCapturer(host, () => screen.monitors()),
     nativeImage,
     shell: createShell({ desktop, onOpen: (opened) => tell('opened', opened) }),
     powerMonitor,
     control,
+    end() {
+      bus.close();
+      void portal?.close();
+    },
   };
 }

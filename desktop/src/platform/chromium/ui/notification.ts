@@ -1,31 +1,18 @@
-// Desktop notifications: real system notifications through the freedesktop notification service
-// (notify-send, which waits while its notification is up and prints the action picked, so a click
-// on one comes back), when that service answers on the session bus; in the log otherwise. Either
-// way a shown notification stays clickable through the control surface until it is clicked or closed.
-import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+// Desktop notifications: real system notifications through the freedesktop notification service on
+// the session bus, whose signals bring a click or a close back; in the log where no service runs.
+// Either way a shown notification stays clickable through the control surface until it is clicked
+// or closed.
 import { EventEmitter } from 'node:events';
+import { Variant, type ClientInterface } from 'dbus-next';
 import type { Notification, NotificationConstructor, NotificationOptions } from '../../port/system-ui.ts';
 import type { Outcome } from './outcome.ts';
-import { findCommand, log } from './system.ts';
+import type { SessionBus } from './session-bus.ts';
+import { log } from './system.ts';
 
-/** How long an answer of the notification service stands before it is asked again. */
-const ASK_AGAIN_MS = 30_000;
-
-/** Whether a freedesktop notification service answers on the session bus right now. */
-function serviceAnswers(): boolean {
-  const dbusSend = findCommand('dbus-send');
-  if (!dbusSend || !process.env.DBUS_SESSION_BUS_ADDRESS) return false;
-  try {
-    execFileSync(
-      dbusSend,
-      ['--session', '--print-reply', '--reply-timeout=2000', '--dest=org.freedesktop.Notifications', '/org/freedesktop/Notifications', 'org.freedesktop.Notifications.GetServerInformation'],
-      { stdio: 'ignore', timeout: 3000 },
-    );
-    return true;
-  } catch {
-    return false;
-  }
-}
+const SERVICE = 'org.freedesktop.Notifications';
+const PATH = '/org/freedesktop/Notifications';
+/** The actions offered: a click on the notice itself, and its button. */
+const CLICK_ACTIONS = new Set(['default', 'open']);
 
 export interface NotificationView {
   id: number;
@@ -40,21 +27,78 @@ export interface Notifications {
   click(id?: number): Outcome;
 }
 
-export function createNotifications(options: { appName: string; onShow: (view: NotificationView) => void }): Notifications {
-  const notifySend = findCommand('notify-send');
-  let answer: { at: number; supported: boolean } | undefined;
-  const supported = (): boolean => {
-    if (!notifySend) return false;
-    if (!answer || Date.now() - answer.at >= ASK_AGAIN_MS) answer = { at: Date.now(), supported: serviceAnswers() };
-    return answer.supported;
-  };
+export interface NotificationsOptions {
+  appName: string;
+  /** The app's icon file, shown beside each notification. */
+  icon: string;
+  bus: SessionBus;
+  onShow: (view: NotificationView) => void;
+}
+
+/** A task title is text: where the service reads the body as markup, its markup characters are escaped. */
+export function bodyText(body: string, capabilities: ReadonlySet<string>): string {
+  if (!capabilities.has('body-markup')) return body;
+  return body.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+}
+
+interface Service {
+  notifications: ClientInterface;
+  capabilities: Set<string>;
+}
+
+export function createNotifications(options: NotificationsOptions): Notifications {
   const live = new Map<number, NotificationOf>();
+  /** The shown ones by the service's id for them. */
+  const shown = new Map<number, NotificationOf>();
+  let service: Promise<Service | null> | null = null;
+  let supported = false;
   let lastId = 0;
+
+  // Whether the service is there is known ahead of any question: asked once, then followed as its
+  // name comes and goes. A service started on demand counts as there.
+  async function watch(): Promise<void> {
+    const bus = options.bus.get();
+    if (!bus) return;
+    try {
+      const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+      const activatable = ((await daemon.ListActivatableNames()) as string[]).includes(SERVICE);
+      daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
+        if (name !== SERVICE) return;
+        supported = activatable || owner !== '';
+        // A new owner is a new service, with its own capabilities and ids.
+        service = null;
+        for (const n of shown.values()) n.gone();
+      });
+      supported = activatable || ((await daemon.NameHasOwner(SERVICE)) as boolean);
+    } catch (error) {
+      log(`notifications: the session bus did not answer (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+  void watch();
+
+  function connect(): Promise<Service | null> {
+    service ??= (async () => {
+      const bus = options.bus.get();
+      if (!bus) return null;
+      const notifications = (await bus.getProxyObject(SERVICE, PATH)).getInterface(SERVICE);
+      const capabilities = new Set((await notifications.GetCapabilities()) as string[]);
+      notifications.on('ActionInvoked', (id: number, action: string) => {
+        if (CLICK_ACTIONS.has(action)) shown.get(id)?.click();
+      });
+      notifications.on('NotificationClosed', (id: number) => shown.get(id)?.gone());
+      return { notifications, capabilities };
+    })().catch((error: unknown) => {
+      service = null;
+      throw error;
+    });
+    return service;
+  }
 
   class NotificationOf extends EventEmitter implements Notification {
     readonly id = ++lastId;
     readonly #options: NotificationOptions;
-    #child: ChildProcess | null = null;
+    /** The service's id for it while it is up there. */
+    #serverId = 0;
 
     constructor(notificationOptions: NotificationOptions) {
       super();
@@ -62,14 +106,16 @@ export function createNotifications(options: { appName: string; onShow: (view: N
     }
 
     static isSupported(): boolean {
-      return supported();
+      return supported;
     }
 
+    /** Showing it again replaces the one up there. */
     show(): void {
-      if (live.has(this.id)) return;
+      const again = live.has(this.id);
       live.set(this.id, this);
-      if (notifySend && supported()) this.#send(notifySend);
+      if (supported) void this.#send();
       else this.#log();
+      if (again) return;
       this.emit('show');
       options.onShow(this.view());
     }
@@ -82,11 +128,24 @@ export function createNotifications(options: { appName: string; onShow: (view: N
       this.#end('click');
     }
 
+    /** The service took it down (expired, dismissed) or went away. */
+    gone(): void {
+      this.#forgetServerId();
+      this.#end('close');
+    }
+
     #end(event: 'close' | 'click'): void {
       if (!live.delete(this.id)) return;
-      this.#child?.kill();
-      this.#child = null;
+      const serverId = this.#forgetServerId();
+      if (serverId) void service?.then((s) => s?.notifications.CloseNotification(serverId)).catch(() => undefined);
       this.emit(event);
+    }
+
+    #forgetServerId(): number {
+      const serverId = this.#serverId;
+      if (serverId) shown.delete(serverId);
+      this.#serverId = 0;
+      return serverId;
     }
 
     view(): NotificationView {
@@ -98,25 +157,27 @@ export function createNotifications(options: { appName: string; onShow: (view: N
       log(`notification: ${title}${body ? ` — ${body}` : ''}`);
     }
 
-    // notify-send waits while its notification is up and prints the action picked.
-    #send(command: string): void {
-      const args = ['--app-name', options.appName, '--action', 'default=Open'];
-      if (this.#options.silent) args.push('--hint', 'boolean:suppress-sound:true');
-      args.push('--', this.#options.title, this.#options.body ?? '');
-      const child = execFile(command, args, (error, stdout) => {
-        if (this.#child !== child) return;
-        this.#child = null;
-        if (error) return this.#fail(error.message);
-        if (stdout.trim() === 'default') this.click();
-        else this.close();
-      });
-      this.#child = child;
+    async #send(): Promise<void> {
+      try {
+        const { notifications, capabilities } = (await connect()) ?? {};
+        if (!notifications || !capabilities) throw new Error('There is no session bus.');
+        const actions = capabilities.has('actions') ? ['default', 'Open', 'open', 'Open'] : [];
+        const hints: Record<string, Variant> = {};
+        if (this.#options.silent) hints['suppress-sound'] = new Variant('b', true);
+        const body = bodyText(this.#options.body ?? '', capabilities);
+        const serverId = (await notifications.Notify(options.appName, this.#serverId, options.icon, this.#options.title, body, actions, hints, -1)) as number;
+        // Clicked or closed while the service was still answering: it goes at once.
+        if (!live.has(this.id)) return void notifications.CloseNotification(serverId).catch(() => undefined);
+        this.#serverId = serverId;
+        shown.set(serverId, this);
+      } catch (error) {
+        this.#fail(error instanceof Error ? error.message : String(error));
+      }
     }
 
     // The service went away after it answered: the notification is gone, and the log says what it said.
     #fail(reason: string): void {
       if (!live.delete(this.id)) return;
-      answer = undefined;
       this.#log();
       this.emit('failed', reason);
     }

@@ -1,0 +1,71 @@
+// Finding tasks by a piece of their text without reading every task. A trigram index names the
+// tasks that hold every three-character piece of the text (in any letter case, without positions,
+// which keeps it small), and each of those is then checked as a walk would check it. That is quick
+// for the few tasks a rare word is in; a word in very many tasks is found sooner by walking the
+// tasks in the order asked for, since the first matches come at once. Texts shorter than a trigram
+// can only be walked.
+import type { DatabaseSync } from 'node:sqlite';
+import type { Row } from './records.ts';
+
+// Up to this many hits the index's are sorted; beyond it, matches are dense enough to walk to.
+const FEW = 2000;
+
+const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** Every three-character piece of `text`, each a term of an index query that must all be there. */
+function trigramsOf(text: string): string {
+  const chars = [...text.toLowerCase()];
+  const pieces = new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')));
+  return [...pieces].map((piece) => `"${piece.replace(/"/g, '""')}"`).join(' AND ');
+}
+
+export function createSearch(db: DatabaseSync) {
+  const q = {
+    hits: db.prepare(`SELECT rowid FROM task_search WHERE task_search MATCH ? LIMIT ${FEW + 1}`),
+    // Newest change first; CROSS JOIN keeps tasks the outer loop, along tasks_updated.
+    walk: db.prepare("SELECT t.*, p.key FROM tasks t CROSS JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND (t.title LIKE ? ESCAPE '\\' OR t.body LIKE ? ESCAPE '\\') ORDER BY t.updated_at DESC LIMIT ?"),
+    // The few hits looked up one by one (CROSS JOIN: not a walk of the tasks in the order asked
+    // for), checked and sorted by rowid alone, then the page's rows read whole.
+    among: db.prepare(
+      "SELECT t.*, p.key FROM tasks t CROSS JOIN projects p ON p.id = t.project_id WHERE t.rowid IN (SELECT h.value FROM json_each(?) h CROSS JOIN tasks c ON c.rowid = h.value CROSS JOIN projects cp ON cp.id = c.project_id WHERE cp.org_id = ? AND (c.title LIKE ? ESCAPE '\\' OR c.body LIKE ? ESCAPE '\\') ORDER BY c.updated_at DESC LIMIT ?) ORDER BY t.updated_at DESC",
+    ),
+    // A project's matches a page at a time, newest first; a reference's number matches as well.
+    walkProject: db.prepare(
+      "SELECT t.*, p.key, u.id AS assignee_id, u.name AS assignee_name FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE t.project_id = ? AND t.number < ? AND (t.title LIKE ? ESCAPE '\\' OR t.summary LIKE ? ESCAPE '\\' OR t.number = ?) ORDER BY t.number DESC LIMIT ?",
+    ),
+    amongProject: db.prepare(
+      "SELECT t.*, p.key, u.id AS assignee_id, u.name AS assignee_name FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE t.rowid IN (SELECT h.value FROM json_each(?) h CROSS JOIN tasks c ON c.rowid = h.value WHERE c.project_id = ? AND c.number < ? AND (c.title LIKE ? ESCAPE '\\' OR c.summary LIKE ? ESCAPE '\\' OR c.number = ?) ORDER BY c.number DESC LIMIT ?) ORDER BY t.number DESC",
+    ),
+    numbered: db.prepare('SELECT rowid FROM tasks WHERE project_id = ? AND number = ?'),
+  };
+
+  /** The rowids of the tasks that may match, or undefined when they are too many (or the text too short) to be worth sorting. */
+  const fewHits = (text: string): number[] | undefined => {
+    if ([...text].length < 3) return undefined;
+    const rows = q.hits.all(trigramsOf(text)) as { rowid: number }[];
+    return rows.length > FEW ? undefined : rows.map((r) => r.rowid);
+  };
+
+  return {
+    /** Tasks of the workspace whose title or body holds `text`, latest change first. */
+    tasks(orgId: string, text: string, limit = 50): Row[] {
+      const like = likeOf(text);
+      const hits = fewHits(text);
+      if (hits !== undefined) return q.among.all(JSON.stringify(hits), orgId, like, like, limit) as Row[];
+      return q.walk.all(orgId, like, like, limit) as Row[];
+    },
+
+    /** One page of a project's tasks whose title or summary holds `text` (or whose reference it is), newest first, before `cursor`. */
+    projectTasks(project: { id: string; key: string }, text: string, cursor: number, limit: number): Row[] {
+      const ref = new RegExp(`^(?:${project.key}-)?(\\d{1,9})$`, 'i').exec(text.trim());
+      const number = ref ? Number(ref[1]) : -1;
+      const like = likeOf(text);
+      const hits = fewHits(text);
+      if (hits !== undefined) {
+        const numbered = q.numbered.get(project.id, number) as { rowid: number } | undefined;
+        const among = JSON.stringify(numbered && !hits.includes(numbered.rowid) ? [...hits, numbered.rowid] : hits);
+        return q.amongProject.all(among, project.id, cursor, like, like, number, limit) as Row[];
+      }
+      return q.walkProject.all(project.id, cursor, like, like, number, limit) as Row[];
+    },
+  };
+}

@@ -1,0 +1,103 @@
+// The shell's own request/response channels (About, the features' availability, notifications,
+// open at login), each opened through channels.ts behind its sender test, and the clipping of what
+// the pages send for them.
+import { app } from '../../platform/index.ts';
+import { FEATURES, IPC, type Feature } from '../../shared/ipc.ts';
+import { bridge, opt, pages, record, str } from '../channels.ts';
+import { config, originHost } from '../config.ts';
+import { aiState } from '../connection/index.ts';
+import { shortcutState } from '../quick-add/index.ts';
+import { currentChoice, KIND_LABELS } from '../workspace/index.ts';
+import { getSettings, updateSettings } from '../settings.ts';
+import { canStoreTokens, keyringHelp } from '../storage.ts';
+import { computer, openAbout, PLATFORM_NAMES } from '../windows.ts';
+import { aiWorksHere } from '../ai/index.ts';
+import { noFleetKeychain } from '../fleet/index.ts';
+import { showNotification } from './notifications.ts';
+import { registerUpdaterIpc, updateState } from './updater.ts';
+
+export interface NotifyRequest {
+  title: string;
+  body: string;
+  url?: string;
+}
+
+export function clipNotify(raw: unknown): NotifyRequest {
+  const r = record(raw);
+  return { title: str(r.title, 120), body: str(r.body, 300), url: opt(r.url, 2048) };
+}
+
+export interface FeatureState {
+  feature: Feature;
+  available: boolean;
+  reason?: string;
+}
+
+export async function featureState(name: unknown): Promise<FeatureState> {
+  const feature = FEATURES.find((f) => f === name);
+  if (!feature) throw new Error('Unknown feature');
+  if (feature === 'quickAdd') {
+    const { problem } = shortcutState();
+    return problem ? { feature, available: true, reason: problem } : { feature, available: true };
+  }
+  if (canStoreTokens()) return { feature, available: true };
+  const refusal = feature === 'fleet' ? noFleetKeychain() : `This ${computer()} can't keep keys encrypted, so AI does not run here.`;
+  const help = keyringHelp();
+  return { feature, available: false, reason: help ? `${refusal} ${help}` : refusal };
+}
+
+const loginItemApplies = () => app.isPackaged && process.platform !== 'linux';
+
+/** What the About page shows. */
+export async function aboutInfo() {
+  const settings = getSettings();
+  const { kind } = currentChoice();
+  return {
+    name: 'Quorvel',
+    version: app.getVersion(),
+    channel: settings.channel,
+    platform: process.platform,
+    platformName: PLATFORM_NAMES[process.platform] ?? process.platform,
+    origin: config().origin,
+    runsOn: KIND_LABELS[kind],
+    runsOnKind: kind,
+    address: originHost(),
+    ai: await aiState(),
+    aiWorks: await aiWorksHere(),
+    openAtLogin: settings.openAtLogin,
+    quickAdd: shortcutState(),
+    loginItemApplies: loginItemApplies(),
+    update: updateState(),
+  };
+}
+
+export function applyOpenAtLogin(on: boolean): void {
+  if (!loginItemApplies()) return;
+  if (app.getLoginItemSettings().openAtLogin !== on) app.setLoginItemSettings({ openAtLogin: on });
+}
+
+export function setOpenAtLogin(on: unknown): boolean {
+  const saved = updateSettings({ openAtLogin: on === true }).openAtLogin;
+  applyOpenAtLogin(saved);
+  return saved;
+}
+
+let registered = false;
+
+export function registerShellIpc(): void {
+  if (registered) return;
+  registered = true;
+
+  bridge(IPC.openAbout, () => {
+    openAbout();
+    return true;
+  });
+  bridge(IPC.feature, (_event, name) => featureState(name));
+  bridge(IPC.notify, (_event, raw) => {
+    const { title, body, url } = clipNotify(raw);
+    return showNotification(title, body, url);
+  });
+  pages(IPC.aboutInfo, () => aboutInfo());
+  pages(IPC.setOpenAtLogin, (_event, on) => setOpenAtLogin(on));
+  registerUpdaterIpc();
+}

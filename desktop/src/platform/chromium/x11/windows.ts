@@ -1,0 +1,78 @@
+// The app's windows as the window manager sees them. Each Chromium window's own X window is found
+// once, while its page is still the runtime's blank one, by a name given to that page for a moment
+// (unguessable, so no other window can answer to it); its options become window-manager hints; the
+// focus follows the window manager's active window, so that a click into another program blurs the
+// app's window as a click into another of the app's windows does. A passive key grab moves the
+// keyboard focus away for a moment without changing the active window, so a shortcut's press is
+// never taken for the box losing the focus.
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { XConnection } from './connection.ts';
+import type { Hints } from './thread.ts';
+
+export type { Hints };
+
+export interface DesktopWindows {
+  /** Finds the X window of a page that still shows the runtime's blank document, and hints it. */
+  attach(page: Page, hints: Hints): Promise<void>;
+  hint(page: Page, hints: Hints): void;
+  /** Asks the window manager to give the page's window the keyboard focus. */
+  activate(page: Page): void;
+  /** The page's window leaves the screen: the window that was active before it gets the focus back. */
+  hidden(page: Page): void;
+  /** Told of every change of the active window: one of the app's pages, or none for another program's. */
+  onActive(listener: (page: Page | undefined) => void): void;
+}
+
+export function xWindows(x: XConnection): DesktopWindows {
+  const windows = new Map<Page, number>();
+  /** The app's windows off the screen, which asking to activate would bring back. */
+  const away = new Set<number>();
+  let active = 0;
+  let previous = 0;
+  let listener: (page: Page | undefined) => void = () => undefined;
+  const pageOf = (window: number) => [...windows].find(([, w]) => w === window)?.[0];
+
+  x.on('active', ({ window }) => {
+    // Window managers pass through "none" on the way from one window to the next: no news.
+    if (window === 0 || window === active) return;
+    previous = active;
+    active = window;
+    listener(pageOf(window));
+  });
+
+  return {
+    async attach(page, hints) {
+      const title = `quorvel-window-${randomBytes(12).toString('hex')}`;
+      await page.evaluate((name) => void (document.title = name), title);
+      const window = await x.tell<number>('find', { title });
+      await page.evaluate(() => void (document.title = ''));
+      if (!window) return;
+      windows.set(page, window);
+      page.once('close', () => {
+        windows.delete(page);
+        away.delete(window);
+      });
+      await x.tell('hint', { window, hints });
+    },
+    hint(page, hints) {
+      const window = windows.get(page);
+      if (window) void x.tell('hint', { window, hints });
+    },
+    activate(page) {
+      const window = windows.get(page);
+      if (!window) return;
+      away.delete(window);
+      void x.tell('activate', { window, time: 0 });
+    },
+    hidden(page) {
+      const window = windows.get(page);
+      if (!window) return;
+      away.add(window);
+      if (window === active && previous && !away.has(previous)) void x.tell('activate', { window: previous, time: 0 });
+    },
+    onActive(change) {
+      listener = change;
+    },
+  };
+}

@@ -1,0 +1,133 @@
+// Quick add on a real Linux desktop: a virtual screen of two monitors with the openbox window
+// manager and another program (xlogo) in front, the app's quick add on the real Chromium runtime
+// against the reference server. Keys and clicks go through the X server (xdotool); what the
+// window manager made of the box is read back with xprop and xwininfo.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import x11 from 'x11';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
+import { BUILT_ENTRY, ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
+import { startDesktop, type Desktop } from '../support/desktop.ts';
+
+const WAIT = { timeout: 15_000, interval: 100 };
+const MONITOR = { width: 800, height: 600 };
+
+let desktop: Desktop;
+let server: RunningServer;
+let chromium: ChromiumRuntime;
+let quick: typeof import('../../src/main/quick-add/index.ts');
+let box: typeof import('../../src/main/quick-add/box.ts');
+let shots: typeof import('../../src/main/quick-add/shot.ts');
+const display = process.env.DISPLAY;
+
+beforeAll(async () => {
+  desktop = await startDesktop(MONITOR.width, MONITOR.height, 2);
+  server = await startServer({}, BUILT_ENTRY);
+  const cookie = await ownerCookie(server);
+  process.env.QUORVEL_ORIGIN = server.origin;
+  // Chromium opens its windows on the display of the process's environment.
+  process.env.DISPLAY = desktop.display;
+  const home = mkdtempSync(join(tmpdir(), 'quorvel-e2e-desktop-'));
+  vi.resetModules();
+  const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
+  const port = await import('../../src/platform/index.ts');
+  const pages = await import('../../src/main/pages.ts');
+  chromium = createChromiumRuntime({ headful: true, env: { ...process.env, XDG_CONFIG_HOME: home }, exit: () => {} });
+  port.installRuntime(chromium.runtime);
+  pages.registerPagesScheme();
+  await chromium.runtime.app.whenReady();
+  chromium.runtime.app.setPath('userData', join(home, 'user-data'));
+  (await import('../../src/main/ipc.ts')).registerIpc();
+  const [name, value] = cookie.split('=');
+  await chromium.runtime.session.fromPartition('persist:quorvel').cookies.set({ url: `${server.origin}/`, name, value });
+  quick = await import('../../src/main/quick-add/index.ts');
+  box = await import('../../src/main/quick-add/box.ts');
+  shots = await import('../../src/main/quick-add/shot.ts');
+  quick.registerQuickShortcut();
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await server?.stop();
+  await desktop?.stop();
+  delete process.env.QUORVEL_ORIGIN;
+  process.env.DISPLAY = display;
+});
+
+/** The box's X window and what the window manager shows of it, once it is on the screen. */
+async function shownBox() {
+  const window = await vi.waitFor(() => desktop.window('Quick add'), WAIT);
+  await vi.waitFor(async () => expect((await desktop.geometry(window)).shown).toBe(true), WAIT);
+  return window;
+}
+
+const pressShortcut = () => desktop.x('xdotool', 'key', 'ctrl+alt+space');
+const pointAt = (x: number, y: number) => desktop.x('xdotool', 'mousemove', String(x), String(y));
+
+describe('quick add on the desktop', () => {
+  it('the shortcut pressed in another program shows the box over it on the monitor under the pointer, and hides it again', async () => {
+    await desktop.focusOther();
+    await pointAt(MONITOR.width + 400, 300);
+    await pressShortcut();
+    const window = await shownBox();
+    await vi.waitFor(async () => expect(await desktop.active()).toBe(window), WAIT);
+
+    // Centred on the second monitor, its box at a fifth of the height, as tall as its page asked.
+    const placed = { x: MONITOR.width + Math.round((MONITOR.width - 736) / 2), y: Math.round(MONITOR.height * 0.2) - 24, width: 736 };
+    const bounds = box.getBox()!.getBounds();
+    expect(bounds).toMatchObject(placed);
+    await vi.waitFor(async () => expect(await desktop.geometry(window)).toMatchObject(bounds), WAIT);
+    const props = await desktop.x('xprop', '-id', String(window), '_NET_WM_STATE', '_NET_WM_DESKTOP', '_NET_WM_WINDOW_TYPE');
+    for (const state of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) expect(props).toContain(state);
+    expect(props).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 4294967295|_NET_WM_STATE_STICKY/);
+    expect(props).toContain('_NET_WM_WINDOW_TYPE_UTILITY');
+
+    // The grab's own moment without the keyboard is not the box losing the focus: the press hides it.
+    await pressShortcut();
+    await vi.waitFor(async () => expect((await desktop.geometry(window)).shown).toBe(false), WAIT);
+    expect(box.getBox()!.isVisible()).toBe(false);
+    await vi.waitFor(async () => expect(await desktop.active()).toBe(desktop.other), WAIT);
+  });
+
+  it('a click into the other program hides the box and leaves that program the focus', async () => {
+    await desktop.focusOther();
+    await pointAt(MONITOR.width + 400, 300);
+    await pressShortcut();
+    const window = await shownBox();
+    await vi.waitFor(async () => expect(await desktop.active()).toBe(window), WAIT);
+    const logo = await desktop.geometry(desktop.other);
+    await desktop.x('xdotool', 'mousemove', String(logo.x + 20), String(logo.y + 20), 'click', '1');
+    await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false), WAIT);
+    expect((await desktop.geometry(window)).shown).toBe(false);
+    expect(await desktop.active()).toBe(desktop.other);
+  });
+
+  it('a region screenshot covers and captures the monitor the box is on', async () => {
+    await pointAt(MONITOR.width + 400, 300);
+    await pressShortcut();
+    await shownBox();
+    const page = (box.getBox()!.webContents as unknown as { page: Page }).page;
+    await page.locator('#shot').click();
+    const region = await vi.waitFor(() => desktop.window('Take a screenshot'), WAIT);
+    await vi.waitFor(async () => expect(await desktop.geometry(region)).toMatchObject({ x: MONITOR.width, y: 0, ...MONITOR, shown: true }), WAIT);
+    expect(await desktop.x('xprop', '-id', String(region), '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+    // A click, once the picture is there, is the whole monitor.
+    const picker = chromium.runtime.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Take a screenshot')!;
+    await (picker.webContents as unknown as { page: Page }).page.locator('#picture[src^="data:image/jpeg"]').waitFor({ state: 'attached' });
+    await desktop.x('xdotool', 'mousemove', String(MONITOR.width + 100), '100', 'click', '1');
+    await vi.waitFor(() => expect(shots.shotView()).toMatchObject(MONITOR), WAIT);
+    quick.hideQuickAdd();
+  });
+
+  it('a shortcut another program holds is refused with the sentence for it', async () => {
+    const client: any = await new Promise((resolve, reject) => x11.createClient({ display: desktop.display }, (error: Error, d: any) => (error ? reject(error) : resolve(d))));
+    const keycode = Number(/keycode\s+(\d+) = F7 /.exec(await desktop.x('xmodmap', '-pke'))?.[1]);
+    await new Promise<void>((resolve, reject) => client.client.GrabKey(client.screen[0].root, 0, 4 | 1, keycode, 1, 1, (error: Error | null) => (error ? reject(error) : resolve())));
+    expect(quick.setQuickShortcut('Control+Shift+F7')).toMatchObject({ ok: false, error: 'Ctrl+Shift+F7 is already used by another app or by Windows. Pick another one.' });
+    expect(quick.shortcutState()).toMatchObject({ accelerator: 'Control+Alt+Space', problem: null });
+    client.client.terminate();
+  });
+});
