@@ -46,7 +46,7 @@ describe('the control socket', () => {
   }
 
   it('lives through clients that go away before their answers and clients that send no newline', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'quorvel-control-')), 'c.sock');
+    const path = join(tempFolder('quorvel-control-'), 'c.sock');
     server = serveControl({ windows: async () => [] } as unknown as Control, path);
     if (!server!.listening) await once(server!, 'listening');
     const requests = Array.from({ length: 50 }, (_, i) => JSON.stringify({ id: i, command: 'windows' })).join('\\n');
