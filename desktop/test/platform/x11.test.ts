@@ -1,6 +1,7 @@
 // The runtime's desktop pieces on a real X display (two monitors on one virtual screen), through
 // the one X connection: global shortcuts as key grabs that another X client can hold, the screens
-// and the pointer, the capture cut to a monitor, and a display that goes away under them.
+// and the pointer, the capture cut to a monitor, whether a compositing manager runs, and a display
+// that goes away under them.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import x11 from 'x11';
@@ -33,12 +34,22 @@ afterAll(async () => {
 });
 
 /** Another program on the display holding a key grab, written with the X library alone. */
-async function otherClient(): Promise<{ grab(keycode: number, modifiers: number): Promise<boolean>; close(): void }> {
+async function otherClient(): Promise<{ grab(keycode: number, modifiers: number): Promise<boolean>; own(selection: string): Promise<void>; close(): void }> {
   const client: any = await new Promise((resolve, reject) => x11.createClient({ display: display.display }, (error: Error, d: any) => (error ? reject(error) : resolve(d))));
+  const X = client.client;
   const root = client.screen[0].root;
   return {
-    grab: (keycode, modifiers) => new Promise((resolve) => client.client.GrabKey(root, 0, modifiers, keycode, 1, 1, (error: Error | null) => resolve(!error))),
-    close: () => client.client.terminate(),
+    grab: (keycode, modifiers) => new Promise((resolve) => X.GrabKey(root, 0, modifiers, keycode, 1, 1, (error: Error | null) => resolve(!error))),
+    own: (selection) =>
+      new Promise((resolve) =>
+        X.InternAtom(false, selection, (_: Error, atom: number) => {
+          const window = X.AllocID();
+          X.CreateWindow(window, root, 0, 0, 1, 1);
+          X.SetSelectionOwner(window, atom);
+          X.GetInputFocus(() => resolve());
+        }),
+      ),
+    close: () => X.terminate(),
   };
 }
 
@@ -94,6 +105,16 @@ describe('the screens', () => {
     // Monitors changed meanwhile are read anew.
     await sh('xrandr', '--delmonitor', 'right');
     expect(ui.screen.getAllDisplays()).toHaveLength(1);
+  });
+});
+
+describe('a compositing manager', () => {
+  it('is told by the owner of its selection', async () => {
+    expect(x.ask('compositing')).toBe(false);
+    const manager = await otherClient();
+    await manager.own('_NET_WM_CM_S0');
+    expect(x.ask('compositing')).toBe(true);
+    manager.close();
   });
 });
 
