@@ -56,13 +56,18 @@ async function otherClient(): Promise<{ grab(keycode: number, modifiers: number)
 const keycodeOf = async (keysym: string) => Number(new RegExp(`keycode\\s+(\\d+) = ${keysym} `).exec(await sh('xmodmap', '-pke'))?.[1]);
 
 describe('global shortcuts as key grabs', () => {
-  it('fire on the keyboard, with Num Lock on or off, until unregistered', async () => {
+  it('fire on the keyboard, with Num Lock on or off, once however long held, until unregistered', async () => {
     const pressed: string[] = [];
     expect(ui.globalShortcut.register('Ctrl+Alt+Space', () => pressed.push('quick add'))).toBe(true);
     await sh('xdotool', 'key', 'ctrl+alt+space');
     await vi.waitFor(() => expect(pressed).toEqual(['quick add']));
     await sh('xdotool', 'key', 'Num_Lock', 'ctrl+alt+space', 'Num_Lock');
     await vi.waitFor(() => expect(pressed).toEqual(['quick add', 'quick add']));
+    // Held past the keyboard's repeat delay, it is still one press.
+    await sh('bash', '-c', 'xdotool keydown ctrl+alt+space; sleep 1; xdotool keyup ctrl+alt+space');
+    await vi.waitFor(() => expect(pressed).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pressed).toHaveLength(3);
 
     ui.globalShortcut.unregister('Control+Alt+Space');
     // Every variant is released: another program can take the key with Num Lock on (Mod2) too.
@@ -70,7 +75,7 @@ describe('global shortcuts as key grabs', () => {
     expect(await other.grab(await keycodeOf('space'), 4 | 8 | 16)).toBe(true);
     other.close();
     await sh('xdotool', 'key', 'ctrl+alt+space');
-    expect(pressed).toHaveLength(2);
+    expect(pressed).toHaveLength(3);
   });
 
   it('are refused while another program holds the key, and a key the keyboard lacks (F24 here) cannot be one', async () => {
