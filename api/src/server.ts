@@ -97,7 +97,7 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   // First: its read-only rule stands before every other route's writes.
   registerMove(app, config, store, db);
   registerApi(app, config, store, { backupTo });
-  registerBoard(app, store, db);
+  registerBoard(app, store, db, config.uploadsDir);
   registerMyTasks(app, store, db);
   registerPeople(app, config, store, db);
   registerOAuth(app, config, store);
@@ -107,7 +107,7 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   registerAiJobs(app, store, db);
   registerAuthLinks(app, config, store, db);
   registerInbox(app, store, db);
-  registerAccount(app, store, db);
+  registerAccount(app, config, store, db);
   registerFiles(app, config, store);
   registerWorkspaceAi(app, config, store, db, registerRelay(app, store, db));
   registerFleet(app, store, db);

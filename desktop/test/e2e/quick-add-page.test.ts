@@ -1,12 +1,12 @@
 // The quick add box and the region page on the real Chromium runtime, with the app's own quick add
 // module behind them and the reference workspace server: what a person types, clicks and drags.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { BUILT_ENTRY, ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
+import { pasteInto } from '../../../api/test/support/paste.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let server: RunningServer;
 let chromium: ChromiumRuntime;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   server = await startServer({}, BUILT_ENTRY);
   cookie = await ownerCookie(server);
   process.env.QUORVEL_ORIGIN = server.origin;
-  const home = mkdtempSync(join(tmpdir(), 'quorvel-e2e-quick-'));
+  const home = tempFolder('quorvel-e2e-quick-');
   vi.resetModules();
   const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
   const port = await import('../../src/platform/index.ts');
@@ -100,6 +100,19 @@ describe('the quick add box', () => {
     expect(box.getBox()!.isVisible()).toBe(true);
     quick.sendState({ phase: 'saved', task: { ref: 'SUM-9', title: 'Order the posters' }, note: 'tidied on your key' });
     await vi.waitFor(() => expect(text(page, '#saved-note')).resolves.toBe('tidied on your key'));
+    await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false), { timeout: 4000 });
+  });
+
+  it('near its 200 characters the line says so; a longer paste goes in as far as it fits and says what was left out', async () => {
+    const page = await open();
+    await page.locator('#text').fill('x'.repeat(185));
+    expect(await text(page, '#hint')).toBe('Enter to save · 200 characters at most');
+    await page.locator('#text').fill('');
+    await pasteInto(page.locator('#text'), 'y'.repeat(5000));
+    expect(await page.locator('#text').inputValue()).toBe('y'.repeat(200));
+    expect(await text(page, '#message-text')).toBe('The paste had 5000 characters and 200 fit here, so the rest was left out.');
+    await page.locator('#text').fill('');
+    await page.keyboard.press('Escape');
     await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false), { timeout: 4000 });
   });
 

@@ -1,6 +1,6 @@
 // The fleet supervisor with the real fleet host, the stand-in launcher and Claude Code, the
 // workspace server as a child and the OS keyring (inside scripts/run-tests.sh's D-Bus session).
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootFleet, fleetReady, startServer, type Booted, type RunningServer } from '../fixtures/fleet/harness.ts';
@@ -96,17 +96,18 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
       times.push(Date.now());
       post(message);
     };
+    // Back to back: the second message waits its gap after the first; repeats ask for nothing more.
     b.fleet.stopFleet(false);
     b.fleet.stopFleet(false);
-    await realSleep(400);
     expect(times).toHaveLength(1);
     b.fleet.stopFleet(true);
     b.fleet.stopFleet(true);
     expect(b.fleet.fleetTrayLabel()).toMatch(/^Fleet: stopping/);
     expect((await b.fleet.fleetInfo()).stopMode).toBe('now');
-    await realSleep(400);
-    expect(times).toHaveLength(2);
+    await until(() => times.length === 2);
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(300);
+    await host.exited;
+    expect(times).toHaveLength(2);
   });
 
   it('never hands the machine token to a worker, to claude stop or to the log, and masks it in launcher lines', async () => {
@@ -154,6 +155,19 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     expect(lastError!.text).toMatch(/^could not fetch the ready tasks of SUM with ••••.{4}$/);
     expect(b.log()).toContain(lastError!.text);
     expect(b.log()).not.toMatch(/qfm_[A-Za-z0-9_-]{20,}/);
+  });
+
+  it('takes a flood of lines and a line without end in its stride: the log rotates as it grows, the long line is cut', async () => {
+    const b = await boot({ env: { QUORVEL_STANDIN_MODE: 'flood' } });
+    await fleetReady(b);
+    await b.fleet.startFleet();
+    await until(() => b.log().includes('flood over'));
+    const logs = join(b.fake.app.getPath('userData'), 'logs');
+    expect(statSync(join(logs, 'fleet.log')).size).toBeLessThan(6 * 1024 * 1024);
+    expect(statSync(join(logs, 'fleet.1.log')).size).toBeLessThan(6 * 1024 * 1024);
+    expect(b.log()).toContain(`${'y'.repeat(16 * 1024)} … (cut: the line was longer than 16384 characters)`);
+    expect(b.log()).not.toContain('y'.repeat(16 * 1024 + 1));
+    expect((await b.fleet.fleetInfo()).phase).toBe('running');
   });
 
   it('relaunches once with a fresh token after the server refused the kept one, and no more', async () => {
@@ -242,10 +256,13 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
   it('with a state file of another process, keeps what it trusted before', async () => {
     const b = await boot({ env: { QUORVEL_STANDIN_DRAIN_MS: '30000' } });
     await fleetReady(b);
+    // The state file's watch, run by the test itself once the file is another process's.
+    const intervals = vi.spyOn(globalThis, 'setInterval');
     await b.fleet.startFleet();
     await until(() => b.fleet.fleetTrayLabel() === 'Fleet: 3 workers');
+    const watch = intervals.mock.calls.find(([, ms]) => ms === 2000)![0] as () => void;
     writeFileSync(join(b.dataDir, 'fleet.json'), JSON.stringify({ pid: 1, fleet: 'x', workers: [{ role: 'builder' }] }));
-    await realSleep(2300);
+    watch();
     expect(b.fleet.fleetTrayLabel()).toBe('Fleet: 3 workers');
   });
 

@@ -305,6 +305,8 @@ export function createWindows(deps: WindowsDeps): Windows {
       if (this.destroyed || focusedId === this.id) return;
       focusedWindow()?.blur();
       focusedId = this.id;
+      const page = this.webContents.page;
+      if (page && deps.headful) desktop?.focusing(page);
       this.step(async (page) => {
         await page.bringToFront();
         if (deps.headful) desktop?.activate(page);
@@ -488,6 +490,11 @@ export function createWindows(deps: WindowsDeps): Windows {
 
     static fromWebContents(contents: WebContents): BrowserWindow | null {
       return open.find((w) => w.webContents === contents) ?? null;
+    }
+
+    static canBeTransparent(): Promise<boolean> {
+      // Headless, nothing draws beneath a window: its clear parts stay clear.
+      return desktop && deps.headful ? desktop.compositing() : Promise.resolve(true);
     }
   }
 
