@@ -3,8 +3,8 @@
 import { app, Menu, type MenuItemOptions } from '../../platform/index.ts';
 import { openMove } from '../workspace/index.ts';
 import { openExternal } from '../security.ts';
-import { updateItem } from './tray.ts';
 import { on } from '../events.ts';
+import { updateItem } from './updater.ts';
 import { openAbout, openDeviceKeys, openFleet } from '../windows.ts';
 
 /** The product's help page, opened in the system browser. */

@@ -6,8 +6,8 @@ import { app, Menu, Tray, type MenuItemOptions } from '../../platform/index.ts';
 import { announce, on, type RelayLines, type ShortcutState } from '../events.ts';
 import { openQuickAdd } from '../quick-add/index.ts';
 import { getSettings, updateSettings } from '../settings.ts';
-import { restartToUpdate, updateState } from './updater.ts';
-import { computer, openAbout, openDeviceKeys, openFleet, showMainWindow } from '../windows.ts';
+import { updateItem } from './updater.ts';
+import { computer, openDeviceKeys, openFleet, showMainWindow } from '../windows.ts';
 
 let tray: InstanceType<typeof Tray> | undefined;
 let backups: MenuItemOptions[] = [];
@@ -33,14 +33,6 @@ on('relay setting changed', rebuildTray);
 on('update state changed', (state) => {
   if (state.phase === 'ready') rebuildTray();
 });
-
-/** "Restart to update to {version}" once a version is downloaded, else the way to About's update row. */
-export function updateItem(): MenuItemOptions {
-  const update = updateState();
-  return update.phase === 'ready'
-    ? { label: `Restart to update to ${update.version}`, click: () => void restartToUpdate() }
-    : { label: 'Check for updates…', click: () => void openAbout() };
-}
 
 function quickAddItem(): MenuItemOptions {
   const open = () => void openQuickAdd();
