@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { app, BrowserWindow, ERR_ABORTED, nativeTheme, powerMonitor, screen, session, type BrowserWindowOptions, type Rectangle, type WebPreferences } from '../platform/index.ts';
 import { APP_PARTITION, config, ignoredOriginNote, originHost } from './config.ts';
 import { joinQuit } from './lifecycle.ts';
+import { computer } from './computer.ts';
 import { groundColor } from './look.ts';
 import { pagesSessionReady, pageUrl } from './pages.ts';
 import { hardenAppSession, interceptNavigation, isAppUrl, isPagesUrl, pinNavigation } from './security.ts';
@@ -26,9 +27,6 @@ export const getMainWindow = (): Window | undefined => mainWindow;
 export const getAboutWindow = (): Window | undefined => pagesWindows.get('about');
 
 const bridgeScript = () => join(app.getAppPath(), 'dist', 'bridge', 'main.js');
-/** What the desktop calls this computer in its texts. */
-export const computer = (): string => (process.platform === 'darwin' ? 'Mac' : 'PC');
-export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'Windows', linux: 'Linux' };
 
 /** The full web app URL for a path or URL, or none when it does not lie on the resolved origin. */
 export function appUrl(pathOrUrl: unknown): string | undefined {

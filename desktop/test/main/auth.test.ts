@@ -7,7 +7,7 @@ import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts
 
 let server: RunningServer;
 let fake: FakeRuntime;
-let auth: typeof import('../../src/main/workspace/auth.ts');
+let auth: typeof import('../../src/main/shell/auth.ts');
 let deeplink: typeof import('../../src/main/shell/deeplink.ts');
 let warnings: string[];
 
@@ -27,7 +27,7 @@ beforeEach(async () => {
   process.env.QUORVEL_ORIGIN = server.origin;
   delete process.env.QUORVEL_API_ORIGIN;
   fake = await installFakeRuntime();
-  auth = await import('../../src/main/workspace/auth.ts');
+  auth = await import('../../src/main/shell/auth.ts');
   deeplink = await import('../../src/main/shell/deeplink.ts');
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((line) => void warnings.push(String(line)));

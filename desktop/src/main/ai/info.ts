@@ -7,7 +7,7 @@ import { keyringHelp } from '../storage.ts';
 import { detectLocal, knownLocal, type LocalServerView } from './local-models.ts';
 import { aiState, type AiState } from '../connection/index.ts';
 import { getSettings } from '../settings.ts';
-import { computer, PLATFORM_NAMES } from '../windows.ts';
+import { computer, PLATFORM_NAMES } from '../computer.ts';
 import { PROVIDERS, keyView, sortKeys, type KeyView } from './homes.ts';
 
 export interface KeysInfo {

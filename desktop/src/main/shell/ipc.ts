@@ -10,9 +10,11 @@ import { shortcutState } from '../quick-add/index.ts';
 import { currentChoice, KIND_LABELS } from '../workspace/index.ts';
 import { getSettings, updateSettings } from '../settings.ts';
 import { canStoreTokens, keyringHelp } from '../storage.ts';
-import { computer, openAbout, PLATFORM_NAMES } from '../windows.ts';
+import { computer, PLATFORM_NAMES } from '../computer.ts';
+import { openAbout } from '../windows.ts';
 import { aiWorksHere } from '../ai/index.ts';
 import { noFleetKeychain } from '../fleet/index.ts';
+import { registerSignInIpc } from './auth.ts';
 import { showNotification } from './notifications.ts';
 import { registerUpdaterIpc, updateState } from './updater.ts';
 
@@ -99,5 +101,6 @@ export function registerShellIpc(): void {
   });
   pages(IPC.aboutInfo, () => aboutInfo());
   pages(IPC.setOpenAtLogin, (_event, on) => setOpenAtLogin(on));
+  registerSignInIpc();
   registerUpdaterIpc();
 }

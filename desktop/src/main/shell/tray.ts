@@ -7,7 +7,8 @@ import { announce, on, type RelayLines, type ShortcutState } from '../events.ts'
 import { openQuickAdd } from '../quick-add/index.ts';
 import { getSettings, updateSettings } from '../settings.ts';
 import { updateItem } from './updater.ts';
-import { computer, openDeviceKeys, openFleet, showMainWindow } from '../windows.ts';
+import { computer } from '../computer.ts';
+import { openDeviceKeys, openFleet, showMainWindow } from '../windows.ts';
 
 let tray: InstanceType<typeof Tray> | undefined;
 let backups: MenuItemOptions[] = [];
