@@ -11,7 +11,7 @@ import { relayListening } from './relay.ts';
 import { removeDeviceKey, saveDeviceKey, setRelay, testDeviceKey, type KeyInput } from './keys.ts';
 import { connectOpenRouter } from './openrouter.ts';
 import { cancelAI, draftAI, runAI, type DraftRequest, type RunRequest } from './runs.ts';
-import { openDeviceKeys } from '../windows.ts';
+import { openDeviceKeys } from '../pages.ts';
 
 /** Events go back to the web view that asked, for as long as it exists. */
 function eventsTo(event: IpcMainInvokeEvent, id: string | undefined) {

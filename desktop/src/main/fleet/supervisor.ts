@@ -23,7 +23,7 @@ import { openExternal } from '../security.ts';
 import { getSettings, PROJECT_KEY, updateSettings } from '../settings.ts';
 import { canStoreTokens } from '../storage.ts';
 import { computer } from '../computer.ts';
-import { fitFleet, openFleet } from '../windows.ts';
+import { fitFleet, openFleet } from '../pages.ts';
 
 export const QUIT_WAIT_MS = 60_000;
 export const ONE_HOUR = 3_600_000;

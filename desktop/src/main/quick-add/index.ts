@@ -6,7 +6,7 @@ import { ipcMain } from '../../platform/index.ts';
 import { IPC } from '../../shared/ipc.ts';
 import { isPagesUrl } from '../security.ts';
 import { bridge, pages, str } from '../channels.ts';
-import type { Window } from '../windows.ts';
+import type { Window } from '../web-views.ts';
 import { fit, getBox, hideQuickAdd, pickProject, projectInfo, toggleQuickAdd } from './box.ts';
 import { captureRegion, getRegionWindow, openPrivacy, regionCancel, regionDone, regionInfo } from './capture.ts';
 import { fileQuick } from './filing.ts';

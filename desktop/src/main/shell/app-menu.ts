@@ -5,7 +5,7 @@ import { openMove } from '../workspace/index.ts';
 import { openExternal } from '../security.ts';
 import { on } from '../events.ts';
 import { updateItem } from './updater.ts';
-import { openAbout, openDeviceKeys, openFleet } from '../windows.ts';
+import { openAbout, openDeviceKeys, openFleet } from '../pages.ts';
 
 /** The product's help page, opened in the system browser. */
 export const HELP_URL = 'https://quorvel.com/help';

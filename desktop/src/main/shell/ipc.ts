@@ -11,7 +11,7 @@ import { currentChoice, KIND_LABELS } from '../workspace/index.ts';
 import { getSettings, updateSettings } from '../settings.ts';
 import { canStoreTokens, keyringHelp } from '../storage.ts';
 import { computer, PLATFORM_NAMES } from '../computer.ts';
-import { openAbout } from '../windows.ts';
+import { openAbout } from '../pages.ts';
 import { aiWorksHere } from '../ai/index.ts';
 import { noFleetKeychain } from '../fleet/index.ts';
 import { registerSignInIpc } from './auth.ts';

@@ -8,7 +8,8 @@ import { openQuickAdd } from '../quick-add/index.ts';
 import { getSettings, updateSettings } from '../settings.ts';
 import { updateItem } from './updater.ts';
 import { computer } from '../computer.ts';
-import { openDeviceKeys, openFleet, showMainWindow } from '../windows.ts';
+import { openDeviceKeys, openFleet } from '../pages.ts';
+import { showMainWindow } from '../windows.ts';
 
 let tray: InstanceType<typeof Tray> | undefined;
 let backups: MenuItemOptions[] = [];

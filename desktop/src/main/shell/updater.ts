@@ -7,7 +7,7 @@ import { messageOf } from '../../shared/errors.ts';
 import { pages } from '../channels.ts';
 import { announce, on, type UpdateState } from '../events.ts';
 import { getSettings, updateSettings, type Settings } from '../settings.ts';
-import { getAboutWindow, openAbout } from '../windows.ts';
+import { getAboutWindow, openAbout } from '../pages.ts';
 
 export type { UpdateState };
 
