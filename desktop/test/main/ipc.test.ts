@@ -14,8 +14,7 @@ async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   fake = await installFakeRuntime(options);
   ipc = await import('../../src/main/shell/ipc.ts');
   ai = await import('../../src/main/ai/ipc.ts');
-  ipc.registerShellIpc();
-  (await import('../../src/main/fleet/supervisor.ts')).registerFleetIpc();
+  (await import('../../src/main/ipc.ts')).registerIpc();
 }
 
 beforeEach(() => load());

@@ -82,6 +82,12 @@ export function askWhereToRun(): Promise<Choice> {
   });
 }
 
+/** Where the workspace runs, with the words for it. */
+export function runsOn(): { kind: ChoiceKind; label: string } {
+  const { kind } = currentChoice();
+  return { kind, label: KIND_LABELS[kind] };
+}
+
 export function currentChoice(): Choice {
   const { origin } = config();
   const kind: ChoiceKind = backendMode() === 'local' ? 'local' : origin === cloudOrigin() ? 'cloud' : 'server';
