@@ -1,7 +1,7 @@
 // Every request/response channel of the main process: each feature opens its own behind their
 // sender tests, and this is the first step of the ready sequence. The shell's About learns here
 // what it shows of the other features.
-import { aiWorksHere, registerAiIpc } from './ai/index.ts';
+import { aiWorksHere, draftAI, registerAiIpc, runAI } from './ai/index.ts';
 import { aiState, registerOAuthIpc } from './connection/index.ts';
 import { noFleetKeychain, registerFleetIpc } from './fleet/index.ts';
 import { registerQuickAddIpc, shortcutState } from './quick-add/index.ts';
@@ -14,5 +14,5 @@ export function registerIpc(): void {
   registerAiIpc();
   registerOAuthIpc();
   registerFleetIpc();
-  registerQuickAddIpc();
+  registerQuickAddIpc({ draftAI, runAI });
 }

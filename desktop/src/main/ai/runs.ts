@@ -23,7 +23,6 @@ export interface RunRequest {
   job?: string;
 }
 
-
 export interface DraftRequest {
   id?: string;
   action: string;
