@@ -30,6 +30,11 @@ const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
 
 export const outboxOf = (config: ServerConfig) => join(dirname(config.sqlitePath), OUTBOX_FILE);
 
+/** Mail to somebody, as this server sends it: a line in its outbox. */
+export function sendMail(config: ServerConfig, mail: { to: string; subject: string; text: string; link?: string }): void {
+  appendFileSync(outboxOf(config), `${JSON.stringify({ at: new Date().toISOString(), ...mail })}\n`, { mode: 0o600 });
+}
+
 const s256 = (verifier: string) => createHash('sha256').update(verifier).digest('base64url');
 
 /** "••••" and the last four characters: enough to tell two links apart in a log. */
@@ -48,8 +53,7 @@ export function registerAuthLinks(app: FastifyInstance, config: ServerConfig, st
     const code = newToken();
     insert.run(hashToken(code), user.id, challenge, platform, Date.now() + LINK_MINUTES * 60_000);
     const link = `quorvel://auth/${code}`;
-    const mail = { at: new Date().toISOString(), to: email, subject: 'Sign in to Quorvel', link, text: `Open this link on the computer where you asked for it: ${link}. It works once, within ${LINK_MINUTES} minutes.` };
-    appendFileSync(outboxOf(config), `${JSON.stringify(mail)}\n`, { mode: 0o600 });
+    sendMail(config, { to: email, subject: 'Sign in to Quorvel', link, text: `Open this link on the computer where you asked for it: ${link}. It works once, within ${LINK_MINUTES} minutes.` });
     log.info({ to: email, link: `quorvel://auth/${masked(code)}`, outbox: OUTBOX_FILE }, 'Sign-in link sent');
   };
 

@@ -107,7 +107,7 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   registerAiJobs(app, store, db);
   registerAuthLinks(app, config, store, db);
   registerInbox(app, store, db);
-  registerAccount(app, store, db);
+  registerAccount(app, config, store, db);
   registerFiles(app, config, store);
   registerWorkspaceAi(app, config, store, db, registerRelay(app, store, db));
   registerFleet(app, store, db);

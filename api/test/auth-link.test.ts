@@ -181,9 +181,13 @@ describe('the account', () => {
     db.prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, 'you', ?)").run(createHash('sha256').update('you-session').digest('base64url'), Date.now() + 60_000);
     const you = 'pm_session=you-session';
 
-    expect(await call('PATCH', '/v1/account', { email: 'you@example.com' }, you)).toMatchObject({ status: 200, json: { account: { email: 'you@example.com', hasPassword: false } } });
+    // A new address counts once the code mailed to it comes back.
+    const confirmed = (cookie: string) => call('POST', '/v1/account/email', { code: /Type (\d{6})/.exec(outbox().at(-1).text)![1] }, cookie);
+    expect(await call('PATCH', '/v1/account', { email: 'you@example.com' }, you)).toMatchObject({ status: 200, json: { account: { email: null, hasPassword: false }, confirm: { email: 'you@example.com' } } });
+    expect(await confirmed(you)).toMatchObject({ status: 200, json: { account: { email: 'you@example.com', hasPassword: false } } });
     expect((await call('PATCH', '/v1/account', { email: 'ada2@example.com' }, ada)).status).toBe(403);
     expect((await call('PATCH', '/v1/account', { email: 'ada2@example.com', currentPassword: 'correct horse' }, ada)).status).toBe(200);
+    expect((await confirmed(ada)).json.account.email).toBe('ada2@example.com');
     expect((await call('PATCH', '/v1/account', { name: 'Ada L.' }, ada)).json.account.name).toBe('Ada L.');
     expect((await call('PATCH', '/v1/account', { email: 'you@example.com', currentPassword: 'correct horse' }, ada)).status).toBe(409);
     expect((await call('PATCH', '/v1/account', { role: 'owner' }, you)).status).toBe(400);

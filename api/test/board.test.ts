@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { AxeBuilder } from '@axe-core/playwright';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
+import { pasteInto } from './support/paste.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -95,6 +96,22 @@ describe('the board', () => {
     expect(await page.locator('li.card', { hasText: 'Book the town hall' }).count()).toBe(0);
     const gone = await page.evaluate(async (r) => (await fetch(`/v1/tasks/${r}`)).status, ref);
     expect(gone).toBe(404);
+  });
+
+  it("a field with a limit says it near the limit; a paste over it goes in as far as it fits and says so", async () => {
+    const page = await open('/p/SUM');
+    const field = page.getByLabel('New task');
+    await field.fill('x'.repeat(185));
+    await page.getByText('200 characters at most.').waitFor();
+    await field.fill('Book ');
+    await pasteInto(field, 'y'.repeat(5000));
+    expect(await field.inputValue()).toBe(`Book ${'y'.repeat(195)}`);
+    await page.getByText('The paste had 5000 characters and 200 fit here, so the rest was left out.').waitFor();
+    expect(await field.getAttribute('aria-describedby')).toMatch(/^limit-\d+$/);
+    // Under its limit again, the line goes.
+    await field.fill('Book the hall');
+    await expect.poll(() => page.locator('p.limit').textContent()).toBe('');
+    await page.close();
   });
 
   it('renames, archives and brings back a project; the list view sorts and the filter narrows', async () => {

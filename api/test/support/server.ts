@@ -124,7 +124,10 @@ export async function startStandalone(sqlitePath: string): Promise<{ child: Chil
 }
 
 /** The mail that `ask` makes the server send: links go out once the answer has, so this waits for it. */
-export async function mailFrom(server: RunningServer, ask: () => Promise<unknown>): Promise<{ to: string; link: string }> {
+/** A server's address and data folder: all that calls to it and its outbox need. */
+export type Reachable = Pick<RunningServer, 'origin' | 'data'>;
+
+export async function mailFrom(server: Reachable, ask: () => Promise<unknown>): Promise<{ to: string; text: string; link: string }> {
   const outbox = join(server.data, 'outbox.jsonl');
   const mails = () => (existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean) : []);
   const before = mails().length;

@@ -1,12 +1,13 @@
 // The main window: the workspace's web app, alive for the whole run, with its own page for when
 // the server does not answer.
 import { join } from 'node:path';
-import { app, BrowserWindow, ERR_ABORTED, nativeTheme, powerMonitor, screen, session, type Rectangle } from '../platform/index.ts';
+import { app, BrowserWindow, ERR_ABORTED, powerMonitor, screen, session, type Rectangle } from '../platform/index.ts';
 import { APP_PARTITION, config, ignoredOriginNote, originHost } from './config.ts';
 import { joinQuit } from './lifecycle.ts';
 import { groundColor } from './look.ts';
 import { hardenAppSession, interceptNavigation, isAppUrl, pinNavigation } from './security.ts';
 import { bringForward, lockedDown, type Window } from './web-views.ts';
+import { kitTokens } from '../shared/kit-look.ts';
 
 let mainWindow: Window | undefined;
 let quitting = false;
@@ -192,8 +193,6 @@ interceptNavigation((url) => {
  * links, since the page runs no script: "Try now" loads `retry` (the page that failed) again.
  */
 export function unreachablePage(retry = `${config().origin}/`): string {
-  const dark = nativeTheme.shouldUseDarkColors;
-  const [text, muted, accent, onAccent, line] = dark ? ['#f3ebdf', '#b5a694', '#e68a63', '#1e1410', '#4d3f33'] : ['#2a211b', '#6b5d4f', '#a3492a', '#fffaf5', '#d3c8b5'];
   const host = escapeHtml(originHost());
   const note = ignoredOriginNote();
   const target = appUrl(retry) ?? `${config().origin}/`;
@@ -202,18 +201,18 @@ export function unreachablePage(retry = `${config().origin}/`): string {
 <head>
 <meta charset="utf-8">
 <title>Can't reach Quorvel</title>
-<style>
+<style>${kitTokens()}
   html, body { height: 100%; margin: 0; }
-  body { display: grid; place-items: center; background: ${groundColor()}; color: ${text};
-    font: 15px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; user-select: none; cursor: default; }
+  body { display: grid; place-items: center; background: var(--ground); color: var(--ink);
+    font: 15px/1.5 var(--font-sans); -webkit-font-smoothing: antialiased; user-select: none; cursor: default; }
   main { max-width: 28rem; padding: 2rem; text-align: center; }
-  .kicker { margin: 0 0 .5rem; font-size: 11px; font-weight: 600; letter-spacing: .12em; text-transform: uppercase; color: ${muted}; }
-  h1 { margin: 0 0 .75rem; font: 400 30px/1.2 Georgia, "Times New Roman", serif; }
-  p { margin: 0; color: ${muted}; }
+  .kicker { margin: 0 0 .5rem; font-size: 11px; font-weight: 600; letter-spacing: .12em; text-transform: uppercase; color: var(--ink-muted); }
+  h1 { margin: 0 0 .75rem; font: 400 30px/1.2 var(--font-serif); letter-spacing: -0.01em; }
+  p { margin: 0; color: var(--ink-muted); overflow-wrap: anywhere; }
   .ways { display: flex; gap: .75rem; justify-content: center; margin-top: 1.5rem; }
-  .ways a { display: inline-block; padding: .45rem 1rem; border-radius: 6px; border: 1px solid ${line}; color: ${text}; text-decoration: none; font-size: 13px; font-weight: 500; }
-  .ways a.primary { background: ${accent}; border-color: ${accent}; color: ${onAccent}; }
-  .ways a:focus-visible { outline: 2px solid ${accent}; outline-offset: 2px; }
+  .ways a { display: inline-block; padding: .45rem 1rem; border-radius: var(--radius-sm); border: 1px solid var(--line-strong); color: var(--ink); text-decoration: none; font-size: 13px; font-weight: 500; }
+  .ways a.primary { background: var(--clay); border-color: var(--clay); color: var(--on-clay); }
+  .ways a:focus-visible { outline: 2px solid var(--clay); outline-offset: 2px; }
   .note { margin-top: 1.25rem; font-size: 13px; }
 </style>
 </head>

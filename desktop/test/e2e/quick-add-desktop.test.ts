@@ -108,7 +108,7 @@ describe('quick add on the desktop', () => {
   it('a region screenshot covers and captures the monitor the box is on', async () => {
     await pointAt(MONITOR.width + 400, 300);
     await pressShortcut();
-    await shownBox();
+    const window = await shownBox();
     const page = (box.getBox()!.webContents as unknown as { page: Page }).page;
     await page.locator('#shot').click();
     const region = await vi.waitFor(() => desktop.window('Take a screenshot'), WAIT);
@@ -119,6 +119,11 @@ describe('quick add on the desktop', () => {
     await (picker.webContents as unknown as { page: Page }).page.locator('#picture[src^="data:image/jpeg"]').waitFor({ state: 'attached' });
     await desktop.x('xdotool', 'mousemove', String(MONITOR.width + 100), '100', 'click', '1');
     await vi.waitFor(() => expect(shots.shotView()).toMatchObject(MONITOR), WAIT);
+    // The box comes back with the focus, whatever the window manager hands the focus to as the region window goes.
+    await vi.waitFor(async () => expect(await desktop.active()).toBe(window), WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(box.getBox()!.isVisible()).toBe(true);
+    expect(await desktop.active()).toBe(window);
     quick.hideQuickAdd();
   });
 

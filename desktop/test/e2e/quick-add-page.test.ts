@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { BUILT_ENTRY, ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
+import { pasteInto } from '../../../api/test/support/paste.ts';
 
 let server: RunningServer;
 let chromium: ChromiumRuntime;
@@ -100,6 +101,19 @@ describe('the quick add box', () => {
     expect(box.getBox()!.isVisible()).toBe(true);
     quick.sendState({ phase: 'saved', task: { ref: 'SUM-9', title: 'Order the posters' }, note: 'tidied on your key' });
     await vi.waitFor(() => expect(text(page, '#saved-note')).resolves.toBe('tidied on your key'));
+    await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false), { timeout: 4000 });
+  });
+
+  it('near its 200 characters the line says so; a longer paste goes in as far as it fits and says what was left out', async () => {
+    const page = await open();
+    await page.locator('#text').fill('x'.repeat(185));
+    expect(await text(page, '#hint')).toBe('Enter to save · 200 characters at most');
+    await page.locator('#text').fill('');
+    await pasteInto(page.locator('#text'), 'y'.repeat(5000));
+    expect(await page.locator('#text').inputValue()).toBe('y'.repeat(200));
+    expect(await text(page, '#message-text')).toBe('The paste had 5000 characters and 200 fit here, so the rest was left out.');
+    await page.locator('#text').fill('');
+    await page.keyboard.press('Escape');
     await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false), { timeout: 4000 });
   });
 

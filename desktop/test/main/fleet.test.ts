@@ -1,6 +1,6 @@
 // The fleet supervisor with the real fleet host, the stand-in launcher and Claude Code, the
 // workspace server as a child and the OS keyring (inside scripts/run-tests.sh's D-Bus session).
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootFleet, fleetReady, startServer, type Booted, type RunningServer } from '../fixtures/fleet/harness.ts';
@@ -154,6 +154,19 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     expect(lastError!.text).toMatch(/^could not fetch the ready tasks of SUM with ••••.{4}$/);
     expect(b.log()).toContain(lastError!.text);
     expect(b.log()).not.toMatch(/qfm_[A-Za-z0-9_-]{20,}/);
+  });
+
+  it('takes a flood of lines and a line without end in its stride: the log rotates as it grows, the long line is cut', async () => {
+    const b = await boot({ env: { QUORVEL_STANDIN_MODE: 'flood' } });
+    await fleetReady(b);
+    await b.fleet.startFleet();
+    await until(() => b.log().includes('flood over'));
+    const logs = join(b.fake.app.getPath('userData'), 'logs');
+    expect(statSync(join(logs, 'fleet.log')).size).toBeLessThan(6 * 1024 * 1024);
+    expect(statSync(join(logs, 'fleet.1.log')).size).toBeLessThan(6 * 1024 * 1024);
+    expect(b.log()).toContain(`${'y'.repeat(16 * 1024)} … (cut: the line was longer than 16384 characters)`);
+    expect(b.log()).not.toContain('y'.repeat(16 * 1024 + 1));
+    expect((await b.fleet.fleetInfo()).phase).toBe('running');
   });
 
   it('relaunches once with a fresh token after the server refused the kept one, and no more', async () => {

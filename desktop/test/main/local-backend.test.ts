@@ -1,6 +1,6 @@
 // The supervisor against the real workspace server: start, sign-in, ports, leftovers, backups, quit.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -234,17 +234,21 @@ describe('a server left over from an earlier run', () => {
   it.each([
     ['from another computer', OURS, { host: 'elsewhere.example' }, false],
     ['of a live process of ours', OURS, {}, true],
-    ['of ours, from an older file without a start time', OURS, { startedAt: undefined }, true],
+    ['of ours, from an older file without a start time, written as it started', OURS, { startedAt: undefined }, true],
+    ['naming a process of ours, from an older file without a start time written at another time', OURS, { startedAt: undefined }, false, 3_600_000],
     ['naming a process of ours by its command line that started at another time', OURS, { startedAt: Date.now() - 3_600_000 }, false],
     ['naming a stranger whose script is also called main.js', ['/somewhere/main.js', '--quorvel-desktop'], {}, false],
     ['naming our entry run without the desktop flag', [SERVER_ENTRY, 'quorvel'], {}, false],
-  ])('a pid file %s', async (_, args, record, stopped) => {
+  ])('a pid file %s', async (_, args, record, stopped, writtenAgoMs = 0) => {
     const leftover = sleeper(...args);
     const startedAt = Date.now();
     try {
       const { lb, userData, log } = await boot();
       mkdirSync(join(userData, 'data'), { recursive: true });
-      writeFileSync(join(userData, 'data', 'quorvel.sqlite.pid'), JSON.stringify({ pid: leftover.pid, host: hostname(), startedAt, ...record }));
+      const file = join(userData, 'data', 'quorvel.sqlite.pid');
+      writeFileSync(file, JSON.stringify({ pid: leftover.pid, host: hostname(), startedAt, ...record }));
+      const written = new Date(Date.now() - writtenAgoMs);
+      utimesSync(file, written, written);
       await lb.startLocalBackendForMove();
       expect(alive(leftover.pid!)).toBe(!stopped);
       expect(log().includes(`a server from an earlier run (pid ${leftover.pid}) still has the database open: stopping it`)).toBe(stopped);

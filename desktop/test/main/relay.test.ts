@@ -147,6 +147,22 @@ describe('when the relay polls', () => {
     expect(tray()).not.toContain('    Off');
   });
 
+  it('signed out, says goodbye and polls no more on the token that is about to be revoked, until connected again', async () => {
+    await start();
+    const events = await import('../../src/main/events.ts');
+    stand.script({});
+    await stand.waitFor(POLL, 2);
+    const leaving = events.announce('disconnecting');
+    await stand.waitFor(LEAVE);
+    await leaving;
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(polls()).toHaveLength(2);
+    expect(lines).toContain('[quorvel] relay: said goodbye (signed out): 200');
+    void events.announce('connected');
+    await stand.waitFor(POLL, 3);
+  });
+
   it('repeats a refused poll once with a fresh token', async () => {
     await start();
     stand.script({ status: 401 });

@@ -94,13 +94,14 @@ describe('the main window when the server does not answer', () => {
 });
 
 describe('the unreachable page', () => {
-  it('writes the host as text, in a polite live region, in the colours of the mode', async () => {
+  it("writes the host as text, in a polite live region, in the pages' look with their faces inside", async () => {
     await load('https://a&b.example', { darkMode: true });
     const page = windows.unreachablePage();
     expect(page).toContain('a&#38;b.example is not answering.');
     expect(page).not.toContain('a&b');
     expect(page).toContain('<div role="status" aria-live="polite">');
-    expect(page).toMatch(/color: #f3ebdf/);
+    expect(page).toContain('font-family: "Figtree"');
+    expect(page).toContain('src: url("data:font/woff2;base64,');
     expect(page).toContain('Not connected');
     expect(page).toContain("Can't reach Quorvel");
   });

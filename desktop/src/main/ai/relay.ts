@@ -47,6 +47,8 @@ let online = false;
 let quitting = false;
 let started = false;
 let leaving: Promise<void> | null = null;
+/** From a sign-out until the connection is made again: the token works until it is revoked, but is no longer to be used. */
+let signedOut = false;
 let wake: (() => void) | null = null;
 let poll: AbortController | null = null;
 let backoff = 0;
@@ -150,8 +152,9 @@ async function loop(): Promise<void> {
 }
 
 async function step(): Promise<void> {
+  if (signedOut) return pause(RECHECK_MS);
   const ready = await readiness();
-  if (quitting) return;
+  if (quitting || signedOut) return;
   if (!ready.ready) {
     if (online) await goodbye(ready.why);
     setPhase('off', ready.why);
@@ -304,8 +307,15 @@ const shown = (): void => void announce('relay changed', trayLines());
 export function startRelay(): void {
   if (started) return;
   started = true;
-  for (const event of ['keys changed', 'relay setting changed', 'connected'] as const) on(event, changed);
-  on('disconnecting', () => goodbye('signed out'));
+  for (const event of ['keys changed', 'relay setting changed'] as const) on(event, changed);
+  on('connected', () => {
+    signedOut = false;
+    changed();
+  });
+  on('disconnecting', () => {
+    signedOut = true;
+    return goodbye('signed out');
+  });
   shown();
   joinQuit('relay', atQuit);
   void loop();

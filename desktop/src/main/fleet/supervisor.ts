@@ -2,7 +2,7 @@
 // host with the right environment, reads what it prints and the state file it writes, shows the
 // workers and the merge queue, and stops it in order: on request, on sign-out and at quit.
 import { execFile } from 'node:child_process';
-import { closeSync, readFileSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,7 +16,7 @@ import { deleteMachineToken, loadMachineToken, noFleetKeychain, saveMachineToken
 import { announce, on } from '../events.ts';
 import { bridge, pages, str } from '../channels.ts';
 import { endAtQuit, joinQuit, within } from '../lifecycle.ts';
-import { logsDir, openRotatedLog } from '../log-file.ts';
+import { logsDir, rotatingLog, type LogFile } from '../log-file.ts';
 import { RUNTIME_VARIABLES } from '../runtime-env.ts';
 import { openExternal } from '../security.ts';
 import { getSettings, PROJECT_KEY, updateSettings } from '../settings.ts';
@@ -117,7 +117,7 @@ const fleetChanged = (): void => void announce('fleet changed', { label: fleetTr
 /** The machine token the running launcher was given: masked wherever a line of it shows. */
 let givenToken = '';
 let minClaudeText: string | undefined;
-let logFd: number | null = null;
+let log: LogFile | null = null;
 let person: { at: number; value: Person | null } | null = null;
 let machine: { at: number; value: MachineView | null } | null = null;
 const live = new Map<string, { at: number; value: LiveFleet | null }>();
@@ -140,8 +140,7 @@ export const fleetLogFile = () => join(logsDir(), 'fleet.log');
 
 export function writeLog(line: string): void {
   try {
-    logFd ??= openRotatedLog('fleet');
-    writeSync(logFd, `${new Date().toISOString()} ${line}\n`);
+    (log ??= rotatingLog('fleet')).write(`${new Date().toISOString()} ${line}\n`);
   } catch (err) {
     console.error('[quorvel] fleet: could not write its log', err);
   }
@@ -378,17 +377,41 @@ async function relaunch(): Promise<void> {
   }
 }
 
+/** The longest launcher line kept whole; the rest of a longer one is dropped, and the cut said. */
+export const MAX_LINE = 16 * 1024;
+
+/**
+ * The launcher's output as lines. A flood is read a chunk at a time, with a turn of the event loop
+ * (and a drained terminal in a development run) between chunks, so the launcher waits rather than
+ * the app filling up; a line without an end is cut at `MAX_LINE`.
+ */
 function pipe(stream: NodeJS.ReadableStream | null, fromStderr: boolean): void {
   if (!stream) return;
   stream.setEncoding('utf8');
   let rest = '';
+  let cutting = false;
+  const resume = () => (!app.isPackaged && process.stdout.writableNeedDrain ? process.stdout.once('drain', resume) : setImmediate(() => stream.resume()));
   stream.on('data', (chunk: string) => {
-    const lines = (rest + chunk).split(/\r?\n/);
-    rest = lines.pop() ?? '';
-    for (const line of lines) onLine(line, fromStderr);
+    const lines = chunk.split('\n');
+    const last = lines.pop()!;
+    for (const [i, part] of lines.entries()) {
+      const line = (i === 0 ? rest + part : part).replace(/\r$/, '');
+      // The first end after a cut ends the line that was cut.
+      if (i === 0 && cutting) cutting = false;
+      else onLine(line, fromStderr);
+    }
+    if (lines.length) rest = '';
+    if (!cutting) rest += last;
+    if (rest.length > MAX_LINE) {
+      onLine(`${rest.slice(0, MAX_LINE)} … (cut: the line was longer than ${MAX_LINE} characters)`, fromStderr);
+      rest = '';
+      cutting = true;
+    }
+    stream.pause();
+    resume();
   });
   stream.on('end', () => {
-    onLine(rest, fromStderr);
+    if (!cutting) onLine(rest, fromStderr);
     rest = '';
   });
 }
@@ -666,7 +689,7 @@ export function registerFleet(localBackendOwnsQuit: () => boolean): void {
       host.kill();
       killByPid(hostPid);
     }
-    if (logFd !== null) closeSync(logFd);
-    logFd = null;
+    log?.close();
+    log = null;
   });
 }

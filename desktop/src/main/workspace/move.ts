@@ -324,7 +324,7 @@ async function run(kind: ChoiceKind, origin: string): Promise<void> {
       setStep('start', 'done');
     } else {
       setStep('signin', 'active');
-      setStatus({ phase: 'signing-in', progress: 4, detail: `Sign in to ${to.label} in the window that opened, as its owner: type the 6-digit code from the email there, or open its link.` });
+      setStatus({ phase: 'signing-in', progress: 4, detail: `Sign in to ${to.label} in the window that opened, as its owner, the way that page asks.` });
       dest = await signIn(kind, origin);
       const there = await meAt(dest);
       setStep('signin', 'done', there?.email ? `Signed in to ${to.label} as ${there.email}` : `Signed in to ${to.label}`);

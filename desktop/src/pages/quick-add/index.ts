@@ -94,7 +94,9 @@ function render(): void {
   bugChip.hidden = !state.shot;
   shotButton.hidden = Boolean(state.shot);
   shotButton.disabled = saving;
-  hint.textContent = saving ? (state.shot ? 'Reading the screenshot…' : 'Saving…') : 'Enter to save';
+  // Near its limit the line says it, so that nothing is cut without a word.
+  const near = field.value.length >= field.maxLength * 0.9 ? ` · ${field.maxLength} characters at most` : '';
+  hint.textContent = saving ? (state.shot ? 'Reading the screenshot…' : 'Saving…') : `Enter to save${near}`;
   message.hidden = !state.message;
   messageText.textContent = state.message;
   openSettings.hidden = state.fix !== 'privacy';
@@ -209,6 +211,19 @@ async function pick(): Promise<void> {
   field.focus();
 }
 
+/** A paste longer than what still fits goes in as far as it fits, and says so. */
+function pasteWithin(event: ClipboardEvent): void {
+  const text = (event.clipboardData?.getData('text/plain') ?? '').replace(/\s+/g, ' ');
+  const start = field.selectionStart ?? field.value.length;
+  const end = field.selectionEnd ?? start;
+  const room = field.maxLength - (field.value.length - (end - start));
+  if (text.length <= room) return;
+  event.preventDefault();
+  field.setRangeText(text.slice(0, room), start, end, 'end');
+  say(`The paste had ${text.length} characters and ${field.maxLength} fit here, so the rest was left out.`);
+  render();
+}
+
 function backToEdit(): void {
   stopTimer();
   state.phase = 'edit';
@@ -241,6 +256,8 @@ if (quick) {
   document.addEventListener('mousedown', (event) => {
     if (!box.contains(event.target as Node)) void quick.close();
   });
+  field.addEventListener('paste', pasteWithin);
+  field.addEventListener('input', render);
   projectChip.addEventListener('click', () => void pick());
   shotButton.addEventListener('click', () => void screenshot());
   openSettings.addEventListener('click', () => void quick.openPrivacy());

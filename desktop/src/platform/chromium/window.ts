@@ -292,6 +292,8 @@ export function createWindows(deps: WindowsDeps): Windows {
       if (this.destroyed || focusedId === this.id) return;
       focusedWindow()?.blur();
       focusedId = this.id;
+      const page = this.webContents.page;
+      if (page && deps.headful) desktop?.focusing(page);
       this.step(async (page) => {
         await page.bringToFront();
         if (deps.headful) desktop?.activate(page);

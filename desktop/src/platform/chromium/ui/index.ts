@@ -6,6 +6,7 @@ import type { Runtime } from '../../port/index.ts';
 import type { UiHost } from '../host.ts';
 import type { XConnection } from '../x11/connection.ts';
 import { xShortcuts } from '../x11/shortcuts.ts';
+import { portalShortcuts, portalThread } from '../portal/shortcuts.ts';
 import { createControl, type Control } from './control.ts';
 import { serveControl } from './control-socket.ts';
 import { createDesktopCapturer } from './desktop-capturer.ts';
@@ -42,7 +43,9 @@ export function createUi(host: UiHost, { x, env }: UiDesktop = { env: process.en
   const popups = new Popups((menu) => tell('popup', menu));
   const Menu = createMenuModule({ popups, performRole: (role) => host.performRole(role) });
   const trays = createTrays(popups, bus);
-  const shortcuts = createShortcuts(x && xShortcuts(x));
+  // Keys are grabbed on the X display; without one, on Wayland, the desktop portal gives them.
+  const portal = !x && env.WAYLAND_DISPLAY && env.DBUS_SESSION_BUS_ADDRESS ? portalThread(env.DBUS_SESSION_BUS_ADDRESS) : undefined;
+  const shortcuts = createShortcuts(x ? xShortcuts(x) : env.WAYLAND_DISPLAY ? portalShortcuts(portal, host.appName) : undefined);
   const dialogs = createDialogs(host, { onMessageBox: (view) => tell('message-box', view), onFileDialog: (view) => tell('file-dialog', view) });
   const notifications = createNotifications({ appName: host.appName, icon: host.appIcon, bus, onShow: (view) => tell('notification', view) });
   const screen = createScreen(x, env.GDK_SCALE);
@@ -64,6 +67,9 @@ export function createUi(host: UiHost, { x, env }: UiDesktop = { env: process.en
     shell: createShell({ desktop, onOpen: (opened) => tell('opened', opened) }),
     powerMonitor,
     control,
-    end: () => bus.close(),
+    end() {
+      bus.close();
+      void portal?.close();
+    },
   };
 }

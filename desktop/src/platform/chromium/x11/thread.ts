@@ -1,20 +1,11 @@
-// The X connection's own thread. The runtime answers some questions at once (is a shortcut taken,
-// where is the pointer), so the connection runs here and answers while the main thread waits for
-// it (connection.ts). What the server says by itself (a grabbed key was pressed, another window is
-// active) is posted as an event. The connection ending ends the thread, after a 'lost' event.
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+// The X connection's own thread (see connection.ts): it answers the runtime's questions, and posts
+// what the server says by itself (a grabbed key was pressed, another window is active) as events.
+// The connection ending ends the thread.
 import x11 from 'x11';
+import { answerQuestions, postEvent as post, threadData, threadLost as lost } from '../answering-thread.ts';
 import { keyGrab, lockVariants, modifierBits, type ModifierBits } from './keys.ts';
 
-interface Setup {
-  display: string;
-  signal: SharedArrayBuffer;
-  answers: MessagePort;
-}
-
-const { display, signal, answers } = workerData as Setup;
-const answered = new Int32Array(signal);
-const post = (message: object) => parentPort!.postMessage(message);
+const { display } = threadData<{ display: string }>();
 
 let X: any;
 let root = 0;
@@ -22,11 +13,6 @@ let screenSize = { width: 0, height: 0 };
 let keyboard: { first: number; rows: number[][] };
 let bits: ModifierBits;
 let randr: any;
-
-function lost(reason: string): never {
-  post({ event: 'lost', reason });
-  process.exit(0);
-}
 
 /** A request with a reply (or a checked one without), as a promise. */
 function ask<T>(method: string, ...args: unknown[]): Promise<T> {
@@ -91,8 +77,14 @@ async function activeWindow(): Promise<number> {
   return (await cardinals(root, '_NET_ACTIVE_WINDOW'))[0] ?? 0;
 }
 
+// A held key repeats as a release and a press at the same moment: one press of a shortcut, not many.
+const releasedAt = new Map<number, number>();
+
 function onEvent(event: any): void {
-  if (event.name === 'KeyPress') {
+  if (event.name === 'KeyRelease') {
+    releasedAt.set(event.keycode, event.time);
+  } else if (event.name === 'KeyPress') {
+    if (releasedAt.get(event.keycode) === event.time) return;
     const locks = bits.locks.reduce((all, bit) => all | bit, 0);
     const mask = event.buttons & 0xff & ~locks;
     for (const [id, grab] of grabs) {
@@ -278,19 +270,7 @@ async function hint(window: number, hints: Hints): Promise<void> {
   await ask('GetInputFocus');
 }
 
-parentPort!.on('message', async ({ id, op, args, sync }: { id: number; op: string; args: unknown; sync: boolean }) => {
-  let answer: { value?: unknown; error?: string };
-  try {
-    await ready;
-    answer = { value: await ops[op](args) };
-  } catch (error) {
-    answer = { error: (error as Error).message };
-  }
-  if (!sync) return post({ id, ...answer });
-  answers.postMessage({ id, ...answer });
-  Atomics.add(answered, 0, 1);
-  Atomics.notify(answered, 0);
-});
+answerQuestions(ops, ready);
 
 // A display that cannot be opened is a lost one from the start.
 ready.catch((error: Error) => lost(`the display ${display} could not be opened: ${error.message}`));
