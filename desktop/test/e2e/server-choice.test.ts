@@ -149,10 +149,11 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     expect(await meStatus({ authorization: `Bearer ${accessToken}` })).toBe(200);
     expect(await meStatus({ cookie: `pm_session=${session.value}` })).toBe(200);
 
-    // The restart runs the app's own entry, as a person's start would, headless like this one.
+    // The restart runs the app's own entry, as a person's start would, headless like this one, its
+    // output kept in a file.
     const argv1 = process.argv[1];
     const execArgv = process.execArgv.splice(0);
-    process.argv[1] = join(root, 'desktop', 'src', 'start.js');
+    process.argv[1] = join(root, 'desktop', 'test', 'fixtures', 'runtime', 'start-to-log.js');
     delete process.env.DISPLAY;
     // This test process goes on serving the first socket, so the new app gets one of its own.
     const socket = join(folder, 'control-2.sock');

@@ -96,17 +96,18 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
       times.push(Date.now());
       post(message);
     };
+    // Back to back: the second message waits its gap after the first; repeats ask for nothing more.
     b.fleet.stopFleet(false);
     b.fleet.stopFleet(false);
-    await realSleep(400);
     expect(times).toHaveLength(1);
     b.fleet.stopFleet(true);
     b.fleet.stopFleet(true);
     expect(b.fleet.fleetTrayLabel()).toMatch(/^Fleet: stopping/);
     expect((await b.fleet.fleetInfo()).stopMode).toBe('now');
-    await realSleep(400);
-    expect(times).toHaveLength(2);
+    await until(() => times.length === 2);
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(300);
+    await host.exited;
+    expect(times).toHaveLength(2);
   });
 
   it('never hands the machine token to a worker, to claude stop or to the log, and masks it in launcher lines', async () => {
@@ -255,10 +256,13 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
   it('with a state file of another process, keeps what it trusted before', async () => {
     const b = await boot({ env: { QUORVEL_STANDIN_DRAIN_MS: '30000' } });
     await fleetReady(b);
+    // The state file's watch, run by the test itself once the file is another process's.
+    const intervals = vi.spyOn(globalThis, 'setInterval');
     await b.fleet.startFleet();
     await until(() => b.fleet.fleetTrayLabel() === 'Fleet: 3 workers');
+    const watch = intervals.mock.calls.find(([, ms]) => ms === 2000)![0] as () => void;
     writeFileSync(join(b.dataDir, 'fleet.json'), JSON.stringify({ pid: 1, fleet: 'x', workers: [{ role: 'builder' }] }));
-    await realSleep(2300);
+    watch();
     expect(b.fleet.fleetTrayLabel()).toBe('Fleet: 3 workers');
   });
 

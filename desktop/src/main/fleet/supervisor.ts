@@ -100,7 +100,7 @@ let hostExited: Promise<void> = Promise.resolve();
 let stopsSent = 0;
 let stopsWanted = 0;
 let lastStopAt = 0;
-let sendingStops: Promise<void> | null = null;
+let sendingStops = false;
 let stopNowRun: Promise<void> | null = null;
 let claude: ClaudeCheck = { state: 'checking', version: null, minVersion: DEFAULT_MIN_CLAUDE, path: null };
 let fleetPath = process.env.PATH ?? '';
@@ -484,7 +484,10 @@ export const countsAsWorker = (e: StateEntry): boolean => e.role !== 'coordinato
 
 function sendStops(want: number): void {
   stopsWanted = Math.max(stopsWanted, want);
-  sendingStops ??= (async () => {
+  if (sendingStops) return;
+  sendingStops = true;
+  // Cleared in the same turn as the loop's last check, so a stop asked right after is not lost.
+  void (async () => {
     while (host && stopsSent < stopsWanted) {
       const wait = lastStopAt + STOP_GAP_MS - Date.now();
       if (stopsSent > 0 && wait > 0) await sleep(wait);
@@ -497,9 +500,8 @@ function sendStops(want: number): void {
       stopsSent += 1;
       lastStopAt = Date.now();
     }
-  })().finally(() => {
-    sendingStops = null;
-  });
+    sendingStops = false;
+  })();
 }
 
 export function stopFleet(now: boolean): boolean {

@@ -478,6 +478,11 @@ export function createWindows(deps: WindowsDeps): Windows {
     static fromWebContents(contents: WebContents): BrowserWindow | null {
       return open.find((w) => w.webContents === contents) ?? null;
     }
+
+    static canBeTransparent(): Promise<boolean> {
+      // Headless, nothing draws beneath a window: its clear parts stay clear.
+      return desktop && deps.headful ? desktop.compositing() : Promise.resolve(true);
+    }
   }
 
   return { BrowserWindow: BrowserWindowImpl, all: () => [...open] };

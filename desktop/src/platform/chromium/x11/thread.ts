@@ -77,8 +77,14 @@ async function activeWindow(): Promise<number> {
   return (await cardinals(root, '_NET_ACTIVE_WINDOW'))[0] ?? 0;
 }
 
+// A held key repeats as a release and a press at the same moment: one press of a shortcut, not many.
+const releasedAt = new Map<number, number>();
+
 function onEvent(event: any): void {
-  if (event.name === 'KeyPress') {
+  if (event.name === 'KeyRelease') {
+    releasedAt.set(event.keycode, event.time);
+  } else if (event.name === 'KeyPress') {
+    if (releasedAt.get(event.keycode) === event.time) return;
     const locks = bits.locks.reduce((all, bit) => all | bit, 0);
     const mask = event.buttons & 0xff & ~locks;
     for (const [id, grab] of grabs) {
