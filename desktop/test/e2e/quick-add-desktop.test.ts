@@ -2,8 +2,6 @@
 // manager and another program (xlogo) in front, the app's quick add on the real Chromium runtime
 // against the reference server. Keys and clicks go through the X server (xdotool); what the
 // window manager made of the box is read back with xprop and xwininfo.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import x11 from 'x11';
@@ -14,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { BUILT_ENTRY, ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
 import { startDesktop, type Desktop } from '../support/desktop.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const WAIT = { timeout: 15_000, interval: 100 };
 const run = promisify(execFile);
@@ -34,7 +33,7 @@ beforeAll(async () => {
   process.env.QUORVEL_ORIGIN = server.origin;
   // Chromium opens its windows on the display of the process's environment.
   process.env.DISPLAY = desktop.display;
-  const home = mkdtempSync(join(tmpdir(), 'quorvel-e2e-desktop-'));
+  const home = tempFolder('quorvel-e2e-desktop-');
   vi.resetModules();
   const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
   const port = await import('../../src/platform/index.ts');

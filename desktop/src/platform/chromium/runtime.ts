@@ -62,7 +62,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       await close();
       // The app's folder is replaced only once nothing runs from it, and the new instance starts from the new one.
       updater.installAtQuit();
-      app.startAgainIfAsked();
+      await app.startAgainIfAsked();
       (options.exit ?? process.exit)(code);
     },
     focus: () => windows.all().find((w) => w.isVisible())?.focus(),
