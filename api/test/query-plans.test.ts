@@ -2,8 +2,6 @@
 // the whole tasks table, since a workspace's tasks are what grows without bound. Task pages hold
 // still on either engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +10,7 @@ import { openData, type Database } from '../src/data.ts';
 import { createServer, mountRoutes } from '../src/server.ts';
 import { createStore } from '../src/store.ts';
 import { ENGINE, freshPostgres } from './support/engines.ts';
+import { tempFolder } from '../../scripts/test-folders.ts';
 
 let root: string;
 let app: FastifyInstance;
@@ -21,7 +20,7 @@ let cookie: string;
 const prepared = new Set<string>();
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'quorvel-plans-'));
+  root = tempFolder('quorvel-plans-');
   const config = readConfig({ SQLITE_PATH: join(root, 'quorvel.sqlite'), DATABASE_URL: ENGINE === 'postgres' ? await freshPostgres() : '', LOG_LEVEL: 'silent', COOKIE_SECURE: 'false' }, []);
   settleOrigins(config, 'http://127.0.0.1:9');
   // SQLite prepares each statement as a module asks for it, so mounting the routes sees them all.
@@ -44,7 +43,6 @@ afterAll(async () => {
   await app.close();
   plans?.close();
   await db.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 const planOf = (sql: string) => (plans!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail);
