@@ -7,5 +7,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['scripts/test-setup.ts'],
+    // A passing run says how many passed; a test's own output is shown only when it failed.
+    reporters: ['dot'],
+    silent: 'passed-only',
   },
 });

@@ -11,7 +11,7 @@
 //
 // Ratios are of medians over BENCH_RUNS runs (default 7).
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -29,6 +29,8 @@ const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 const own = process.env.DISPLAY ? undefined : await startXvfb(WIDTH, HEIGHT);
 if (own) process.env.DISPLAY = own.display;
 const home = mkdtempSync(join(tmpdir(), 'quorvel-bench-quick-'));
+// Also when a step fails: the profile and user data are the run's own.
+process.on('exit', () => rmSync(home, { recursive: true, force: true }));
 process.env.QUORVEL_ORIGIN = 'http://127.0.0.1:9';
 process.env.QUORVEL_USER_DATA = join(home, 'user-data');
 
@@ -77,7 +79,7 @@ await onScreen(pageOf(box));
 const firstPress = performance.now() - first;
 quick.hideQuickAdd();
 await offScreen(pageOf(box));
-const { lockedDown } = await import('../desktop/src/main/windows.ts');
+const { lockedDown } = await import('../desktop/src/main/web-views.ts');
 const { quickBridge } = await import('../desktop/src/main/quick-add/box.ts');
 const bare = new chromium.runtime.BrowserWindow({
   width: 736,

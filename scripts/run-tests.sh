@@ -5,6 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export PATH="$PWD/node_modules/.bin:$PATH"
 if [ -n "${QUORVEL_TEST_SESSION:-}" ]; then
+  # The tests' errors go to the run's own error output; the bus daemon's notices stay out of it.
+  exec 2>&3 3>&-
   # The run's keyring lives in a folder of its own, so neither the user's login keyring nor
   # another run beside this one is touched.
   XDG_DATA_HOME="$(mktemp -d "${TMPDIR:-/tmp}/quorvel-test-data.XXXXXX")"
@@ -23,4 +25,4 @@ if [ -n "${QUORVEL_TEST_SESSION:-}" ]; then
   exit
 fi
 export QUORVEL_TEST_SESSION=1
-exec dbus-run-session -- bash "$0" "$@"
+exec 3>&2 dbus-run-session -- bash "$0" "$@" 2>/dev/null

@@ -9,13 +9,14 @@ import { signedIn } from './auth.ts';
 import { TaskInput, TaskPageQuery } from './api.ts';
 import { check, fail } from './http.ts';
 import { createSearch } from './search.ts';
+import { deleteTaskAndFiles } from './files.ts';
 
 // Two to ten capitals and digits, a capital first: the part of a task's reference before its number.
 export const KEY_RULE = /^[A-Z][A-Z0-9]{1,9}$/;
 const Key = z.string().trim().regex(KEY_RULE, 'Use 2 to 10 capital letters and digits for the key, a letter first, such as SUM.');
 const ProjectName = z.string().trim().min(1, 'Give the project a name.').max(80, 'Use at most 80 characters for the name.');
 
-export function registerBoard(app: FastifyInstance, store: Store, db: DatabaseSync) {
+export function registerBoard(app: FastifyInstance, store: Store, db: DatabaseSync, uploadsDir: string) {
   const search = createSearch(db);
   const q = {
     counts: db.prepare('SELECT p.key, c.open, c.tasks AS total FROM projects p JOIN project_counts c ON c.project_id = p.id WHERE p.org_id = ?'),
@@ -75,7 +76,7 @@ export function registerBoard(app: FastifyInstance, store: Store, db: DatabaseSy
     const p = signedIn(store, req, reply);
     if (!p) return;
     const { ref } = check(z.object({ ref: TaskInput.Ref }), req.params);
-    if (!store.deleteTask(p.org.id, ref)) return fail(reply, 404, `There is no task ${ref}.`);
+    if (!deleteTaskAndFiles(store, uploadsDir, p.org.id, ref)) return fail(reply, 404, `There is no task ${ref}.`);
     return { ok: true, ref };
   });
 }

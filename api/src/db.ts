@@ -268,6 +268,7 @@ function migrateInbox(db: DatabaseSync): void {
   addColumn(db, 'tasks', 'assignee_id', 'TEXT REFERENCES users(id)');
   addColumn(db, 'notifications', 'entity_type', 'TEXT');
   addColumn(db, 'notifications', 'entity_id', 'TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS notifications_entity ON notifications(entity_id)');
 }
 
 // One server can hold several workspaces once one is imported: a person may belong to more than

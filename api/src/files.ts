@@ -2,7 +2,7 @@
 // under names this server makes, and served only to the task's own organisation.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -19,6 +19,17 @@ const MAX_FILES = 10;
 const FIELD = 'images';
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const STORED_NAME = /^[0-9a-f-]{36}\.png$/;
+
+/**
+ * Deletes a task and, once that is done, its files on disk; false when there is no such task.
+ * Only names this server makes are removed, whatever a record says.
+ */
+export function deleteTaskAndFiles(store: Store, uploadsDir: string, orgId: string, ref: string): boolean {
+  const stored = store.deleteTask(orgId, ref);
+  if (!stored) return false;
+  for (const name of stored) if (STORED_NAME.test(name)) rmSync(join(uploadsDir, name), { force: true });
+  return true;
+}
 
 /** Larger than an 8K screenshot; a viewer decodes every pixel of a picture it shows. */
 export const MAX_PIXELS = 50_000_000;

@@ -9,6 +9,7 @@ import type { Store, Task } from './store.ts';
 import { bearerOf, principalOf, type Principal } from './auth.ts';
 import { Status, TaskInput, TaskPageQuery } from './api.ts';
 import { readOnlySentence } from './move.ts';
+import { deleteTaskAndFiles } from './files.ts';
 
 /** Small on purpose: clients must follow `nextCursor` to see every tool. */
 export const TOOLS_PAGE_SIZE = 4;
@@ -19,7 +20,8 @@ interface ToolDef {
   input: z.ZodObject;
   readOnly: boolean;
   destructive?: boolean;
-  run(args: any, who: Principal, store: Store): string | { error: string };
+  /** `uploadsDir`: where the workspace's files are, for a tool that removes some. */
+  run(args: any, who: Principal, store: Store, uploadsDir: string): string | { error: string };
 }
 
 const { Ref, Title, Summary, Body } = TaskInput;
@@ -117,7 +119,7 @@ const TOOLS: ToolDef[] = [
     input: z.object({ ref: Ref }),
     readOnly: false,
     destructive: true,
-    run: ({ ref }, who, store) => (store.deleteTask(who.org.id, ref) ? `Deleted ${ref}.` : noTask(ref)),
+    run: ({ ref }, who, store, uploadsDir) => (deleteTaskAndFiles(store, uploadsDir, who.org.id, ref) ? `Deleted ${ref}.` : noTask(ref)),
   },
   {
     name: 'invite_people',
@@ -171,7 +173,7 @@ function tellPeople(who: Principal, store: Store, ref: string, toolName: string)
   store.notifyTask(who.org.id, task, tidied ? 'tidied' : 'updated', `${by} ${tidied ? 'tidied' : 'changed'} ${task.ref}`, task.title);
 }
 
-function mcpServer(mcp: Sdk, who: Principal, store: Store): Server {
+function mcpServer(mcp: Sdk, who: Principal, store: Store, uploadsDir: string): Server {
   const { Server, ListToolsRequestSchema, CallToolRequestSchema, McpError, ErrorCode } = mcp;
   const server = new Server({ name: 'quorvel', version: '0.1.0' }, { capabilities: { tools: { listChanged: false } } });
   server.setRequestHandler(ListToolsRequestSchema, (request) => listPage(mcp, request.params?.cursor));
@@ -184,7 +186,7 @@ function mcpServer(mcp: Sdk, who: Principal, store: Store): Server {
       return { isError: true, content: [{ type: 'text', text: `${issue.path.join('.') || 'arguments'}: ${issue.message}` }] };
     }
     if (!tool.readOnly && who.org.movedTo) return { isError: true, content: [{ type: 'text', text: readOnlySentence(who.org) }] };
-    const out = tool.run(args.data, who, store);
+    const out = tool.run(args.data, who, store, uploadsDir);
     if (!tool.readOnly && typeof out === 'string' && typeof args.data.ref === 'string') tellPeople(who, store, args.data.ref, tool.name);
     return typeof out === 'string' ? { content: [{ type: 'text', text: out }] } : { isError: true, content: [{ type: 'text', text: out.error }] };
   });
@@ -192,7 +194,7 @@ function mcpServer(mcp: Sdk, who: Principal, store: Store): Server {
 }
 
 /** The same tools called in this process, for AI that runs on the workspace's own key as `who`. */
-export function workspaceTools(who: Principal, store: Store) {
+export function workspaceTools(who: Principal, store: Store, uploadsDir: string) {
   return {
     listTools: async () => LISTED.map((t) => ({ name: t.name, description: t.description, inputSchema: t.inputSchema, annotations: t.annotations })),
     async callTool(name: string, raw: Record<string, unknown>) {
@@ -200,7 +202,7 @@ export function workspaceTools(who: Principal, store: Store) {
       if (!tool) return { ok: false, text: `Unknown tool ${name}`, images: [] };
       const args = tool.input.safeParse(raw);
       if (!args.success) return { ok: false, text: args.error.issues[0].message, images: [] };
-      const out = tool.run(args.data, who, store);
+      const out = tool.run(args.data, who, store, uploadsDir);
       if (!tool.readOnly && typeof out === 'string' && typeof args.data.ref === 'string') tellPeople(who, store, args.data.ref, tool.name);
       return typeof out === 'string' ? { ok: true, text: out, images: [] } : { ok: false, text: out.error, images: [] };
     },
@@ -232,7 +234,7 @@ export function registerMcp(app: FastifyInstance, config: ServerConfig, store: S
     if (!who || who.via === 'cookie') return refuse(reply, Boolean(bearerOf(req)));
     const mcp = await (sdk ??= loadSdk());
     const transport = new mcp.WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-    const server = mcpServer(mcp, who, store);
+    const server = mcpServer(mcp, who, store, config.uploadsDir);
     await server.connect(transport);
     try {
       return await sendWeb(reply, await transport.handleRequest(toWebRequest(req, config.apiOrigin), { parsedBody: req.body }));

@@ -97,7 +97,7 @@ export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db
   // First: its read-only rule stands before every other route's writes.
   registerMove(app, config, store, db);
   registerApi(app, config, store, { backupTo });
-  registerBoard(app, store, db);
+  registerBoard(app, store, db, config.uploadsDir);
   registerMyTasks(app, store, db);
   registerPeople(app, config, store, db);
   registerOAuth(app, config, store);

@@ -99,6 +99,10 @@ export function createStore(db: DatabaseSync) {
     tasksOf: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE t.project_id = ? AND t.number < ? ORDER BY t.number DESC LIMIT ?'),
     taskByRef: one('SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND p.key = ? AND t.number = ?'),
     deleteTask: one('DELETE FROM tasks WHERE id = ?'),
+    // Inbox items about a task: those that name its id, and those that name only its ref, among
+    // the people of its workspace (the ones it told).
+    dropTaskItems: one("DELETE FROM notifications WHERE entity_type = 'task' AND entity_id = ?"),
+    dropTaskItemsByRef: one('DELETE FROM notifications WHERE entity_id IS NULL AND entity_ref = ? AND user_id IN (SELECT id FROM users WHERE org_id = ?)'),
     updateTask: one('UPDATE tasks SET title = ?, summary = ?, body = ?, status = ?, tidy = ?, updated_at = ? WHERE id = ?'),
     insertClient: one('INSERT INTO oauth_clients (id, name, redirect_uris, scope, created_at) VALUES (?, ?, ?, ?, ?)'),
     client: one('SELECT id, name, redirect_uris, scope FROM oauth_clients WHERE id = ?'),
@@ -235,9 +239,21 @@ export function createStore(db: DatabaseSync) {
       return row && toFile(row);
     },
 
-    deleteTask(orgId: string, ref: string): boolean {
-      const row = taskRow(orgId, ref);
-      return Boolean(row && q.deleteTask.run(row.id).changes);
+    /**
+     * Deletes the task with its inbox items and its files' records, all or nothing; gives the
+     * names its files are stored under (the caller removes them once this is done), or none when
+     * there is no such task.
+     */
+    deleteTask(orgId: string, ref: string): string[] | undefined {
+      return tx(() => {
+        const row = taskRow(orgId, ref);
+        if (!row) return undefined;
+        const stored = (q.filesOf.all(row.id) as Row[]).map((f) => f.stored_as as string);
+        q.dropTaskItems.run(row.id);
+        q.dropTaskItemsByRef.run(ref, orgId);
+        q.deleteTask.run(row.id);
+        return stored;
+      });
     },
 
     /** An inbox item for every person of the workspace: something happened to a task. */

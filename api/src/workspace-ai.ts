@@ -79,7 +79,7 @@ export function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, 
       const { runAction, findAction } = await (engine ??= loadEngine());
       const action = findAction(actionId)!;
       q.running.run(id);
-      const handle = runAction({ action, provider: ai, input, model: ai.model, ...(who ? { tools: workspaceTools(who, store) } : {}) });
+      const handle = runAction({ action, provider: ai, input, model: ai.model, ...(who ? { tools: workspaceTools(who, store, config.uploadsDir) } : {}) });
       for await (const event of handle) if (event.type === 'started') model = event.model;
       const result = await handle.result;
       status = result.ok ? 'done' : 'failed';

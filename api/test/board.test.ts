@@ -1,8 +1,7 @@
 // The board in the system Chromium against the built server: projects, tasks edited in place, moved
-// by keyboard and deleted with undo.
+// by keyboard and deleted with undo. Its pages' accessibility scans are in board-accessibility.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
 import { pasteInto } from './support/paste.ts';
@@ -207,31 +206,4 @@ describe('people', () => {
     expect((await bea.request.get(`${server.origin}/v1/auth/me`)).status()).toBe(401);
     await bea.close();
   });
-});
-
-describe('every page is accessible in both themes', () => {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    it(`${colorScheme}: no axe violations`, async () => {
-      const context = await browser.newContext({ colorScheme, storageState: await ada.storageState() });
-      const signedOut = await browser.newContext({ colorScheme });
-      const pages: [BrowserContext, string][] = [
-        [signedOut, '/login'],
-        [signedOut, '/join#not-a-real-invite-token-at-all'],
-        ...['/', '/p/SUM', '/t/SUM-1', '/inbox', '/people', '/account', '/agents', '/people/fleet', '/p/SUM/knowledge', '/p/SUM/activity', '/today', '/calendar', '/no/such/page'].map((path) => [context, path] as [BrowserContext, string]),
-      ];
-      const found: string[] = [];
-      for (const [ctx, path] of pages) {
-        const page = await ctx.newPage();
-        await page.goto(new URL(path, server.origin).toString());
-        await page.locator('main > *').first().waitFor();
-        await page.waitForLoadState('networkidle');
-        const { violations } = await new AxeBuilder({ page }).analyze();
-        for (const v of violations) found.push(`${path}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-        await page.close();
-      }
-      await context.close();
-      await signedOut.close();
-      expect(found).toEqual([]);
-    });
-  }
 });

@@ -1,8 +1,6 @@
 // Every statement the server prepares is planned by SQLite against the real schema: none may read
 // the whole tasks table, since a workspace's tasks are what grows without bound.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
@@ -10,6 +8,7 @@ import { readConfig, settleOrigins } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
 import { createServer, mountRoutes } from '../src/server.ts';
 import { createStore } from '../src/store.ts';
+import { tempFolder } from '../../scripts/test-folders.ts';
 
 let root: string;
 let app: FastifyInstance;
@@ -18,7 +17,7 @@ let cookie: string;
 const prepared = new Set<string>();
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'quorvel-plans-'));
+  root = tempFolder('quorvel-plans-');
   const config = readConfig({ SQLITE_PATH: join(root, 'quorvel.sqlite'), LOG_LEVEL: 'silent', COOKIE_SECURE: 'false' }, []);
   settleOrigins(config, 'http://127.0.0.1:9');
   db = openDatabase(config.sqlitePath);
@@ -38,7 +37,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   db.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 const planOf = (sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail);

@@ -1,7 +1,5 @@
 // The relay queue's rules over a real database, with the time given to each rule: claims and
 // their limits, leases, computers that go away, hand-outs, expiry, results and cancels.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +8,7 @@ import { createStore } from '../src/store.ts';
 import { registerAiJobs } from '../src/ai-jobs.ts';
 import type { Principal } from '../src/auth.ts';
 import { EXPIRED, LEASE_MS, LOST_TOO_OFTEN, LOST_TOUCHED, createRelayQueue, type Device, type PollBody } from '../src/relay.ts';
+import { tempFolder } from '../../scripts/test-folders.ts';
 
 const T0 = Date.parse('2026-12-24T10:00:00Z');
 const s = (seconds: number) => T0 + seconds * 1000;
@@ -22,7 +21,7 @@ let B: Device;
 let other: Device;
 
 beforeEach(() => {
-  const db = openDatabase(join(mkdtempSync(join(tmpdir(), 'relay-queue-')), 'q.sqlite'));
+  const db = openDatabase(join(tempFolder('relay-queue-'), 'q.sqlite'));
   const store = createStore(db);
   registerAiJobs(Fastify(), store, db);
   queue = createRelayQueue(db);

@@ -2,17 +2,20 @@
 // manager and another program (xlogo) in front, the app's quick add on the real Chromium runtime
 // against the reference server. Keys and clicks go through the X server (xdotool); what the
 // window manager made of the box is read back with xprop and xwininfo.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import x11 from 'x11';
+import sharp from 'sharp';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { BUILT_ENTRY, ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
 import { startDesktop, type Desktop } from '../support/desktop.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const WAIT = { timeout: 15_000, interval: 100 };
+const run = promisify(execFile);
 const MONITOR = { width: 800, height: 600 };
 
 let desktop: Desktop;
@@ -30,7 +33,7 @@ beforeAll(async () => {
   process.env.QUORVEL_ORIGIN = server.origin;
   // Chromium opens its windows on the display of the process's environment.
   process.env.DISPLAY = desktop.display;
-  const home = mkdtempSync(join(tmpdir(), 'quorvel-e2e-desktop-'));
+  const home = tempFolder('quorvel-e2e-desktop-');
   vi.resetModules();
   const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
   const port = await import('../../src/platform/index.ts');
@@ -64,6 +67,18 @@ async function shownBox() {
   return window;
 }
 
+/** The card's border, the pages' light --line-strong: the colour a window that is the card alone has at its corners. */
+const CARD_EDGE = [211, 200, 181];
+
+/** Whether each corner pixel of `r` on the screen is the card's edge, rather than a margin around it. */
+async function cornersOnScreen(r: { x: number; y: number; width: number; height: number }): Promise<boolean[]> {
+  const { stdout } = await run('import', ['-window', 'root', '-crop', `${r.width}x${r.height}+${r.x}+${r.y}`, 'png:-'], { env: { ...process.env, DISPLAY: desktop.display }, encoding: 'buffer', maxBuffer: 32 << 20 });
+  const { data, info } = await sharp(stdout).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+  const corners = [at(0, 0), at(info.width - 1, 0), at(0, info.height - 1), at(info.width - 1, info.height - 1)];
+  return corners.map((pixel) => pixel.every((v, i) => Math.abs(v - CARD_EDGE[i]) <= 12));
+}
+
 const pressShortcut = () => desktop.x('xdotool', 'key', 'ctrl+alt+space');
 const pointAt = (x: number, y: number) => desktop.x('xdotool', 'mousemove', String(x), String(y));
 
@@ -76,10 +91,13 @@ describe('quick add on the desktop', () => {
     await vi.waitFor(async () => expect(await desktop.active()).toBe(window), WAIT);
 
     // Centred on the second monitor, its box at a fifth of the height, as tall as its page asked.
-    const placed = { x: MONITOR.width + Math.round((MONITOR.width - 736) / 2), y: Math.round(MONITOR.height * 0.2) - 24, width: 736 };
+    // No compositing manager runs here, so the window is the card alone, without a clear margin.
+    const placed = { x: MONITOR.width + Math.round((MONITOR.width - 640) / 2), y: Math.round(MONITOR.height * 0.2), width: 640 };
     const bounds = box.getBox()!.getBounds();
     expect(bounds).toMatchObject(placed);
     await vi.waitFor(async () => expect(await desktop.geometry(window)).toMatchObject(bounds), WAIT);
+    // What the screen shows there: the card's own edge at every corner, no opaque margin around it.
+    await vi.waitFor(async () => expect(await cornersOnScreen(bounds)).toEqual(Array(4).fill(true)), WAIT);
     const props = await desktop.x('xprop', '-id', String(window), '_NET_WM_STATE', '_NET_WM_DESKTOP', '_NET_WM_WINDOW_TYPE');
     for (const state of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) expect(props).toContain(state);
     expect(props).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 4294967295|_NET_WM_STATE_STICKY/);

@@ -1,13 +1,12 @@
 // The quick add box and the region page on the real Chromium runtime, with the app's own quick add
 // module behind them and the reference workspace server: what a person types, clicks and drags.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { BUILT_ENTRY, ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
 import { pasteInto } from '../../../api/test/support/paste.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let server: RunningServer;
 let chromium: ChromiumRuntime;
@@ -20,7 +19,7 @@ beforeAll(async () => {
   server = await startServer({}, BUILT_ENTRY);
   cookie = await ownerCookie(server);
   process.env.QUORVEL_ORIGIN = server.origin;
-  const home = mkdtempSync(join(tmpdir(), 'quorvel-e2e-quick-'));
+  const home = tempFolder('quorvel-e2e-quick-');
   vi.resetModules();
   const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
   const port = await import('../../src/platform/index.ts');

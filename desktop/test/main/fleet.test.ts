@@ -96,17 +96,18 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
       times.push(Date.now());
       post(message);
     };
+    // Back to back: the second message waits its gap after the first; repeats ask for nothing more.
     b.fleet.stopFleet(false);
     b.fleet.stopFleet(false);
-    await realSleep(400);
     expect(times).toHaveLength(1);
     b.fleet.stopFleet(true);
     b.fleet.stopFleet(true);
     expect(b.fleet.fleetTrayLabel()).toMatch(/^Fleet: stopping/);
     expect((await b.fleet.fleetInfo()).stopMode).toBe('now');
-    await realSleep(400);
-    expect(times).toHaveLength(2);
+    await until(() => times.length === 2);
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(300);
+    await host.exited;
+    expect(times).toHaveLength(2);
   });
 
   it('never hands the machine token to a worker, to claude stop or to the log, and masks it in launcher lines', async () => {
@@ -204,7 +205,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     const tokenFile = join(b.userData, 'fleet-token.bin');
     expect(existsSync(tokenFile)).toBe(true);
     expect(readFileSync(tokenFile).toString('latin1')).not.toContain('qfm_');
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await b.events.announce('signed out');
     expect(existsSync(tokenFile)).toBe(false);
     expect(b.log()).toContain('[desktop] signed out: stopping the fleet now');
@@ -213,7 +214,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
 
   it('holds a quit until the fleet has stopped, then quits; the final stage leaves no host', async () => {
     const b = await boot();
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await fleetReady(b);
     await b.fleet.startFleet();
     await running(b);
@@ -227,7 +228,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
 
   it('at the final quit stage, kills a host whose launcher ignores the terminate signal', async () => {
     const b = await boot({ env: { QUORVEL_STANDIN_MODE: 'ignore-stops' } });
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await fleetReady(b);
     await b.fleet.startFleet();
     await running(b);
@@ -238,7 +239,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
   it('with the workspace on this computer, a quit stops the fleet before the local server', async () => {
     const b = await bootFleet(null, {});
     booted = b;
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await fleetReady(b);
     await b.fleet.startFleet();
     await running(b);
@@ -255,10 +256,13 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
   it('with a state file of another process, keeps what it trusted before', async () => {
     const b = await boot({ env: { QUORVEL_STANDIN_DRAIN_MS: '30000' } });
     await fleetReady(b);
+    // The state file's watch, run by the test itself once the file is another process's.
+    const intervals = vi.spyOn(globalThis, 'setInterval');
     await b.fleet.startFleet();
     await until(() => b.fleet.fleetTrayLabel() === 'Fleet: 3 workers');
+    const watch = intervals.mock.calls.find(([, ms]) => ms === 2000)![0] as () => void;
     writeFileSync(join(b.dataDir, 'fleet.json'), JSON.stringify({ pid: 1, fleet: 'x', workers: [{ role: 'builder' }] }));
-    await realSleep(2300);
+    watch();
     expect(b.fleet.fleetTrayLabel()).toBe('Fleet: 3 workers');
   });
 

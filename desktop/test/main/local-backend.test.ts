@@ -625,8 +625,9 @@ describe('readiness', () => {
     void lb.startLocalBackend().then(() => (started = true));
     await realWaitFor(() => log().includes('[supervisor] starting'));
     await realWaitFor(() => config.config().origin !== '' && fetch(`${config.config().origin}/ready`).then((r) => r.ok, () => false));
-    await realSleep(300);
-    expect(lb.localBackendRunning()).toBe(says === '1');
+    // The server's word alone makes it ready; without it, only the poll's timer can.
+    if (says === '1') await realWaitFor(() => lb.localBackendRunning());
+    else expect(lb.localBackendRunning()).toBe(false);
     await driveUntil(() => started);
     expect(lb.localBackendRunning()).toBe(true);
   });

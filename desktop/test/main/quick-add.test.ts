@@ -144,6 +144,17 @@ describe('the box', () => {
     expect(win.visible).toBe(false);
   });
 
+  it('where no compositing manager runs is the card alone, without the clear margin that would come out opaque', async () => {
+    (fake.runtime.BrowserWindow as unknown as { transparent: boolean }).transparent = false;
+    fake.moveCursor({ x: 2000, y: 300 });
+    quick.openQuickAdd();
+    await vi.waitFor(() => expect(box().webContents.loads).toEqual([`${BOX_URL}?opaque`]));
+    await vi.waitFor(() => expect(box().visible).toBe(true));
+    expect(box().bounds).toMatchObject({ x: 1920 + Math.round((2560 - 640) / 2), y: Math.round(1400 * 0.2), width: 640, height: 116 });
+    expect(await fromBox('quick:fit', 150.2)).toBe(true);
+    expect(box().bounds.height).toBe(151);
+  });
+
   it('fits to the page: small reports are ignored, tall ones stop at 640', async () => {
     await open();
     expect(await fromBox('quick:fit', 30)).toBe(false);

@@ -2,12 +2,10 @@
 // waits: when it polls, what it offers, jobs and cancels, refusals reported, back-off, the 40 s
 // limit, goodbyes, quitting and the tray. Runs themselves are tested with the real runner elsewhere;
 // here they are a script the test finishes.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelayStandIn, type RelayStandIn } from '../fixtures/relay-stand-in.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const POLL = '/v1/desktop/relay/poll';
 const LEAVE = '/v1/desktop/relay/leave';
@@ -73,7 +71,7 @@ async function start(options: { relay?: boolean; local?: boolean } = {}) {
   vi.stubEnv('QUORVEL_API_ORIGIN', stand.url);
   if (options.local) vi.stubEnv('QUORVEL_DESKTOP_BACKEND', 'local');
   else vi.stubEnv('QUORVEL_ORIGIN', stand.url);
-  const fake = createFakeRuntime({ userData: mkdtempSync(join(tmpdir(), 'quorvel-relay-')) });
+  const fake = createFakeRuntime({ userData: tempFolder('quorvel-relay-') });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
   vi.doMock('../../src/main/connection/oauth.ts', async (original) => ({
     ...(await original<object>()),
@@ -106,7 +104,7 @@ async function start(options: { relay?: boolean; local?: boolean } = {}) {
   const settings = await import('../../src/main/settings.ts');
   if (options.relay === false) settings.updateSettings({ aiRelay: false });
   const tray = await import('../../src/main/shell/tray.ts');
-  tray.createTray([]);
+  tray.createTray([], async () => (await import('../../src/main/quick-add/index.ts')).openQuickAdd());
   const relay = await import('../../src/main/ai/relay.ts');
   const keys = await import('../../src/main/ai/keys.ts');
   relay.startRelay();

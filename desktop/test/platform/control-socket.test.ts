@@ -3,12 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { connect, type Server } from 'node:net';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { serveControl } from '../../src/platform/chromium/ui/control-socket.ts';
 import type { Control } from '../../src/platform/chromium/ui/control.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let server: Server | undefined;
 afterEach(() => void server?.close());
@@ -27,7 +26,7 @@ function ask(path: string, command: string): Promise<any> {
 
 describe('the control socket', () => {
   it('answers menu and popup with what there is, and says so when there is none instead of "done"', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'quorvel-control-')), 'c.sock');
+    const path = join(tempFolder('quorvel-control-'), 'c.sock');
     let menu: unknown = null;
     server = serveControl({ applicationMenu: () => menu, popup: () => null } as unknown as Control, path);
     if (!server!.listening) await once(server!, 'listening');
@@ -47,7 +46,7 @@ describe('the control socket', () => {
   }
 
   it('lives through clients that go away before their answers and clients that send no newline', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'quorvel-control-')), 'c.sock');
+    const path = join(tempFolder('quorvel-control-'), 'c.sock');
     server = serveControl({ windows: async () => [] } as unknown as Control, path);
     if (!server!.listening) await once(server!, 'listening');
     const requests = Array.from({ length: 50 }, (_, i) => JSON.stringify({ id: i, command: 'windows' })).join('\\n');

@@ -1,6 +1,8 @@
 // The quick add box: a line, the project chip, a screenshot, the message line, and the strip that
 // shows the filed task for a moment before the box hides. Without its bridge the page stays inert.
 document.documentElement.dataset.page = 'quick-add';
+// Where the desktop would draw the window's clear margin opaque, the window is the card alone.
+if (new URLSearchParams(location.search).has('opaque')) document.documentElement.classList.add('opaque');
 
 interface Project {
   key: string;

@@ -118,6 +118,8 @@ export interface BrowserWindowConstructor {
   getAllWindows(): BrowserWindow[];
   getFocusedWindow(): BrowserWindow | null;
   fromWebContents(contents: WebContents): BrowserWindow | null;
+  /** Whether a transparent window shows what lies under it; false where no compositing manager runs and its clear parts come out opaque. */
+  canBeTransparent(): Promise<boolean>;
 }
 
 /** A frame of a web view at the moment it is looked at; `url` is read live. */

@@ -29,6 +29,8 @@ export interface DesktopWindows {
   hidden(page: Page): void;
   /** Told of every change of the active window: one of the app's pages, or none for another program's. */
   onActive(listener: (page: Page | undefined) => void): void;
+  /** Whether a compositing manager runs, so that a window's clear parts show what lies under it. */
+  compositing(): Promise<boolean>;
 }
 
 /** How long a window manager may take to activate a window the app asked for. */
@@ -108,5 +110,6 @@ export function xWindows(x: XConnection): DesktopWindows {
     onActive(change) {
       listener = change;
     },
+    compositing: async () => (await x.tell<boolean>('compositing', {})) === true,
   };
 }
