@@ -6,7 +6,7 @@ import { registerServerChoiceIpc } from './server-choice.ts';
 
 export { handleAuthLink } from './auth.ts';
 export { localBackendMenuItems, localBackendOwnsQuit, startLocalBackend } from './local-backend/index.ts';
-export { openMove } from './move.ts';
+export { openMove, removeLeftoverArchives } from './move.ts';
 export { refreshWorkspace } from './name.ts';
 export { askWhereToRun, currentChoice, KIND_LABELS, needsChoice } from './server-choice.ts';
 
