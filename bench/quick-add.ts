@@ -79,7 +79,7 @@ await onScreen(pageOf(box));
 const firstPress = performance.now() - first;
 quick.hideQuickAdd();
 await offScreen(pageOf(box));
-const { lockedDown } = await import('../desktop/src/main/windows.ts');
+const { lockedDown } = await import('../desktop/src/main/web-views.ts');
 const { quickBridge } = await import('../desktop/src/main/quick-add/box.ts');
 const bare = new chromium.runtime.BrowserWindow({
   width: 736,

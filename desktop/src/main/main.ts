@@ -10,10 +10,10 @@ import { backendMode, config } from './config.ts';
 import { registerFleet } from './fleet/index.ts';
 import { registerIpc } from './ipc.ts';
 import { endAtQuit, quitOnSignals } from './lifecycle.ts';
-import { askWhereToRun, localBackendMenuItems, needsChoice, refreshWorkspace, removeLeftoverArchives, startLocalBackend } from './workspace/index.ts';
+import { askWhereToRun, localBackendMenuItems, localBackendOwnsQuit, needsChoice, openMove, refreshWorkspace, removeLeftoverArchives, startLocalBackend } from './workspace/index.ts';
 import { connectAIWhenSignedIn, revokeAIOnSignOut } from './connection/index.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
-import { registerQuickShortcut } from './quick-add/index.ts';
+import { openQuickAdd, registerQuickShortcut } from './quick-add/index.ts';
 import { getSettings } from './settings.ts';
 import { createMainWindow, getMainWindow, showMainWindow } from './windows.ts';
 
@@ -67,7 +67,7 @@ function installAppEvents(): void {
 
 async function whenReady(): Promise<void> {
   registerIpc();
-  registerFleet();
+  registerFleet(localBackendOwnsQuit);
   removeLeftoverArchives();
   registerProtocolClient();
   pagesSessionReady();
@@ -76,7 +76,7 @@ async function whenReady(): Promise<void> {
 
   started = true;
   console.log(`[quorvel] ${app.getName()} ${app.getVersion()} → ${config().origin}`);
-  setAppMenu(localBackendMenuItems());
+  setAppMenu(localBackendMenuItems(), openMove);
   applyOpenAtLogin(getSettings().openAtLogin);
 
   // macOS hands a launch link over as an open-link request, so it is in `early` already.
@@ -88,7 +88,7 @@ async function whenReady(): Promise<void> {
   main.webContents.on('did-finish-load', () => refreshWorkspace());
   connectAIWhenSignedIn(main.webContents);
   revokeAIOnSignOut(main.webContents);
-  createTray(localBackendMenuItems());
+  createTray(localBackendMenuItems(), openQuickAdd);
   registerQuickShortcut();
   startInboxWatcher();
   startRelay();

@@ -1,20 +1,15 @@
-// The main window (the workspace's web app, alive for the whole run, with its own page for when the
-// server does not answer), the desktop's About, device keys and fleet windows, and the locked-down
-// window every desktop page is shown in.
+// The main window: the workspace's web app, alive for the whole run, with its own page for when
+// the server does not answer.
 import { join } from 'node:path';
-import { app, BrowserWindow, ERR_ABORTED, powerMonitor, screen, session, type BrowserWindowOptions, type Rectangle, type WebPreferences } from '../platform/index.ts';
+import { app, BrowserWindow, ERR_ABORTED, powerMonitor, screen, session, type Rectangle } from '../platform/index.ts';
 import { APP_PARTITION, config, ignoredOriginNote, originHost } from './config.ts';
 import { joinQuit } from './lifecycle.ts';
 import { groundColor } from './look.ts';
-import { pagesSessionReady, pageUrl } from './pages.ts';
-import { hardenAppSession, interceptNavigation, isAppUrl, isPagesUrl, pinNavigation } from './security.ts';
+import { hardenAppSession, interceptNavigation, isAppUrl, pinNavigation } from './security.ts';
+import { bringForward, lockedDown, type Window } from './web-views.ts';
 import { kitTokens } from '../shared/kit-look.ts';
 
-export type Window = InstanceType<typeof BrowserWindow>;
-
 let mainWindow: Window | undefined;
-/** The open About, device keys and fleet windows, each under its page. */
-const pagesWindows = new Map<string, Window>();
 let quitting = false;
 let pendingPath: string | undefined;
 
@@ -24,12 +19,6 @@ joinQuit('windows', () => {
 });
 
 export const getMainWindow = (): Window | undefined => mainWindow;
-export const getAboutWindow = (): Window | undefined => pagesWindows.get('about');
-
-const bridgeScript = () => join(app.getAppPath(), 'dist', 'bridge', 'main.js');
-/** What the desktop calls this computer in its texts. */
-export const computer = (): string => (process.platform === 'darwin' ? 'Mac' : 'PC');
-export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'Windows', linux: 'Linux' };
 
 /** The full web app URL for a path or URL, or none when it does not lie on the resolved origin. */
 export function appUrl(pathOrUrl: unknown): string | undefined {
@@ -114,22 +103,6 @@ export function createMainWindow(): Window {
   keepTrying(win);
   win.loadURL(first).catch(() => {});
   return win;
-}
-
-/** The web view switches every window of the app shares: the bridge is the page's only way out. */
-export function lockedDown(): WebPreferences {
-  return {
-    preload: bridgeScript(),
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    sandbox: true,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-  };
 }
 
 /** 2 s, 4 s, 8 s, then 15 s for every later attempt. */
@@ -258,94 +231,3 @@ export function unreachablePage(retry = `${config().origin}/`): string {
 }
 
 const unreachablePageUrl = (retry?: string) => `data:text/html;charset=utf-8,${encodeURIComponent(unreachablePage(retry))}`;
-
-interface PagesWindow {
-  page: string;
-  title: string;
-  /** The page's own document title does not replace the window's. */
-  fixedTitle: boolean;
-  options: BrowserWindowOptions;
-}
-
-/** A hidden window for a desktop page, locked down and kept on the pages' origin; the caller shows and loads it. */
-export function createPagesWindow(options: BrowserWindowOptions): Window {
-  const win = new BrowserWindow({
-    backgroundColor: groundColor(),
-    ...options,
-    show: false,
-    autoHideMenuBar: true,
-    webPreferences: { ...lockedDown(), session: pagesSessionReady(), spellcheck: false },
-  });
-  pinNavigation(win.webContents, isPagesUrl);
-  return win;
-}
-
-/** Brings the page's window forward when it is open, otherwise opens it. */
-function openPagesWindow({ page, title, fixedTitle, options }: PagesWindow, restore: boolean): Window {
-  const open = pagesWindows.get(page);
-  if (open && !open.isDestroyed()) return bringForward(open, restore);
-  const win = createPagesWindow({ ...options, title });
-  pagesWindows.set(page, win);
-  if (fixedTitle) win.on('page-title-updated', (event) => event.preventDefault());
-  win.once('ready-to-show', () => win.show());
-  win.on('closed', () => {
-    if (pagesWindows.get(page) === win) pagesWindows.delete(page);
-  });
-  win.loadURL(pageUrl(page)).catch(() => {});
-  return win;
-}
-
-function bringForward(win: Window, restore: boolean): Window {
-  if (restore && win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
-  return win;
-}
-
-export const fixedSize = { resizable: false, minimizable: false, maximizable: false, fullscreenable: false };
-
-export function openAbout(): Window {
-  return openPagesWindow({ page: 'about', title: 'About Quorvel', fixedTitle: false, options: { width: 560, height: 600, ...fixedSize } }, false);
-}
-
-export function openDeviceKeys(): Window {
-  return openPagesWindow(
-    {
-      page: 'device-keys',
-      title: `Quorvel · Keys on this ${computer()}`,
-      fixedTitle: true,
-      options: { width: 978, height: 620, useContentSize: true, minWidth: 640, minHeight: 420, minimizable: true, maximizable: false, fullscreenable: false },
-    },
-    true,
-  );
-}
-
-export function openFleet(): Window {
-  return openPagesWindow(
-    {
-      page: 'fleet',
-      title: 'Quorvel · Fleet',
-      fixedTitle: true,
-      options: { width: 978, height: 652, useContentSize: true, minWidth: 640, minHeight: 360, minimizable: true, maximizable: false, fullscreenable: false },
-    },
-    true,
-  );
-}
-
-/** Fits the fleet window to its page's content height; false when it cannot. */
-export function fitFleet(height: unknown): boolean {
-  const win = pagesWindows.get('fleet');
-  if (!win || win.isDestroyed() || typeof height !== 'number' || !Number.isFinite(height) || height < 200) return false;
-  const wanted = Math.min(Math.ceil(height), 1000);
-  let width = 978;
-  let current: number | undefined;
-  try {
-    const [w, h] = win.getContentSize();
-    if (Number.isFinite(w) && w > 0) width = w;
-    current = h;
-  } catch {
-    // an unreadable size is treated as different, so the window gets the wanted one
-  }
-  if (current !== wanted) win.setContentSize(width, wanted);
-  return true;
-}

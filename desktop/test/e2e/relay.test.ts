@@ -40,7 +40,7 @@ beforeAll(async () => {
   const tokens = await signInAsClient(server, cookie);
   await (await import('../../src/main/connection/token-store.ts')).saveTokens({ api: server.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + 3_600_000, scope: '' });
   stopRunner = (await import('../../src/main/ai/runner-client.ts')).killRunner;
-  (await import('../../src/main/shell/tray.ts')).createTray([]);
+  (await import('../../src/main/shell/tray.ts')).createTray([], (await import('../../src/main/quick-add/index.ts')).openQuickAdd);
   (await import('../../src/main/ai/relay.ts')).startRelay();
 
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });

@@ -122,8 +122,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.getByRole('listitem').filter({ hasText: 'Quorvel Desktop' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/agents');
 
-    const windows = await import('../../src/main/windows.ts');
-    const about = await pageOf(windows.openAbout());
+    const pages = await import('../../src/main/pages.ts');
+    const about = await pageOf(pages.openAbout());
     // Connected, but with no key or model here nothing can run yet: it does not say "Connected".
     await about.getByText('Set up, but no key or model on this PC works yet: add one in AI on this PC.').waitFor();
     expect(await about.locator('#ai-button').textContent()).toBe('Connect again');
@@ -132,8 +132,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
   });
 
   it('changes back to this computer: signs out there, and restarts as a new app on this computer', async () => {
-    const windows = await import('../../src/main/windows.ts');
-    const about = await pageOf(windows.getAboutWindow()!);
+    const pages = await import('../../src/main/pages.ts');
+    const about = await pageOf(pages.getAboutWindow()!);
     await about.getByRole('button', { name: 'Change where Quorvel runs' }).click();
     await vi.waitFor(() => expect(windowTitled('Where Quorvel runs')).toBeDefined(), WAIT);
     const picker = await pageOf(windowTitled('Where Quorvel runs')!);

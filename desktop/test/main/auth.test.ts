@@ -8,7 +8,7 @@ import { noticesIn } from '../support/notices.ts';
 
 let server: RunningServer;
 let fake: FakeRuntime;
-let auth: typeof import('../../src/main/workspace/auth.ts');
+let auth: typeof import('../../src/main/shell/auth.ts');
 let deeplink: typeof import('../../src/main/shell/deeplink.ts');
 let warnings: string[];
 
@@ -28,7 +28,7 @@ beforeEach(async () => {
   process.env.QUORVEL_ORIGIN = server.origin;
   delete process.env.QUORVEL_API_ORIGIN;
   fake = await installFakeRuntime();
-  auth = await import('../../src/main/workspace/auth.ts');
+  auth = await import('../../src/main/shell/auth.ts');
   deeplink = await import('../../src/main/shell/deeplink.ts');
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((line) => void warnings.push(String(line)));

@@ -205,7 +205,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     const tokenFile = join(b.userData, 'fleet-token.bin');
     expect(existsSync(tokenFile)).toBe(true);
     expect(readFileSync(tokenFile).toString('latin1')).not.toContain('qfm_');
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await b.events.announce('signed out');
     expect(existsSync(tokenFile)).toBe(false);
     expect(b.log()).toContain('[desktop] signed out: stopping the fleet now');
@@ -214,7 +214,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
 
   it('holds a quit until the fleet has stopped, then quits; the final stage leaves no host', async () => {
     const b = await boot();
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await fleetReady(b);
     await b.fleet.startFleet();
     await running(b);
@@ -228,7 +228,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
 
   it('at the final quit stage, kills a host whose launcher ignores the terminate signal', async () => {
     const b = await boot({ env: { QUORVEL_STANDIN_MODE: 'ignore-stops' } });
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await fleetReady(b);
     await b.fleet.startFleet();
     await running(b);
@@ -239,7 +239,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
   it('with the workspace on this computer, a quit stops the fleet before the local server', async () => {
     const b = await bootFleet(null, {});
     booted = b;
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await fleetReady(b);
     await b.fleet.startFleet();
     await running(b);

@@ -249,6 +249,11 @@ describe('moving from a server to this computer', () => {
     const carried = (await a.appCookies.get({ url: `${local}/` })).map((c) => `${c.name}=${c.value}`).join('; ');
     await a.lb.startLocalBackendForMove();
     expect((await me(local, carried)).org).toEqual({ id: source.org.id, name: source.org.name });
+    // The workspace this computer had before stays reachable: the web app's switcher lists both.
+    const home = await (await fetch(`${local}/`, { headers: { cookie: carried, accept: 'text/html' } })).text();
+    const orgs = JSON.parse(/window\.__PM=(\{.*?\})<\/script>/.exec(home)![1]).orgs as { name: string; current: boolean }[];
+    expect(orgs).toHaveLength(2);
+    expect(orgs.find((o) => o.current)?.name).toBe(source.org.name);
     const db = new DatabaseSync(join(a.userData, 'data', 'quorvel.sqlite'), { readOnly: true });
     expect(db.prepare('SELECT org_id, role FROM users WHERE email = ?').get('ada@example.com')).toEqual({ org_id: source.org.id, role: 'owner' });
     db.close();

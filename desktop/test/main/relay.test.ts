@@ -104,7 +104,7 @@ async function start(options: { relay?: boolean; local?: boolean } = {}) {
   const settings = await import('../../src/main/settings.ts');
   if (options.relay === false) settings.updateSettings({ aiRelay: false });
   const tray = await import('../../src/main/shell/tray.ts');
-  tray.createTray([]);
+  tray.createTray([], async () => (await import('../../src/main/quick-add/index.ts')).openQuickAdd());
   const relay = await import('../../src/main/ai/relay.ts');
   const keys = await import('../../src/main/ai/keys.ts');
   relay.startRelay();

@@ -4,7 +4,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, safeStorage } from '../../platform/index.ts';
 import { atomicWrite, canStoreTokens } from '../storage.ts';
-import { computer } from '../windows.ts';
+import { computer } from '../computer.ts';
 
 export interface KeyTest {
   ok: boolean;

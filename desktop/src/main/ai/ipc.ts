@@ -5,11 +5,13 @@ import type { IpcMainInvokeEvent } from '../../platform/index.ts';
 import type { RunnerEvent } from './runner-client.ts';
 import { bridge, opt, pages, record, str } from '../channels.ts';
 import { forgetChecks } from './local-models.ts';
-import { homes, keysInfo } from './info.ts';
+import { homesOf, keysInfo } from './info.ts';
+import { deviceName } from './device-name.ts';
+import { relayListening } from './relay.ts';
 import { removeDeviceKey, saveDeviceKey, setRelay, testDeviceKey, type KeyInput } from './keys.ts';
 import { connectOpenRouter } from './openrouter.ts';
 import { cancelAI, draftAI, runAI, type DraftRequest, type RunRequest } from './runs.ts';
-import { openDeviceKeys } from '../windows.ts';
+import { openDeviceKeys } from '../pages.ts';
 
 /** Events go back to the web view that asked, for as long as it exists. */
 function eventsTo(event: IpcMainInvokeEvent, id: string | undefined) {
@@ -62,7 +64,8 @@ export function registerAiIpc(): void {
     openDeviceKeys();
     return true;
   });
-  bridge(IPC.aiHomes, () => homes());
+  // Always looks for local servers afresh.
+  bridge(IPC.aiHomes, async () => homesOf(await keysInfo(true), await deviceName(), relayListening()));
   bridge(IPC.aiRun, (event, raw) => {
     const request = clipRun(raw);
     return runAI(request, eventsTo(event, request.id));

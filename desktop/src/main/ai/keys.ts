@@ -6,7 +6,7 @@ import { last4 } from '../../shared/masking.ts';
 import { canStoreKeys, getKey, noKeyring, recordTest, removeKey, saveKey, type KeyPatch } from './device-keys.ts';
 import { announce } from '../events.ts';
 import { updateSettings } from '../settings.ts';
-import { computer } from '../windows.ts';
+import { computer } from '../computer.ts';
 import { MODEL_ID, inOrder, keyView, type KeyView } from './homes.ts';
 
 export interface KeyInput {

@@ -12,7 +12,7 @@ import { accessToken, aiState } from '../connection/index.ts';
 import { announce, on, type RelayLines } from '../events.ts';
 import { backendMode } from '../config.ts';
 import { getSettings } from '../settings.ts';
-import { computer } from '../windows.ts';
+import { computer } from '../computer.ts';
 
 export const MAX_RUNNING = 2;
 export const POLL_TIMEOUT_MS = 40_000;

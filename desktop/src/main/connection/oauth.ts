@@ -13,7 +13,8 @@ import { announce } from '../events.ts';
 import { interceptNavigation, isAppUrl } from '../security.ts';
 import { canStoreTokens } from '../storage.ts';
 import { clientState, clearTokens, loadTokens, saveTokens, updateClientState, type TokenRecord } from './token-store.ts';
-import { computer, focusAndNavigate, getMainWindow } from '../windows.ts';
+import { computer } from '../computer.ts';
+import { focusAndNavigate, getMainWindow } from '../windows.ts';
 
 export type AiState = 'connected' | 'not-connected' | 'declined' | 'lost' | 'unavailable';
 

@@ -16,13 +16,13 @@ import { deleteMachineToken, loadMachineToken, noFleetKeychain, saveMachineToken
 import { announce, on } from '../events.ts';
 import { bridge, pages, str } from '../channels.ts';
 import { endAtQuit, joinQuit, within } from '../lifecycle.ts';
-import { localBackendOwnsQuit } from '../workspace/index.ts';
 import { logsDir, rotatingLog, type LogFile } from '../log-file.ts';
 import { RUNTIME_VARIABLES } from '../runtime-env.ts';
 import { openExternal } from '../security.ts';
 import { getSettings, PROJECT_KEY, updateSettings } from '../settings.ts';
 import { canStoreTokens } from '../storage.ts';
-import { computer, fitFleet, openFleet } from '../windows.ts';
+import { computer } from '../computer.ts';
+import { fitFleet, openFleet } from '../pages.ts';
 
 export const QUIT_WAIT_MS = 60_000;
 export const ONE_HOUR = 3_600_000;
@@ -675,11 +675,12 @@ export function registerFleetIpc(): void {
   pages(IPC.fleetChoose, (_event, key) => chooseFleetProject(str(key, 10) || null));
 }
 
-export function registerFleet(): void {
+/** `localBackendOwnsQuit`: whether the workspace's server on this computer runs, and so stops the fleet itself. */
+export function registerFleet(localBackendOwnsQuit: () => boolean): void {
   if (registered) return;
   registered = true;
   // With the workspace on this computer, the local backend owns the quit: it stops the fleet
-  // through the hook below before it stops its server, since the workers talk to that server.
+  // when it announces its stop, before it stops its server, since the workers talk to that server.
   joinQuit('fleet', () => (host && !localBackendOwnsQuit() ? stopFleetNow('quit') : undefined));
   on('local backend stopping', () => stopFleetNow('quit'));
   on('signed out', fleetSignedOut);

@@ -10,7 +10,7 @@ import { pagesSessionReady, pageUrl } from '../pages.ts';
 import { isPagesUrl, pinNavigation } from '../security.ts';
 import { joinQuit } from '../lifecycle.ts';
 import { getSettings } from '../settings.ts';
-import { lockedDown, type Window } from '../windows.ts';
+import { lockedDown, type Window } from '../web-views.ts';
 import { dropShot } from './shot.ts';
 
 const MAC = process.platform === 'darwin';

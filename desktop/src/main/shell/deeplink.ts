@@ -2,7 +2,7 @@
 // window, and "quorvel://auth/{code}" completes a sign-in started in this app.
 import { resolve } from 'node:path';
 import { app } from '../../platform/index.ts';
-import { handleAuthLink } from '../workspace/index.ts';
+import { handleAuthLink } from './auth.ts';
 import { focusAndNavigate } from '../windows.ts';
 import { showPageNotice } from '../page-notice.ts';
 

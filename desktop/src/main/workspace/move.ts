@@ -17,12 +17,12 @@ import { gated, pages, record, str } from '../channels.ts';
 import { APP_PARTITION, cloudOrigin, config, envOverride, normaliseOrigin, originHost } from '../config.ts';
 import { localOwnerSession, startLocalBackendForMove, stopLocalBackend } from './local-backend/index.ts';
 import { surfaceColor } from '../look.ts';
-import { pageUrl } from '../pages.ts';
+import { createPagesWindow, fixedSize, pageUrl } from '../pages.ts';
 import { fromPagesTopFrame, hardenPagesSession, pinNavigation } from '../security.ts';
 import { checkServer, currentChoice, performSwitch, platformName, type ChoiceKind } from './server-choice.ts';
 import { getSettings } from '../settings.ts';
 import { endAtQuit } from '../lifecycle.ts';
-import { createPagesWindow, fixedSize, type Window } from '../windows.ts';
+import type { Window } from '../web-views.ts';
 
 export const MOVE_PARTITION = 'quorvel-move';
 export const MOVE_WIDTH = 400;

@@ -10,10 +10,11 @@ import { APP_PARTITION, backendMode, cloudOrigin, config, envOverride, LOCAL_HOS
 import { surfaceColor } from '../look.ts';
 import { localBackendRunning, stopLocalBackend } from './local-backend/index.ts';
 import { clearTokens, revokeAI } from '../connection/index.ts';
-import { pageUrl } from '../pages.ts';
+import { createPagesWindow, getAboutWindow, pageUrl } from '../pages.ts';
 import { getSettings, updateSettings } from '../settings.ts';
 import { fromPagesTopFrame } from '../security.ts';
-import { createPagesWindow, getAboutWindow, getMainWindow, offerChangeServer, type Window } from '../windows.ts';
+import type { Window } from '../web-views.ts';
+import { getMainWindow, offerChangeServer } from '../windows.ts';
 
 export const KIND_LABELS = { local: 'This computer', cloud: 'Quorvel Cloud', server: "My company's server" } as const;
 export type ChoiceKind = keyof typeof KIND_LABELS;
@@ -79,6 +80,12 @@ export function askWhereToRun(): Promise<Choice> {
     firstRunDone = resolve;
     openPicker('first-run');
   });
+}
+
+/** Where the workspace runs, with the words for it. */
+export function runsOn(): { kind: ChoiceKind; label: string } {
+  const { kind } = currentChoice();
+  return { kind, label: KIND_LABELS[kind] };
 }
 
 export function currentChoice(): Choice {

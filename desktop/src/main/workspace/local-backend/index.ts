@@ -8,7 +8,7 @@ import { messageOf } from '../../../shared/errors.ts';
 import { setOrigin } from '../../config.ts';
 import { announce } from '../../events.ts';
 import { endAtQuit, joinQuit } from '../../lifecycle.ts';
-import { closeStartingWhenAppShows, closeStartingWindow, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from './starting.ts';
+import { closeStartingWhenAppShows, closeStartingWindow, progressNote, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from './starting.ts';
 import { getMainWindow } from '../../windows.ts';
 import { backUpNow as backUp, backupMenuItems, showBackups, type BackupResult } from './backups.ts';
 import { ensureLocalSession, openAppPartition, ownerSession, signInAgainOnSignInPage, type LocalCookie } from './owner-session.ts';
@@ -20,7 +20,8 @@ export { friendlyName, personName, type LocalCookie } from './owner-session.ts';
 export { PORT_MIN, PORT_SPAN, READY_TIMEOUT_MS, SECRET_HEADER, STOP_TIMEOUT_MS } from './supervisor.ts';
 export type { BackupResult } from './backups.ts';
 
-const server = new Supervisor();
+// The starting window's bar moves with the server's own messages while it starts.
+const server = new Supervisor(progressNote);
 let stopRun: Promise<void> | null = null;
 let registered = false;
 
