@@ -14,7 +14,7 @@ async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   fake = await installFakeRuntime(options);
   ipc = await import('../../src/main/shell/ipc.ts');
   ai = await import('../../src/main/ai/ipc.ts');
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  await (await import('../support/channels.ts')).registerChannels();
 }
 
 beforeEach(() => load());

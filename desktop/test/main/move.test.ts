@@ -335,7 +335,7 @@ async function exportOf(origin: string, cookie: string): Promise<Uint8Array<Arra
 describe('the move channels', () => {
   it('answer only the move window, but open it for any desktop page', async () => {
     const a = await app();
-    (await import('../../src/main/ipc.ts')).registerIpc();
+    await (await import('../support/channels.ts')).registerChannels();
     const about = { url: 'app://quorvel/about/index.html' };
     await expect(a.fake.invoke('pages:move-status', about)).rejects.toThrow('Not allowed');
     await expect(a.fake.invoke('pages:open-move', { url: `${booted!.config.config().origin}/` })).rejects.toThrow('Not allowed');
