@@ -38,6 +38,8 @@ export interface Events {
   connected: void;
   /** AI on this computer's tokens are about to be revoked; the announcer waits for its listeners. */
   disconnecting: void;
+  /** AI on this computer's tokens are gone. */
+  disconnected: void;
   /** The person signed out of the workspace in the main window; the announcer waits for its listeners. */
   'signed out': void;
   'shortcut changed': ShortcutState;

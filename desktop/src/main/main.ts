@@ -4,13 +4,13 @@
 import { join, resolve } from 'node:path';
 import { app, dialog, globalShortcut } from '../platform/index.ts';
 import { messageOf } from '../shared/errors.ts';
-import { aiWorksHere, draftAI, killRunner, registerAiIpc, runAI, startRelay } from './ai/index.ts';
+import { aiWorksHere, connectAIWhenSignedIn, draftAI, killRunner, registerAiIpc, runAI, startRelay } from './ai/index.ts';
 import { applyOpenAtLogin, createTray, deepLinkFromArgv, handleDeepLink, registerProtocolClient, registerShellIpc, setAppMenu, startInboxWatcher, startUpdater } from './shell/index.ts';
 import { backendMode, config } from './config.ts';
 import { noFleetKeychain, registerFleet, registerFleetIpc } from './fleet/index.ts';
 import { endAtQuit, quitOnSignals } from './lifecycle.ts';
 import { askWhereToRun, localBackendMenuItems, localBackendOwnsQuit, needsChoice, openMove, refreshWorkspace, registerWorkspaceIpc, runsOn, startLocalBackend } from './workspace/index.ts';
-import { aiState, connectAIWhenSignedIn, registerOAuthIpc, revokeAIOnSignOut } from './connection/index.ts';
+import { aiState, revokeAIOnSignOut } from './connection/index.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
 import { openQuickAdd, registerQuickAddIpc, registerQuickShortcut, shortcutState } from './quick-add/index.ts';
 import { getSettings } from './settings.ts';
@@ -69,7 +69,6 @@ function registerIpc(): void {
   registerShellIpc({ aiState, aiWorks: aiWorksHere, runsOn, shortcut: shortcutState, fleetRefusal: noFleetKeychain });
   registerWorkspaceIpc();
   registerAiIpc();
-  registerOAuthIpc();
   registerFleetIpc();
   registerQuickAddIpc({ draftAI, runAI });
 }

@@ -11,7 +11,6 @@ export async function registerChannels(): Promise<void> {
   shell.registerShellIpc({ aiState: connection.aiState, aiWorks: ai.aiWorksHere, runsOn: workspace.runsOn, shortcut: quick.shortcutState, fleetRefusal: fleet.noFleetKeychain });
   workspace.registerWorkspaceIpc();
   ai.registerAiIpc();
-  connection.registerOAuthIpc();
   fleet.registerFleetIpc();
   quick.registerQuickAddIpc({ draftAI: ai.draftAI, runAI: ai.runAI });
 }
