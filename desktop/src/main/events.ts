@@ -46,6 +46,8 @@ export interface Events {
   'update state changed': UpdateState;
   /** The signed-in workspace's name, or none when no one is signed in. */
   'workspace name changed': { name: string | undefined };
+  /** The workspace is leaving this computer for another place; the announcer waits for its listeners. */
+  'leaving this computer': void;
   /** The workspace server on this computer is about to stop; it waits for its listeners. */
   'local backend stopping': void;
 }
