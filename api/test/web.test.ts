@@ -25,6 +25,9 @@ beforeAll(async () => {
   signedIn = await browser.newContext();
   const page = await signedIn.newPage();
   await page.goto(`${server.origin}/login`);
+  // The window's title names what the page shows.
+  await page.getByRole('heading', { name: 'Make your workspace' }).waitFor();
+  expect(await page.title()).toBe('Make your workspace · Quorvel');
   await page.fill('#name', 'Ada');
   await page.fill('#email', 'ada@example.com');
   await page.fill('#password', 'correct horse');

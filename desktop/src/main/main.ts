@@ -9,7 +9,7 @@ import { applyOpenAtLogin, createTray, deepLinkFromArgv, handleDeepLink, registe
 import { backendMode, config } from './config.ts';
 import { noFleetKeychain, registerFleet, registerFleetIpc } from './fleet/index.ts';
 import { endAtQuit, quitOnSignals } from './lifecycle.ts';
-import { askWhereToRun, localBackendMenuItems, localBackendOwnsQuit, needsChoice, openMove, refreshWorkspace, registerWorkspaceIpc, runsOn, startLocalBackend } from './workspace/index.ts';
+import { askWhereToRun, localBackendMenuItems, localBackendOwnsQuit, needsChoice, openMove, refreshWorkspace, registerWorkspaceIpc, removeLeftoverArchives, runsOn, startLocalBackend } from './workspace/index.ts';
 import { aiState, revokeAIOnSignOut } from './connection/index.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
 import { openQuickAdd, registerQuickAddIpc, registerQuickShortcut, shortcutState } from './quick-add/index.ts';
@@ -76,6 +76,7 @@ function registerIpc(): void {
 async function whenReady(): Promise<void> {
   registerIpc();
   registerFleet(localBackendOwnsQuit);
+  removeLeftoverArchives();
   registerProtocolClient();
   pagesSessionReady();
   if (needsChoice()) await askWhereToRun();

@@ -133,7 +133,7 @@ function openPagesWindow({ page, title, fixedTitle, options }: PagesWindow, rest
 export const fixedSize = { resizable: false, minimizable: false, maximizable: false, fullscreenable: false };
 
 export function openAbout(): Window {
-  return openPagesWindow({ page: 'about', title: 'About Quorvel', fixedTitle: false, options: { width: 560, height: 600, ...fixedSize } }, false);
+  return openPagesWindow({ page: 'about', title: 'About Quorvel', fixedTitle: false, options: { width: 560, height: 640, useContentSize: true, ...fixedSize } }, false);
 }
 
 export function openDeviceKeys(): Window {

@@ -459,13 +459,15 @@ describe('what the menu roles do', () => {
     await win.loadURL('data:text/html,<input id=a value="first words"><input id=b>');
     win.focus();
     const run = (script: string) => win.webContents.executeJavaScript(script);
+    // On the session the edits go through, so that the focus moves only after them.
+    const focus = (id: string) => (win.webContents as WebContentsImpl).cdp!.send('Runtime.evaluate', { expression: `document.getElementById('${id}').focus()` });
     const click = (...path: string[]) => expect(rt.control.clickMenu(path)).toEqual({ ok: true });
     const value = (id: string) => run(`document.getElementById('${id}').value`);
 
-    await run("document.getElementById('a').focus()");
+    await focus('a');
     click('Edit', 'Select All');
     click('Edit', 'Copy');
-    await run("document.getElementById('b').focus()");
+    await focus('b');
     click('Edit', 'Paste');
     await vi.waitFor(async () => expect(await value('b')).toBe('first words'), { timeout: 5_000 });
     click('Edit', 'Select All');

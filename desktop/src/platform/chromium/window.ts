@@ -95,6 +95,19 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
   }
 }
 
+/** Where the page's top-left corner is on the screen (the window's own, without what a desktop draws around it). */
+export async function pageOrigin(page: Page): Promise<{ x: number; y: number }> {
+  const extra = await chromeOf(page);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return { x: (bounds.left ?? 0) + Math.round(extra.width / 2), y: (bounds.top ?? 0) + extra.height };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 function colour(css: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
   const hex = css?.match(/^#([0-9a-f]{3}|[0-9a-f]{6})$/i)?.[1];
   if (!hex) return undefined;

@@ -121,7 +121,7 @@ export function createDialogs(host: UiHost, events: { onMessageBox(view: Message
       host
         .openWindow({
           title: view.title,
-          html: messageBoxPage(view),
+          content: { html: messageBoxPage(view) },
           width: 460,
           height,
           onMessage(value) {

@@ -59,7 +59,7 @@ export function canonicalAccelerator(accelerator: string): string {
   return [...MODIFIER_ORDER.filter((m) => modifiers.has(m)), key].join('+');
 }
 
-function canonicalOrNone(accelerator: string): string | undefined {
+export function canonicalOrNone(accelerator: string): string | undefined {
   try {
     return canonicalAccelerator(accelerator);
   } catch {
