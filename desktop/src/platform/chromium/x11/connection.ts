@@ -11,7 +11,9 @@ export type XEvent =
   /** The window manager made another window active (0: none). */
   | { event: 'active'; window: number }
   /** A grab the keyboard's new layout has no key for, or another program took meanwhile: it is gone. */
-  | { event: 'dropped'; id: number };
+  | { event: 'dropped'; id: number }
+  /** A person clicked the tray icon. */
+  | { event: 'tray'; button: 'left' | 'right' };
 
 export type XConnection = AnsweringThread<XEvent>;
 
