@@ -10,7 +10,7 @@ import { backendMode, config } from './config.ts';
 import { registerFleet } from './fleet/index.ts';
 import { registerIpc } from './ipc.ts';
 import { endAtQuit, quitOnSignals } from './lifecycle.ts';
-import { askWhereToRun, localBackendMenuItems, localBackendOwnsQuit, needsChoice, openMove, refreshWorkspace, startLocalBackend } from './workspace/index.ts';
+import { askWhereToRun, localBackendMenuItems, localBackendOwnsQuit, needsChoice, openMove, refreshWorkspace, removeLeftoverArchives, startLocalBackend } from './workspace/index.ts';
 import { connectAIWhenSignedIn, revokeAIOnSignOut } from './connection/index.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
 import { openQuickAdd, registerQuickShortcut } from './quick-add/index.ts';
@@ -68,6 +68,7 @@ function installAppEvents(): void {
 async function whenReady(): Promise<void> {
   registerIpc();
   registerFleet(localBackendOwnsQuit);
+  removeLeftoverArchives();
   registerProtocolClient();
   pagesSessionReady();
   if (needsChoice()) await askWhereToRun();

@@ -1,6 +1,6 @@
-// Quick add on a real Linux desktop: a virtual screen of two monitors with the openbox window
-// manager and another program (xlogo) in front, the app's quick add on the real Chromium runtime
-// against the reference server. Keys and clicks go through the X server (xdotool); what the
+// Quick add (and its project menu) and the main window's menu bar on a real Linux desktop: a
+// virtual screen of two monitors with the openbox window manager and another program (xlogo) in
+// front, the app's modules on the real Chromium runtime against the reference server. Keys and clicks go through the X server (xdotool); what the
 // window manager made of the box is read back with xprop and xwininfo.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -50,6 +50,7 @@ beforeAll(async () => {
   box = await import('../../src/main/quick-add/box.ts');
   shots = await import('../../src/main/quick-add/shot.ts');
   quick.registerQuickShortcut();
+  await fetch(`${server.origin}/v1/projects`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ key: 'WEB', name: 'Website' }) });
 });
 
 afterAll(async () => {
@@ -143,6 +144,61 @@ describe('quick add on the desktop', () => {
     expect(box.getBox()!.isVisible()).toBe(true);
     expect(await desktop.active()).toBe(window);
     quick.hideQuickAdd();
+  });
+
+  it("the project chip shows a drawn menu picked from with the keyboard; Escape or a click elsewhere closes it, and the box then hides on losing the focus", async () => {
+    await pointAt(MONITOR.width + 400, 300);
+    await pressShortcut();
+    const window = await shownBox();
+    const page = (box.getBox()!.webContents as unknown as { page: Page }).page;
+    const chip = page.locator('#project');
+    await vi.waitFor(async () => expect(await chip.textContent()).toBe('SUM · Summer launch'), WAIT);
+    const openMenu = async () => {
+      const at = (await chip.boundingBox())!;
+      const { x, y } = box.getBox()!.getBounds();
+      await desktop.x('xdotool', 'mousemove', String(x + at.x + 10), String(y + at.y + 5), 'click', '1');
+      const menu = await vi.waitFor(() => desktop.window('Menu'), WAIT);
+      await vi.waitFor(async () => expect(await desktop.active()).toBe(menu), WAIT);
+      return menu;
+    };
+    const closed = async (menu: number) => {
+      await vi.waitFor(async () => expect(await desktop.x('xdotool', 'search', '--onlyvisible', '--name', '^Menu$').catch(() => '')).toBe(''), WAIT);
+      await vi.waitFor(async () => expect(await desktop.active()).toBe(window), WAIT);
+      expect(box.getBox()!.isVisible()).toBe(true);
+      return menu;
+    };
+
+    // Under the chip, on the box's monitor, above the box.
+    const menu = await openMenu();
+    const placed = await desktop.geometry(menu);
+    const at = (await chip.boundingBox())!;
+    expect(placed).toMatchObject({ x: box.getBox()!.getBounds().x + Math.round(at.x), shown: true });
+    expect(await desktop.x('xprop', '-id', String(menu), '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+    await desktop.x('xdotool', 'key', '--delay', '60', 'Down', 'Down', 'Return');
+    await closed(menu);
+    await vi.waitFor(async () => expect(await chip.textContent()).toBe('WEB · Website'), WAIT);
+
+    await closed(await openMenu().then(async (m) => (await desktop.x('xdotool', 'key', 'Escape'), m)));
+    const field = (await page.locator('#text').boundingBox())!;
+    const { x, y } = box.getBox()!.getBounds();
+    await closed(await openMenu().then(async (m) => (await desktop.x('xdotool', 'mousemove', String(x + field.x + field.width - 20), String(y + field.y + 5), 'click', '1'), m)));
+    expect(await chip.textContent()).toBe('WEB · Website');
+
+    // Nothing busy is left behind: the box goes as soon as another program has the focus.
+    await desktop.focusOther();
+    await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false), WAIT);
+  });
+
+  it('F10 in the main window opens the menu bar, where File › Move workspace… opens the move window', async () => {
+    (await import('../../src/main/shell/app-menu.ts')).setAppMenu([], (await import('../../src/main/workspace/index.ts')).openMove);
+    const main = (await import('../../src/main/windows.ts')).showMainWindow();
+    await vi.waitFor(() => expect(main.isFocused() && main.webContents.getURL().startsWith(server.origin)).toBe(true), WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await desktop.x('xdotool', 'key', 'F10');
+    const menu = await vi.waitFor(() => desktop.window('Menu'), WAIT);
+    await vi.waitFor(async () => expect(await desktop.active()).toBe(menu), WAIT);
+    await desktop.x('xdotool', 'key', 'Return');
+    await vi.waitFor(() => expect(chromium.runtime.BrowserWindow.getAllWindows().some((w) => w.getTitle() === 'Move workspace' && w.isVisible())).toBe(true), WAIT);
   });
 
   it('a shortcut another program holds is refused with the sentence for it', async () => {

@@ -95,12 +95,37 @@ describe('the quick add box', () => {
     // No AI anywhere: the background tidy's own record follows.
     await vi.waitFor(() => expect(text(page, '#saved-note')).resolves.toBe('saved · an agent will tidy it'));
     // A note that ends with "…" keeps the strip up to 10 s; the record after it shortens the wait.
-    quick.sendState({ phase: 'saved', task: { ref: 'SUM-9', title: 'Order the posters' }, note: 'tidying on your key…' });
-    await new Promise((r) => setTimeout(r, 2500));
+    // The page's clock is the test's from here on.
+    const ref = (await text(page, '#saved-ref'))!;
+    await page.clock.install();
+    quick.sendState({ phase: 'saved', task: { ref, title: 'Order the posters' }, note: 'tidying on your key…' });
+    await vi.waitFor(() => expect(text(page, '#saved-note')).resolves.toBe('tidying on your key…'));
+    await page.clock.runFor(9_000);
     expect(box.getBox()!.isVisible()).toBe(true);
-    quick.sendState({ phase: 'saved', task: { ref: 'SUM-9', title: 'Order the posters' }, note: 'tidied on your key' });
+    quick.sendState({ phase: 'saved', task: { ref, title: 'Order the posters' }, note: 'tidied on your key' });
     await vi.waitFor(() => expect(text(page, '#saved-note')).resolves.toBe('tidied on your key'));
-    await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false), { timeout: 4000 });
+    await page.clock.runFor(1_600);
+    await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false));
+  });
+
+  it('keeps the next task being typed when a late record about the one filed before comes', async () => {
+    const page = await open();
+    await page.clock.install();
+    await page.locator('#text').fill('call the printer');
+    await page.keyboard.press('Enter');
+    await page.locator('#saved').waitFor();
+    const ref = (await text(page, '#saved-ref'))!;
+    // A key goes back to the field, and the next task is half typed.
+    await page.keyboard.press('ArrowLeft');
+    await page.locator('#text').fill('book the ha');
+    // The tidy of the first ends now; the error record after it shows once both have come.
+    quick.sendState({ phase: 'saved', task: { ref, title: 'Call the printer' }, note: 'tidied on your key' });
+    quick.sendState({ phase: 'error', note: 'after the late record' });
+    await vi.waitFor(() => expect(text(page, '#message-text')).resolves.toBe('after the late record'));
+    expect(await page.locator('#saved').isHidden()).toBe(true);
+    expect(await page.locator('#text').inputValue()).toBe('book the ha');
+    await page.clock.runFor(2_000);
+    expect(box.getBox()!.isVisible()).toBe(true);
   });
 
   it('near its 200 characters the line says so; a longer paste goes in as far as it fits and says what was left out', async () => {

@@ -1,7 +1,7 @@
 // Moving a workspace between the real local backend and real reference servers, on the in-memory
 // runtime: the sign-in window's part is played by putting the destination's session cookie into
 // the move partition, as signing in there would.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -161,6 +161,44 @@ describe('moving from this computer to a server', () => {
     expect(end.steps.find((s) => s.key === 'export')!.state).toBe('failed');
     expect(a.moves()).toEqual([]);
     expect((await me(dest.origin, await ownerCookie(dest))).org.name).not.toBe((await a.move.info()).workspace!.name);
+  });
+
+  it('a quit during the move takes its archive with it; the next start removes the archives a killed run left', async () => {
+    const dest = await server();
+    const a = await app();
+    await a.move.start({ kind: 'server', address: dest.origin });
+    await a.signInThere(dest, await ownerCookie(dest));
+    await until(() => a.moves(), (names) => names.length > 0, 'the archive');
+    a.fake.app.quit();
+    await until(() => a.fake.exited, Boolean, 'the quit');
+    expect(a.moves()).toEqual([]);
+
+    const folder = join(a.userData, 'moves');
+    for (const name of ['move-killed.zip', 'notes.txt', 'move-this-run.zip']) writeFileSync(join(folder, name), 'PK');
+    for (const name of ['move-killed.zip', 'notes.txt']) utimesSync(join(folder, name), new Date(2000, 0, 1), new Date(2000, 0, 1));
+    a.move.removeLeftoverArchives();
+    expect(a.moves().sort()).toEqual(['move-this-run.zip', 'notes.txt']);
+  });
+
+  it('a switch that fails after the mark is tried again by the next start, from the switch on', async () => {
+    const dest = await server();
+    const a = await app();
+    vi.spyOn(a.fake.session('quorvel-move'), 'clearStorageData').mockRejectedValueOnce(new Error('The disk is full.'));
+    await a.move.start({ kind: 'server', address: dest.origin });
+    await a.signInThere(dest, await ownerCookie(dest));
+    const failed = await a.ended();
+    expect(failed).toMatchObject({ phase: 'failed', error: 'The disk is full.' });
+    expect(failed.steps.map((s) => [s.key, s.state])).toEqual([...['signin', 'export', 'copy', 'import', 'mark'].map((k) => [k, 'done']), ['switch', 'failed']]);
+    expect(a.fake.appState.relaunches).toHaveLength(0);
+
+    // "Try again": back to the choice, which offers that destination alone, and on from the switch.
+    expect(a.move.cancel()).toBe(true);
+    expect(await a.move.info()).toMatchObject({ blocked: null, to: ['server'] });
+    expect(await a.move.start({ kind: 'server', address: dest.origin })).toEqual({ ok: true });
+    expect(a.move.cancel()).toBe(false);
+    await until(() => a.fake.appState.relaunches.length, (n) => n === 1, 'the restart');
+    expect(a.move.moveStatus()).toMatchObject({ phase: 'switching', progress: 100, error: null });
+    expect(booted!.settings.getSettings()).toMatchObject({ backend: 'remote', origin: dest.origin });
   });
 
   it('an owner there only: another person there fails the move before anything is exported', async () => {

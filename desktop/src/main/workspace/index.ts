@@ -4,7 +4,7 @@ import { registerMoveIpc } from './move.ts';
 import { registerServerChoiceIpc } from './server-choice.ts';
 
 export { localBackendMenuItems, localBackendOwnsQuit, startLocalBackend } from './local-backend/index.ts';
-export { openMove } from './move.ts';
+export { openMove, removeLeftoverArchives } from './move.ts';
 export { refreshWorkspace } from './name.ts';
 export { askWhereToRun, needsChoice, runsOn } from './server-choice.ts';
 

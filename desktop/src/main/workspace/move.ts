@@ -3,7 +3,7 @@
 // computer), has the source export the workspace, streams that file down and up again into the
 // destination's import, opens it there, marks the old copy read-only and switches the desktop over.
 // Until the old copy is marked, every failure or cancel leaves the source as it was.
-import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -21,6 +21,7 @@ import { createPagesWindow, fixedSize, pageUrl } from '../pages.ts';
 import { fromPagesTopFrame, hardenPagesSession, pinNavigation } from '../security.ts';
 import { checkServer, currentChoice, performSwitch, platformName, type ChoiceKind } from './server-choice.ts';
 import { getSettings } from '../settings.ts';
+import { endAtQuit } from '../lifecycle.ts';
 import type { Window } from '../web-views.ts';
 
 export const MOVE_PARTITION = 'quorvel-move';
@@ -105,6 +106,40 @@ let status: MoveStatus = idle();
 let busy = false;
 let cancelled = false;
 let committed = false;
+/** The export of the move under way: a whole copy of the workspace, never left behind. */
+let archive: string | undefined;
+/** A move whose old copy is read-only already but whose switch failed: the next start resumes there. */
+let unswitched: { kind: ChoiceKind; origin: string; workspace: { id: string; name: string }; steps: Step[]; dest: Place; localCookie: LocalCookie | undefined } | undefined;
+type LocalCookie = { name: string; value: string; maxAgeSeconds: number };
+
+const movesFolder = () => join(app.getPath('userData'), 'moves');
+const MOVE_FILE = /^move-.*\.zip$/;
+
+/**
+ * Move archives an earlier run left (it was killed during a move): called as the app starts. An
+ * archive of this run is newer than its start.
+ */
+export function removeLeftoverArchives(): void {
+  let names: string[];
+  try {
+    names = readdirSync(movesFolder());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(movesFolder(), name);
+    try {
+      if (MOVE_FILE.test(name) && statSync(path).mtimeMs < performance.timeOrigin) rmSync(path, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+// A quit during a move (a signal, "Quit Quorvel") ends the app before the move's own end.
+endAtQuit('move', () => {
+  if (archive) rmSync(archive, { force: true });
+});
 
 export const moveStatus = (): MoveStatus => structuredClone(status);
 
@@ -211,6 +246,7 @@ export async function info(): Promise<MoveInfo> {
   };
   const variable = envOverride();
   if (variable) return { ...result, blocked: `This build is pointed by ${variable}; unset it to move a workspace.` };
+  if (unswitched) return { ...result, workspace: unswitched.workspace, to: [unswitched.kind] };
   const me = await meAt(await here());
   if (!me?.org) return { ...result, blocked: `Sign in to Quorvel ${from.kind === 'local' ? 'on this computer' : `on ${result.from.label}`} first.` };
   const { id, name } = me.org;
@@ -223,6 +259,10 @@ export async function info(): Promise<MoveInfo> {
 export async function start(input: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
   if (busy) return { ok: false, error: 'A move is under way.' };
   const r = record(input);
+  if (unswitched) {
+    if (r.kind !== unswitched.kind) return { ok: false, error: 'Choose where to move it.' };
+    return begin(() => switchOver(unswitched!));
+  }
   const from = currentChoice();
   const kind = destinations[from.kind].find((k) => k === r.kind);
   if (!kind) return { ok: false, error: 'Choose where to move it.' };
@@ -237,10 +277,14 @@ export async function start(input: unknown): Promise<{ ok: true } | { ok: false;
   if (kind !== 'local' && origin === config().origin) return { ok: false, error: 'The workspace is there already.' };
   // Checked again after the wait for the server check: a second start may have begun meanwhile.
   if (busy) return { ok: false, error: 'A move is under way.' };
+  return begin(() => run(kind, origin));
+}
+
+function begin(move: () => Promise<void>): { ok: true } {
   busy = true;
   cancelled = false;
-  committed = false;
-  void run(kind, origin).catch((err: unknown) => {
+  committed = Boolean(unswitched);
+  void move().catch((err: unknown) => {
     busy = false;
     const sentence = messageOf(err);
     status = { ...status, phase: 'failed', steps: status.steps.map((s) => (s.state === 'active' ? { ...s, state: 'failed' } : s)), error: sentence, detail: '' };
@@ -306,7 +350,8 @@ async function run(kind: ChoiceKind, origin: string): Promise<void> {
   const to = placeInfo(kind, origin);
   setStatus({ phase: 'moving', to, steps: stepsOf(source.kind, from.label, kind, to.label), progress: 2, detail: '', error: null });
 
-  const file = join(app.getPath('userData'), 'moves', `move-${randomUUID()}.zip`);
+  const file = join(movesFolder(), `move-${randomUUID()}.zip`);
+  archive = file;
   let localStarted = false;
   let imported = false;
   try {
@@ -349,10 +394,9 @@ async function run(kind: ChoiceKind, origin: string): Promise<void> {
 
     committed = true;
     setStep('mark', 'done');
-    setStep('switch', 'active');
-    setStatus({ phase: 'switching', progress: 96, detail: 'Restarting Quorvel.' });
     rmSync(file, { force: true });
-    await performSwitch({ kind, origin: kind === 'local' ? '' : origin }, () => carry(dest, localCookie));
+    unswitched = { kind, origin, workspace, steps: status.steps, dest, localCookie };
+    await switchOver(unswitched);
   } catch (err) {
     if (committed) throw err;
     if (localStarted) await stopLocalBackend().catch(() => {});
@@ -362,12 +406,19 @@ async function run(kind: ChoiceKind, origin: string): Promise<void> {
     throw new MoveError(`${cause} ${kept}${left}`);
   } finally {
     rmSync(file, { force: true });
+    archive = undefined;
     closeSignIn();
   }
 }
 
+/** The last step, once the old copy is read-only: a failure leaves it to be tried again. */
+async function switchOver(move: NonNullable<typeof unswitched>): Promise<void> {
+  setStatus({ phase: 'switching', to: placeInfo(move.kind, move.origin), steps: move.steps.map((s) => (s.key === 'switch' ? { ...s, state: 'active' } : s)), progress: 96, detail: 'Restarting Quorvel.', error: null });
+  await performSwitch({ kind: move.kind, origin: move.kind === 'local' ? '' : move.origin }, () => carry(move.dest, move.localCookie));
+}
+
 /** After the new place is saved: the desktop arrives there signed in. */
-async function carry(dest: Place, localCookie: { name: string; value: string; maxAgeSeconds: number } | undefined): Promise<void> {
+async function carry(dest: Place, localCookie: LocalCookie | undefined): Promise<void> {
   const appCookies = session.fromPartition(APP_PARTITION).cookies;
   if (localCookie) {
     await appCookies.set({

@@ -234,8 +234,16 @@ function backToEdit(): void {
   field.focus();
 }
 
+/**
+ * A record the main process sends later about a task filed before (a tidy that ended) while the
+ * strip no longer shows that task: the person is typing the next one, and nothing of that changes.
+ */
+const isLate = (record: QuickState) => record.phase === 'saved' && !!record.task && !(state.phase === 'saved' && state.task?.ref === record.task.ref);
+
 if (quick) {
-  quick.onState(apply);
+  quick.onState((record) => {
+    if (!isLate(record)) apply(record);
+  });
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.isComposing) {
       event.preventDefault();
