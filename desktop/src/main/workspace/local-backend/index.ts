@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { app, dialog, shell, type MenuItemOptions } from '../../../platform/index.ts';
 import { messageOf } from '../../../shared/errors.ts';
 import { setOrigin } from '../../config.ts';
-import { announce } from '../../events.ts';
+import { announce, on } from '../../events.ts';
 import { endAtQuit, joinQuit } from '../../lifecycle.ts';
 import { closeStartingWhenAppShows, closeStartingWindow, progressNote, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from './starting.ts';
 import { getMainWindow } from '../../windows.ts';
@@ -24,6 +24,9 @@ export type { BackupResult } from './backups.ts';
 const server = new Supervisor(progressNote);
 let stopRun: Promise<void> | null = null;
 let registered = false;
+
+// A switch away from this computer stops the server that runs here.
+on('leaving this computer', () => (server.running ? stopLocalBackend() : undefined));
 
 export function localBackendOwnsQuit(): boolean {
   return server.hasChild;

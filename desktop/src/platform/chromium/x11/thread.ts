@@ -62,7 +62,8 @@ const connected = new Promise<void>((resolve, reject) => {
 
 const ready = connected.then(async () => {
   await readKeyboard();
-  X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
+  // Structure changes bring a system tray's arrival (its MANAGER message) along.
+  X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
   randr = await new Promise((resolve) => X.require('randr', (error: Error | null, ext: any) => resolve(error ? undefined : ext)));
   X.on('event', onEvent);
   post({ event: 'active', window: await activeWindow() });
@@ -94,12 +95,57 @@ function onEvent(event: any): void {
     void activeWindow().then((window) => post({ event: 'active', window }), () => undefined);
   } else if (event.name === 'MappingNotify') {
     void readKeyboard().catch(() => undefined);
+  } else if (trayIcon) {
+    onTrayEvent(event, trayIcon);
+  }
+}
+
+// -- the tray icon where a system tray (XEmbed) docks it ----------------------------------
+
+interface TrayIcon {
+  window: number;
+  gc: number;
+  size: number;
+  /** The picture in the server's pixel layout (blue, green, red, unused), row after row. */
+  pixels: Buffer;
+  /** The tray that docked it, 0 while none has. */
+  manager: number;
+  /** The atoms of a tray's arrival: its MANAGER message, naming the selection. */
+  arrival: { message: number; selection: number };
+}
+let trayIcon: TrayIcon | undefined;
+const XEMBED_MAPPED = 1;
+const P_MIN_SIZE = 16;
+const P_BASE_SIZE = 256;
+const REQUEST_DOCK = 0;
+
+async function dockIn(icon: TrayIcon): Promise<boolean> {
+  const manager = await ask<number>('GetSelectionOwner', await atom('_NET_SYSTEM_TRAY_S0'));
+  if (!manager) return false;
+  icon.manager = manager;
+  // Told when that tray goes away, to wait for the next one.
+  X.ChangeWindowAttributes(manager, { eventMask: x11.eventMask.StructureNotify });
+  X.SendClientMessage(manager, manager, await atom('_NET_SYSTEM_TRAY_OPCODE'), 32, [0, REQUEST_DOCK, icon.window, 0, 0], 0);
+  await ask('GetInputFocus');
+  return true;
+}
+
+function onTrayEvent(event: any, icon: TrayIcon): void {
+  if (event.name === 'Expose' && event.wid === icon.window && event.count === 0) {
+    X.PutImage(2, icon.window, icon.gc, icon.size, icon.size, 0, 0, 0, 24, icon.pixels);
+  } else if (event.name === 'ButtonRelease' && event.wid === icon.window && (event.keycode === 1 || event.keycode === 3)) {
+    post({ event: 'tray', button: event.keycode === 1 ? 'left' : 'right' });
+  } else if (event.name === 'DestroyNotify' && event.wid === icon.manager) {
+    icon.manager = 0;
+  } else if (event.name === 'ClientMessage' && event.message_type === icon.arrival.message && event.data[1] === icon.arrival.selection && !icon.manager) {
+    void dockIn(icon).catch(() => undefined);
   }
 }
 
 // -- what the runtime asks ---------------------------------------------------------------
 
 const ASYNC = 1;
+const VIEWABLE = 2;
 
 function ungrab(grab: { keycode: number; mask: number }): void {
   for (const locks of lockVariants(bits.locks)) X.UngrabKey(root, grab.keycode, grab.mask | locks);
@@ -164,10 +210,50 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     return true;
   },
 
+  /** Whether `window` is on the screen, once it is (a window manager brings a minimised one back in its own time). */
+  async viewable({ window }: { window: number }) {
+    for (let tries = 0; tries < 20; tries++) {
+      if ((await ask<{ mapState: number }>('GetWindowAttributes', window)).mapState === VIEWABLE) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
+  },
+
   /** Gives `window` the keyboard focus, as a pager asks the window manager for it. */
   async activate({ window, time }: { window: number; time: number }) {
     if (await windowManager()) X.SendClientMessage(root, window, await atom('_NET_ACTIVE_WINDOW'), 32, [2, time, 0]);
     else X.SetInputFocus(window, 1, time);
+    await ask('GetInputFocus');
+    return true;
+  },
+
+  /**
+   * Shows the tray icon in the system tray (XEmbed), or in the next one to start: `pixels` is the
+   * picture as ARGB, `size` pixels square, `name` the app's. Answers whether a tray took it now.
+   */
+  async dock({ pixels, size, name }: { pixels: Uint8Array; size: number; name: string }) {
+    if (!trayIcon) {
+      const window = X.AllocID();
+      const gc = X.AllocID();
+      X.CreateWindow(window, root, 0, 0, size, size, 0, 0, 1, 0, {
+        eventMask: x11.eventMask.Exposure | x11.eventMask.ButtonPress | x11.eventMask.ButtonRelease | x11.eventMask.StructureNotify,
+      });
+      X.CreateGC(gc, window, {});
+      // Named as the app, which is what a tray shows when it names its icons.
+      X.ChangeProperty(0, window, X.atoms.WM_NAME, X.atoms.STRING, 8, name);
+      // Its size, which the tray reads from the hints a window manager would.
+      X.ChangeProperty(0, window, X.atoms.WM_NORMAL_HINTS, X.atoms.WM_SIZE_HINTS, 32, [P_MIN_SIZE | P_BASE_SIZE, 0, 0, 0, 0, size, size, 0, 0, 0, 0, 0, 0, 0, 0, size, size, 0]);
+      const info = await atom('_XEMBED_INFO');
+      X.ChangeProperty(0, window, info, info, 32, [0, XEMBED_MAPPED]);
+      trayIcon = { window, gc, size, pixels: Buffer.alloc(0), manager: 0, arrival: { message: await atom('MANAGER'), selection: await atom('_NET_SYSTEM_TRAY_S0') } };
+    }
+    trayIcon.pixels = serverPixels(Buffer.from(pixels));
+    return trayIcon.manager !== 0 || dockIn(trayIcon);
+  },
+
+  async undock() {
+    if (trayIcon) X.DestroyWindow(trayIcon.window);
+    trayIcon = undefined;
     await ask('GetInputFocus');
     return true;
   },
@@ -177,6 +263,20 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     return (await ask<number>('GetSelectionOwner', await atom('_NET_WM_CM_S0'))) !== 0;
   },
 };
+
+// An icon window has no alpha: its picture is laid over a neutral grey, as panels mostly are.
+const BEHIND = 0x80;
+function serverPixels(argb: Buffer): Buffer {
+  const out = Buffer.alloc(argb.length);
+  for (let at = 0; at < argb.length; at += 4) {
+    const alpha = argb[at]! / 255;
+    const over = (value: number) => Math.round(value * alpha + BEHIND * (1 - alpha));
+    out[at] = over(argb[at + 3]!);
+    out[at + 1] = over(argb[at + 2]!);
+    out[at + 2] = over(argb[at + 1]!);
+  }
+  return out;
+}
 
 async function windowManager(): Promise<boolean> {
   return ((await cardinals(root, '_NET_SUPPORTING_WM_CHECK'))[0] ?? 0) !== 0;
