@@ -11,7 +11,7 @@ import { endAtQuit, joinQuit } from '../../lifecycle.ts';
 import { closeStartingWhenAppShows, closeStartingWindow, progressNote, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from './starting.ts';
 import { getMainWindow } from '../../windows.ts';
 import { backUpNow as backUp, backupMenuItems, showBackups, type BackupResult } from './backups.ts';
-import { ensureLocalSession, openAppPartition, ownerSession, signInAgainOnSignInPage, type LocalCookie } from './owner-session.ts';
+import { openAppPartition, ownerSession, signInAgainOnSignInPage, signInOwner, type LocalCookie } from './owner-session.ts';
 import { backupsDir, dataDir, dbFile } from './paths.ts';
 import { closeLog, logFile, logLine, openLog } from './server-log.ts';
 import { DatabaseProblem, Supervisor } from './supervisor.ts';
@@ -89,7 +89,7 @@ export async function startLocalBackend(): Promise<void> {
     try {
       await launching;
       setStartingStatus('starting', 'Signing you in', 92);
-      await ensureLocalSession(server);
+      await signInOwner(server);
       setStartingStatus('ready', 'Quorvel is ready', 100, '');
       if (getMainWindow()) closeStartingWindow();
       return;
