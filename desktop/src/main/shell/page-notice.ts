@@ -31,8 +31,8 @@ export const noticeScript = (text: string): string => `(() => {
 export async function showPageNotice(main: Window, text: string): Promise<void> {
   const contents = main.webContents;
   const deadline = Date.now() + WAIT_FOR_PAGE_MS;
-  // A window just made shows its page only after its first load.
-  while ((contents.isLoading() || !/^(https?|app):/.test(contents.getURL())) && Date.now() < deadline) {
+  // A window just made shows its page (the web app, a desktop page, the can't-reach page) only after its first load.
+  while ((contents.isLoading() || !/^(https?|app|data):/.test(contents.getURL())) && Date.now() < deadline) {
     await new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
