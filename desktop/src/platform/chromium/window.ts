@@ -58,14 +58,17 @@ const home = new WeakMap<Page, { left: number; top: number }>();
 // Windows hidden already: placing one again would bring it back for a moment (and a window manager
 // would give it the focus meanwhile); its bounds are taken when it is shown.
 const away = new WeakSet<Page>();
+// Windows this runtime left minimised, which a window manager brings back in its own time.
+const down = new WeakSet<Page>();
 
 /**
  * Sets the Chromium window of `page` to show `bounds` of page area (no x/y: where it is). Hidden:
- * minimised and moved off the screen.
+ * minimised and moved off the screen. `restored` settles once a window brought back from being
+ * minimised is on the screen: a window manager drops bounds asked for before it has done so.
  */
 export type PlacedState = 'normal' | 'minimized' | 'hidden' | 'maximized' | 'fullscreen';
 
-export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: PlacedState = 'normal'): Promise<void> {
+export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: PlacedState = 'normal', restored?: () => Promise<unknown>): Promise<void> {
   if (state === 'hidden' && away.has(page)) return;
   const extra = await chromeOf(page);
   const cdp = await page.context().newCDPSession(page);
@@ -73,6 +76,8 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     // A minimised window takes no bounds: it is brought back first.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    if (down.has(page)) await restored?.();
+    down.delete(page);
     const next: { left?: number; top?: number; width?: number; height?: number } = {};
     if (bounds.x !== undefined) next.left = bounds.x;
     if (bounds.y !== undefined) next.top = bounds.y;
@@ -90,6 +95,7 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: next });
     if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state === 'hidden' ? 'minimized' : state } });
     if (state === 'hidden') away.add(page);
+    if (state === 'hidden' || state === 'minimized') down.add(page);
   } finally {
     await cdp.detach().catch(() => undefined);
   }
@@ -273,7 +279,8 @@ export function createWindows(deps: WindowsDeps): Windows {
       const page = this.webContents.page!;
       const { x, y, width, height } = this.bounds;
       const placed = this.moved ? { x, y, width, height } : { width, height };
-      return placeWindow(page, placed, !deps.headful ? 'normal' : !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+      const state = !deps.headful ? 'normal' : !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+      return placeWindow(page, placed, state, desktop && deps.headful ? () => desktop.shown(page) : undefined);
     }
 
     // -- visibility and focus ------------------------------------------------------------

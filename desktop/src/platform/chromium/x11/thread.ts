@@ -100,6 +100,7 @@ function onEvent(event: any): void {
 // -- what the runtime asks ---------------------------------------------------------------
 
 const ASYNC = 1;
+const VIEWABLE = 2;
 
 function ungrab(grab: { keycode: number; mask: number }): void {
   for (const locks of lockVariants(bits.locks)) X.UngrabKey(root, grab.keycode, grab.mask | locks);
@@ -162,6 +163,15 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
   async hint({ window, hints }: { window: number; hints: Hints }) {
     await hint(window, hints);
     return true;
+  },
+
+  /** Whether `window` is on the screen, once it is (a window manager brings a minimised one back in its own time). */
+  async viewable({ window }: { window: number }) {
+    for (let tries = 0; tries < 20; tries++) {
+      if ((await ask<{ mapState: number }>('GetWindowAttributes', window)).mapState === VIEWABLE) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
   },
 
   /** Gives `window` the keyboard focus, as a pager asks the window manager for it. */

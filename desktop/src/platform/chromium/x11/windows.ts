@@ -19,6 +19,8 @@ export interface DesktopWindows {
   /** Finds the X window of a page that still shows the runtime's blank document, and hints it. */
   attach(page: Page, hints: Hints): Promise<void>;
   hint(page: Page, hints: Hints): void;
+  /** Settles once the page's window is on the screen again after being brought back (a second at most). */
+  shown(page: Page): Promise<unknown>;
   /** The app is giving the page's window the focus: what the window manager said before is stale. */
   focusing(page: Page): void;
   /** Asks the window manager to give the page's window the keyboard focus. */
@@ -83,6 +85,10 @@ export function xWindows(x: XConnection): DesktopWindows {
     hint(page, hints) {
       const window = windows.get(page);
       if (window) void x.tell('hint', { window, hints });
+    },
+    async shown(page) {
+      const window = windows.get(page);
+      if (window) await x.tell('viewable', { window });
     },
     focusing(page) {
       const window = windows.get(page);
