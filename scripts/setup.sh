@@ -21,8 +21,10 @@ compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
 lean=()
 command -v import >/dev/null 2>&1 || lean+=(imagemagick)
 # A real desktop for the tests (keys and clicks come from xdotool above): a window manager, the
-# windows' properties read back, another program to focus, and monitors set on the virtual screen.
+# windows' properties read back, another program to focus, monitors set on the virtual screen, and
+# a system tray of the older (XEmbed) kind.
 command -v openbox >/dev/null 2>&1 || lean+=(openbox)
+command -v trayer >/dev/null 2>&1 || lean+=(trayer)
 command -v xprop >/dev/null 2>&1 || lean+=(x11-utils)
 command -v xlogo >/dev/null 2>&1 || lean+=(x11-apps)
 command -v xrandr >/dev/null 2>&1 || lean+=(x11-xserver-utils)

@@ -3,17 +3,20 @@
 // Changing the address or the password of an account that has a password asks for that password,
 // with as many tries as signing in gives. Only the person's own cookie session reaches it, never an
 // app's token: an app could otherwise give an account an address and a password of its choosing.
+// An account without a password on a server a desktop started is changed only from the session that
+// desktop made with its local secret: there is no password to ask for, and a sign-in link's session
+// would otherwise hand whoever reads the mail the owner's account.
 // A new address is taken once a code mailed to it comes back, so the answer to a change says nothing
 // of who else on the server has an address, beyond the person's own workspace. (The desktop's own
 // server mails to a file on its owner's computer, and only its owner signs in: there it is taken at once.)
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import { hashToken, type Store } from './store.ts';
 import { sendMail } from './auth-link.ts';
-import { meOf, principalOf, signedInByCookie } from './auth.ts';
+import { meOf, principalOf, sessionTokenOf, signedInByCookie, type Principal } from './auth.ts';
 import { Email, Name, Password, SIGN_IN_WINDOW_MS, TRIES_PER_ADDRESS, TRIES_PER_CLIENT, hashPassword, passwordMatches, tooManyTries } from './api.ts';
 import { check, fail, sameSecret } from './http.ts';
 
@@ -33,13 +36,20 @@ export function registerAccount(app: FastifyInstance, config: ServerConfig, stor
   const byPerson = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => `person:${principalOf(store, req)?.user.id}` });
   const codesMailed = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => `confirm:${principalOf(store, req)?.user.id}` });
 
+  /** The person whose account the request may change, or undefined after answering. */
+  const changer = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
+    const p = signedInByCookie(store, req, reply);
+    if (!p || !config.localSecret || p.user.password_hash || store.isLocalSession(sessionTokenOf(req)!)) return p;
+    void fail(reply, 403, 'This account has no password yet: change it in Quorvel Desktop on this computer.');
+  };
+
   app.get('/v1/account', async (req, reply) => {
     const p = signedInByCookie(store, req, reply);
     return p && { account: accountOf(p.user) };
   });
 
   app.patch('/v1/account', async (req, reply) => {
-    const p = signedInByCookie(store, req, reply);
+    const p = changer(req, reply);
     if (!p) return;
     if (p.user.kind !== 'person') return fail(reply, 403, 'Only a person has an account to change.');
     const change = check(Change, req.body);
@@ -67,7 +77,7 @@ export function registerAccount(app: FastifyInstance, config: ServerConfig, stor
   });
 
   app.post('/v1/account/email', async (req, reply) => {
-    const p = signedInByCookie(store, req, reply);
+    const p = changer(req, reply);
     if (!p) return;
     const { code } = check(Confirm, req.body);
     const wanted = asked.get(p.user.id);

@@ -113,7 +113,7 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
       ({ org, owner } = store.createWorkspace({ name: name ?? 'You' }));
       created = true;
     }
-    const value = store.createSession(owner.id);
+    const value = store.createSession(owner.id, true);
     return { ok: true, created, me: meOf({ user: owner, org, via: 'cookie' }), cookie: { name: SESSION_COOKIE, value, maxAgeSeconds: SESSION_SECONDS } };
   });
 

@@ -181,6 +181,8 @@ export function openDatabase(path: string): DatabaseSync {
   db.exec(SCHEMA);
   // What an app may be granted: the desktop registers for running the person's AI jobs too.
   addColumn(db, 'oauth_clients', 'scope', "TEXT NOT NULL DEFAULT 'tasks'");
+  // Whether the desktop made the session with its local secret: a session from before is not taken for one.
+  addColumn(db, 'sessions', 'local', 'INTEGER NOT NULL DEFAULT 0');
   migrateBugsAndFiles(db);
   migrateInbox(db);
   migrateWorkspaces(db);

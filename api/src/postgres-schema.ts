@@ -322,4 +322,6 @@ END $$;
 CREATE TRIGGER project_counts_keep AFTER INSERT OR DELETE OR UPDATE OF status, project_id ON tasks FOR EACH ROW EXECUTE FUNCTION project_counts_keep();
 INSERT INTO project_counts (project_id, tasks, open) SELECT project_id, COUNT(*), SUM((status <> 'done')::int) FROM tasks GROUP BY project_id;
 `,
+  // Whether the desktop made the session with its local secret: a session from before is not taken for one.
+  `ALTER TABLE sessions ADD COLUMN local BIGINT NOT NULL DEFAULT 0;`,
 ];

@@ -7,7 +7,7 @@ import { DatabaseProblem, openDatabase } from './db.ts';
 import type { Database, Db, Dialect } from './data.ts';
 
 // Raised with each change to the SQLite schema in db.ts; a file stamped higher came from newer code.
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const dialect: Dialect = { skipLocked: '' };
 

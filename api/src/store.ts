@@ -81,9 +81,10 @@ export function createStore(db: DatabaseSync) {
     userById: one('SELECT * FROM users WHERE id = ?'),
     userByEmail: one('SELECT * FROM users WHERE email = ?'),
     owner: one("SELECT * FROM users WHERE org_id = ? AND role = 'owner' AND kind = 'person' ORDER BY rowid LIMIT 1"),
-    insertSession: one('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+    insertSession: one('INSERT INTO sessions (token_hash, user_id, expires_at, local) VALUES (?, ?, ?, ?)'),
     sessionUser: one('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?'),
     deleteSession: one('DELETE FROM sessions WHERE token_hash = ?'),
+    localSession: one('SELECT 1 FROM sessions WHERE token_hash = ? AND local = 1 AND expires_at > ?'),
     insertAgentToken: one('INSERT INTO agent_tokens (token_hash, user_id) VALUES (?, ?)'),
     agentUser: one('SELECT u.* FROM agent_tokens a JOIN users u ON u.id = a.user_id WHERE a.token_hash = ?'),
     insertProject: one('INSERT INTO projects (id, org_id, key, name, created_at) VALUES (?, ?, ?, ?, ?)'),
@@ -178,12 +179,14 @@ export function createStore(db: DatabaseSync) {
     },
     agentByToken: (token: string) => q.agentUser.get(hashToken(token)) as User | undefined,
 
-    createSession(userId: string): string {
+    /** `local`: made by the desktop's own route, with the secret only the desktop that started this server knows. */
+    createSession(userId: string, local = false): string {
       const token = newToken();
-      q.insertSession.run(hashToken(token), userId, now() + SESSION_SECONDS * 1000);
+      q.insertSession.run(hashToken(token), userId, now() + SESSION_SECONDS * 1000, local ? 1 : 0);
       return token;
     },
     sessionUser: (token: string) => q.sessionUser.get(hashToken(token), now()) as User | undefined,
+    isLocalSession: (token: string) => q.localSession.get(hashToken(token), now()) !== undefined,
     endSession: (token: string) => void q.deleteSession.run(hashToken(token)),
 
     projects: (orgId: string) => q.projects.all(orgId) as unknown as Project[],

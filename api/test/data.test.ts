@@ -94,6 +94,18 @@ describe('the schema version', () => {
     await expect(openData(place)).rejects.toThrow(/made by a newer version of the server \(schema 99/);
   });
 
+  it("opens a SQLite file made before its sessions were told apart, and takes none of them for the desktop's own", async () => {
+    const place = await freshPlace('sqlite');
+    await (await openData(place)).close();
+    const raw = new DatabaseSync(place.sqlitePath);
+    raw.exec("ALTER TABLE sessions DROP COLUMN local; PRAGMA user_version = 2; INSERT INTO orgs VALUES ('o', 'O', 0); INSERT INTO users (id, org_id, name, role, created_at) VALUES ('u', 'o', 'U', 'owner', 0);");
+    raw.exec("INSERT INTO sessions VALUES ('earlier', 'u', 1)");
+    raw.close();
+    const db = await openData(place);
+    expect(await db.all('SELECT token_hash, user_id, local FROM sessions')).toEqual([{ token_hash: 'earlier', user_id: 'u', local: 0 }]);
+    await db.close();
+  });
+
   it.runIf(ENGINES.includes('postgres'))('migrates a PostgreSQL database once, with two processes starting together, and refuses one made by newer code', async () => {
     const place = await freshPlace('postgres');
     const both = await Promise.all([openData(place), openData(place)]);

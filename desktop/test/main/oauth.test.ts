@@ -35,7 +35,8 @@ async function run(userData = tempFolder('quorvel-oauth-'), options: FakeRuntime
   delete process.env.QUORVEL_API_ORIGIN;
   const fake: FakeRuntime = createFakeRuntime({ ...options, userData });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
-  const oauth = await import('../../src/main/connection/oauth.ts');
+  // The grant's tokens and asking for it, as one connection.
+  const oauth = { ...(await import('../../src/main/connection/index.ts')), ...(await import('../../src/main/ai/consent.ts')) };
   const store = await import('../../src/main/connection/token-store.ts');
   return { fake, oauth, store, userData };
 }

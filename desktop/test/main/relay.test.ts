@@ -59,7 +59,7 @@ afterEach(async () => {
   await stand.close();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  vi.doUnmock('../../src/main/connection/oauth.ts');
+  vi.doUnmock('../../src/main/connection/index.ts');
   vi.doUnmock('../../src/main/ai/runs.ts');
 });
 
@@ -73,7 +73,7 @@ async function start(options: { relay?: boolean; local?: boolean } = {}) {
   else vi.stubEnv('QUORVEL_ORIGIN', stand.url);
   const fake = createFakeRuntime({ userData: tempFolder('quorvel-relay-') });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
-  vi.doMock('../../src/main/connection/oauth.ts', async (original) => ({
+  vi.doMock('../../src/main/connection/index.ts', async (original) => ({
     ...(await original<object>()),
     aiState: async () => world.ai,
     accessToken: async (o: { force?: boolean } = {}) => (o.force ? world.fresh : world.token),

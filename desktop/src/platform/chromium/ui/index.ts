@@ -56,7 +56,7 @@ export function createUi(host: UiHost, { x, env }: UiDesktop = { env: process.en
     },
   );
   const Menu = createMenuModule({ popups, performRole: (role) => host.performRole(role, popups.target) });
-  const trays = createTrays(popups, bus);
+  const trays = createTrays(popups, bus, x);
   // Keys are grabbed on the X display; without one, on Wayland, the desktop portal gives them.
   const portal = !x && env.WAYLAND_DISPLAY && env.DBUS_SESSION_BUS_ADDRESS ? portalThread(env.DBUS_SESSION_BUS_ADDRESS) : undefined;
   const shortcuts = createShortcuts(x ? xShortcuts(x) : env.WAYLAND_DISPLAY ? portalShortcuts(portal, host.appName) : undefined);

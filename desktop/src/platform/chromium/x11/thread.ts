@@ -3,7 +3,7 @@
 // The connection ending ends the thread.
 import x11 from 'x11';
 import { answerQuestions, postEvent as post, threadData, threadLost as lost } from '../answering-thread.ts';
-import { keyGrab, lockVariants, modifierBits, type ModifierBits } from './keys.ts';
+import { keyGrab, lockVariants, modifierBits, type KeyGrab, type ModifierBits } from './keys.ts';
 
 const { display } = threadData<{ display: string }>();
 
@@ -62,7 +62,8 @@ const connected = new Promise<void>((resolve, reject) => {
 
 const ready = connected.then(async () => {
   await readKeyboard();
-  X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
+  // Structure changes bring a system tray's arrival (its MANAGER message) along.
+  X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
   randr = await new Promise((resolve) => X.require('randr', (error: Error | null, ext: any) => resolve(error ? undefined : ext)));
   X.on('event', onEvent);
   post({ event: 'active', window: await activeWindow() });
@@ -70,7 +71,7 @@ const ready = connected.then(async () => {
 
 // -- what the server tells ---------------------------------------------------------------
 
-const grabs = new Map<number, { keycode: number; mask: number }>();
+const grabs = new Map<number, { accelerator: string; keycode: number; mask: number }>();
 let lastGrab = 0;
 
 async function activeWindow(): Promise<number> {
@@ -92,8 +93,73 @@ function onEvent(event: any): void {
     }
   } else if (event.name === 'PropertyNotify' && event.wid === root && X.atom_names[event.atom] === '_NET_ACTIVE_WINDOW') {
     void activeWindow().then((window) => post({ event: 'active', window }), () => undefined);
-  } else if (event.name === 'MappingNotify') {
-    void readKeyboard().catch(() => undefined);
+  } else if (event.name === 'MappingNotify' && event.request !== POINTER_MAPPING) {
+    remapping = remapping.then(regrab).catch(() => undefined);
+  } else if (trayIcon) {
+    onTrayEvent(event, trayIcon);
+  }
+}
+
+// Another keyboard layout can put a shortcut's key elsewhere: each grab moves with it, one change at a time.
+const POINTER_MAPPING = 2;
+let remapping = Promise.resolve();
+
+async function regrab(): Promise<void> {
+  const before = bits;
+  await readKeyboard();
+  for (const [id, grab] of grabs) {
+    const now = keyGrab(grab.accelerator, bits, keyboard);
+    if (now && now.keycode === grab.keycode && now.mask === grab.mask) continue;
+    ungrab(grab, before);
+    const taken = await take(grab.accelerator);
+    if (typeof taken === 'string') {
+      grabs.delete(id);
+      post({ event: 'dropped', id });
+    } else {
+      grabs.set(id, { accelerator: grab.accelerator, ...taken });
+    }
+  }
+}
+
+// -- the tray icon where a system tray (XEmbed) docks it ----------------------------------
+
+interface TrayIcon {
+  window: number;
+  gc: number;
+  size: number;
+  /** The picture in the server's pixel layout (blue, green, red, unused), row after row. */
+  pixels: Buffer;
+  /** The tray that docked it, 0 while none has. */
+  manager: number;
+  /** The atoms of a tray's arrival: its MANAGER message, naming the selection. */
+  arrival: { message: number; selection: number };
+}
+let trayIcon: TrayIcon | undefined;
+const XEMBED_MAPPED = 1;
+const P_MIN_SIZE = 16;
+const P_BASE_SIZE = 256;
+const REQUEST_DOCK = 0;
+
+async function dockIn(icon: TrayIcon): Promise<boolean> {
+  const manager = await ask<number>('GetSelectionOwner', await atom('_NET_SYSTEM_TRAY_S0'));
+  if (!manager) return false;
+  icon.manager = manager;
+  // Told when that tray goes away, to wait for the next one.
+  X.ChangeWindowAttributes(manager, { eventMask: x11.eventMask.StructureNotify });
+  X.SendClientMessage(manager, manager, await atom('_NET_SYSTEM_TRAY_OPCODE'), 32, [0, REQUEST_DOCK, icon.window, 0, 0], 0);
+  await ask('GetInputFocus');
+  return true;
+}
+
+function onTrayEvent(event: any, icon: TrayIcon): void {
+  if (event.name === 'Expose' && event.wid === icon.window && event.count === 0) {
+    X.PutImage(2, icon.window, icon.gc, icon.size, icon.size, 0, 0, 0, 24, icon.pixels);
+  } else if (event.name === 'ButtonRelease' && event.wid === icon.window && (event.keycode === 1 || event.keycode === 3)) {
+    post({ event: 'tray', button: event.keycode === 1 ? 'left' : 'right' });
+  } else if (event.name === 'DestroyNotify' && event.wid === icon.manager) {
+    icon.manager = 0;
+  } else if (event.name === 'ClientMessage' && event.message_type === icon.arrival.message && event.data[1] === icon.arrival.selection && !icon.manager) {
+    void dockIn(icon).catch(() => undefined);
   }
 }
 
@@ -102,23 +168,28 @@ function onEvent(event: any): void {
 const ASYNC = 1;
 const VIEWABLE = 2;
 
-function ungrab(grab: { keycode: number; mask: number }): void {
-  for (const locks of lockVariants(bits.locks)) X.UngrabKey(root, grab.keycode, grab.mask | locks);
+function ungrab(grab: { keycode: number; mask: number }, keyboardBits = bits): void {
+  for (const locks of lockVariants(keyboardBits.locks)) X.UngrabKey(root, grab.keycode, grab.mask | locks);
+}
+
+/** A passive grab of an accelerator on the root window, in every lock combination. */
+async function take(accelerator: string): Promise<KeyGrab | 'held' | 'no-key'> {
+  const grab = keyGrab(accelerator, bits, keyboard);
+  if (!grab) return 'no-key';
+  const taken = await Promise.all(
+    lockVariants(bits.locks).map((locks) => ask('GrabKey', root, 0, grab.mask | locks, grab.keycode, ASYNC, ASYNC).then(() => true, () => false)),
+  );
+  if (taken.every(Boolean)) return grab;
+  ungrab(grab);
+  return 'held';
 }
 
 const ops: Record<string, (args: any) => Promise<unknown>> = {
-  /** A passive grab of an accelerator on the root window, in every lock combination. */
   async grab({ accelerator }: { accelerator: string }) {
-    const grab = keyGrab(accelerator, bits, keyboard);
-    if (!grab) return { ok: false, reason: 'no-key' };
-    const taken = await Promise.all(
-      lockVariants(bits.locks).map((locks) => ask('GrabKey', root, 0, grab.mask | locks, grab.keycode, ASYNC, ASYNC).then(() => true, () => false)),
-    );
-    if (!taken.every(Boolean)) {
-      ungrab(grab);
-      return { ok: false, reason: 'held' };
-    }
-    grabs.set(++lastGrab, grab);
+    await remapping;
+    const taken = await take(accelerator);
+    if (typeof taken === 'string') return { ok: false, reason: taken };
+    grabs.set(++lastGrab, { accelerator, ...taken });
     return { ok: true, id: lastGrab };
   },
 
@@ -182,11 +253,56 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     return true;
   },
 
+  /**
+   * Shows the tray icon in the system tray (XEmbed), or in the next one to start: `pixels` is the
+   * picture as ARGB, `size` pixels square, `name` the app's. Answers whether a tray took it now.
+   */
+  async dock({ pixels, size, name }: { pixels: Uint8Array; size: number; name: string }) {
+    if (!trayIcon) {
+      const window = X.AllocID();
+      const gc = X.AllocID();
+      X.CreateWindow(window, root, 0, 0, size, size, 0, 0, 1, 0, {
+        eventMask: x11.eventMask.Exposure | x11.eventMask.ButtonPress | x11.eventMask.ButtonRelease | x11.eventMask.StructureNotify,
+      });
+      X.CreateGC(gc, window, {});
+      // Named as the app, which is what a tray shows when it names its icons.
+      X.ChangeProperty(0, window, X.atoms.WM_NAME, X.atoms.STRING, 8, name);
+      // Its size, which the tray reads from the hints a window manager would.
+      X.ChangeProperty(0, window, X.atoms.WM_NORMAL_HINTS, X.atoms.WM_SIZE_HINTS, 32, [P_MIN_SIZE | P_BASE_SIZE, 0, 0, 0, 0, size, size, 0, 0, 0, 0, 0, 0, 0, 0, size, size, 0]);
+      const info = await atom('_XEMBED_INFO');
+      X.ChangeProperty(0, window, info, info, 32, [0, XEMBED_MAPPED]);
+      trayIcon = { window, gc, size, pixels: Buffer.alloc(0), manager: 0, arrival: { message: await atom('MANAGER'), selection: await atom('_NET_SYSTEM_TRAY_S0') } };
+    }
+    trayIcon.pixels = serverPixels(Buffer.from(pixels));
+    return trayIcon.manager !== 0 || dockIn(trayIcon);
+  },
+
+  async undock() {
+    if (trayIcon) X.DestroyWindow(trayIcon.window);
+    trayIcon = undefined;
+    await ask('GetInputFocus');
+    return true;
+  },
+
   /** Whether a compositing manager runs on the first screen. */
   async compositing() {
     return (await ask<number>('GetSelectionOwner', await atom('_NET_WM_CM_S0'))) !== 0;
   },
 };
+
+// An icon window has no alpha: its picture is laid over a neutral grey, as panels mostly are.
+const BEHIND = 0x80;
+function serverPixels(argb: Buffer): Buffer {
+  const out = Buffer.alloc(argb.length);
+  for (let at = 0; at < argb.length; at += 4) {
+    const alpha = argb[at]! / 255;
+    const over = (value: number) => Math.round(value * alpha + BEHIND * (1 - alpha));
+    out[at] = over(argb[at + 3]!);
+    out[at + 1] = over(argb[at + 2]!);
+    out[at + 2] = over(argb[at + 1]!);
+  }
+  return out;
+}
 
 async function windowManager(): Promise<boolean> {
   return ((await cardinals(root, '_NET_SUPPORTING_WM_CHECK'))[0] ?? 0) !== 0;
