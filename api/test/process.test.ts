@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { local, ownerCookie, startServer, type RunningServer } from './support/server.ts';
 import { tempFolder } from '../../scripts/test-folders.ts';
+import { ENGINE } from './support/engines.ts';
 
 describe('started as the desktop starts it', () => {
   let server: RunningServer;
@@ -14,12 +15,14 @@ describe('started as the desktop starts it', () => {
     if (server.child.exitCode === null) await server.stop();
   });
 
-  it('logs the database and listening lines as JSON, in that order, and holds the pid file', () => {
+  it('logs the database and listening lines as JSON, in that order, and holds the pid file of its SQLite file', () => {
     const messages = server.lines.map((l) => l.msg);
-    const open = messages.indexOf('SQLite database open');
+    const open = messages.indexOf(ENGINE === 'postgres' ? 'PostgreSQL database open' : 'SQLite database open');
     const listening = messages.findIndex((m) => String(m).startsWith('Server listening'));
     expect(open).toBeGreaterThanOrEqual(0);
     expect(listening).toBeGreaterThan(open);
+    // Several processes may share a PostgreSQL database: none of them is the one a pid file names.
+    if (ENGINE === 'postgres') return expect(existsSync(join(server.data, 'quorvel.sqlite.pid'))).toBe(false);
     const pid = JSON.parse(readFileSync(join(server.data, 'quorvel.sqlite.pid'), 'utf8'));
     expect(pid).toEqual({ pid: server.child.pid, host: hostname(), startedAt: expect.any(Number) });
     expect(Math.abs(pid.startedAt - Date.now())).toBeLessThan(60_000);
@@ -76,8 +79,9 @@ describe('started as the desktop starts it', () => {
     expect(JSON.parse(m![1]).apiOrigin).toBe(server.origin);
   });
 
-  it('backs the database up into the backup folder', async () => {
+  it('backs the database up into the backup folder, on SQLite', async () => {
     const { status, json } = await local(server, '/v1/local/backup');
+    if (ENGINE === 'postgres') return expect([status, json.error.message]).toEqual([409, 'This server keeps its workspace in PostgreSQL: back it up with PostgreSQL’s own tools.']);
     expect(status).toBe(200);
     expect(json.backup.path).toBe(join(server.data, 'backups', json.backup.name));
     expect(statSync(json.backup.path).size).toBe(json.backup.bytes);
@@ -137,7 +141,7 @@ function overwriteTablePage(file: Buffer): Buffer {
   return copy;
 }
 
-describe('a database file that is there but cannot be the workspace', () => {
+describe.runIf(ENGINE === 'sqlite')('a database file that is there but cannot be the workspace', () => {
   let folder: string;
   let good: Buffer;
   beforeAll(async () => {
