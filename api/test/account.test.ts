@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { mailFrom, ownerCookie, startServer, startStandalone, type Reachable, type RunningServer } from './support/server.ts';
 import { signInAsClient } from './support/oauth.ts';
-import { archive, call, importZip, json, person } from './support/move.ts';
+import { archive, call, importZip, json, person, signInByLink } from './support/move.ts';
 import { tempFolder } from '../../scripts/test-folders.ts';
 
 let s: RunningServer;
@@ -37,6 +37,39 @@ describe('the account', () => {
     for (let i = 0; i < 11; i++) answers.push((await patch({ cookie: ada }, { password: 'a new one', currentPassword: `guess ${i}` })).status);
     expect(answers).toEqual([...Array(10).fill(403), 429]);
     expect((await patch({ cookie: ada }, { password: 'a new one', currentPassword: 'correct horse' })).json.error.message).toBe('Too many password tries: wait a few minutes and try again.');
+  });
+});
+
+describe("the desktop's owner without a password", () => {
+  let desktop: RunningServer;
+  let owner: string;
+  let linked: string;
+  const change = (cookie: string, path: string, body: unknown, method = 'PATCH') =>
+    fetch(`${desktop.origin}${path}`, { method, headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(json);
+
+  beforeAll(async () => {
+    desktop = await startServer();
+    owner = await ownerCookie(desktop, 'Ada');
+    expect((await change(owner, '/v1/account', { email: 'owner@example.com' })).json.account.email).toBe('owner@example.com');
+    linked = await signInByLink(desktop, 'owner@example.com');
+  });
+  afterAll(() => desktop?.stop());
+
+  it.each([
+    ['a password', '/v1/account', { password: 'chosen by the reader' }, 'PATCH'],
+    ['an address', '/v1/account', { email: 'reader@example.com' }, 'PATCH'],
+    ['a name', '/v1/account', { name: 'Renamed' }, 'PATCH'],
+    ['a mailed code', '/v1/account/email', { code: '000000' }, 'POST'],
+  ])("takes %s from the desktop's own session only, not from a sign-in link's", async (_what, path, body, method) => {
+    expect(await change(linked, path, body, method)).toMatchObject({ status: 403, json: { error: { message: 'This account has no password yet: change it in Quorvel Desktop on this computer.' } } });
+    expect((await call(desktop, owner, '/v1/account')).json.account).toEqual({ name: 'Ada', email: 'owner@example.com', hasPassword: false });
+  });
+
+  it('once it has a password, takes changes from any of its sessions, with that password', async () => {
+    expect((await change(owner, '/v1/account', { password: 'correct horse' })).status).toBe(200);
+    expect((await change(linked, '/v1/account', { name: 'Ada L.' })).json.account.name).toBe('Ada L.');
+    expect((await change(linked, '/v1/account', { password: 'another one' })).status).toBe(403);
+    expect((await change(linked, '/v1/account', { password: 'another one', currentPassword: 'correct horse' })).status).toBe(200);
   });
 });
 

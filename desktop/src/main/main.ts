@@ -4,16 +4,15 @@
 import { join, resolve } from 'node:path';
 import { app, dialog, globalShortcut } from '../platform/index.ts';
 import { messageOf } from '../shared/errors.ts';
-import { killRunner, startRelay } from './ai/index.ts';
-import { applyOpenAtLogin, createTray, deepLinkFromArgv, handleDeepLink, registerProtocolClient, setAppMenu, startInboxWatcher, startUpdater } from './shell/index.ts';
+import { aiWorksHere, connectAIWhenSignedIn, draftAI, killRunner, registerAiIpc, runAI, startRelay } from './ai/index.ts';
+import { applyOpenAtLogin, createTray, deepLinkFromArgv, handleDeepLink, registerProtocolClient, registerShellIpc, setAppMenu, startInboxWatcher, startUpdater } from './shell/index.ts';
 import { backendMode, config } from './config.ts';
-import { registerFleet } from './fleet/index.ts';
-import { registerIpc } from './ipc.ts';
+import { noFleetKeychain, registerFleet, registerFleetIpc } from './fleet/index.ts';
 import { endAtQuit, quitOnSignals } from './lifecycle.ts';
-import { askWhereToRun, localBackendMenuItems, localBackendOwnsQuit, needsChoice, openMove, refreshWorkspace, removeLeftoverArchives, startLocalBackend } from './workspace/index.ts';
-import { connectAIWhenSignedIn, revokeAIOnSignOut } from './connection/index.ts';
+import { askWhereToRun, localBackendMenuItems, localBackendOwnsQuit, needsChoice, openMove, refreshWorkspace, registerWorkspaceIpc, removeLeftoverArchives, runsOn, startLocalBackend } from './workspace/index.ts';
+import { aiState, revokeAIOnSignOut } from './connection/index.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
-import { openQuickAdd, registerQuickShortcut } from './quick-add/index.ts';
+import { openQuickAdd, registerQuickAddIpc, registerQuickShortcut, shortcutState } from './quick-add/index.ts';
 import { getSettings } from './settings.ts';
 import { createMainWindow, getMainWindow, showMainWindow } from './windows.ts';
 
@@ -63,6 +62,15 @@ function installAppEvents(): void {
     killRunner();
     globalShortcut.unregisterAll();
   });
+}
+
+/** Every request/response channel: each feature opens its own; the shell's About learns here what it shows of the others. */
+function registerIpc(): void {
+  registerShellIpc({ aiState, aiWorks: aiWorksHere, runsOn, shortcut: shortcutState, fleetRefusal: noFleetKeychain });
+  registerWorkspaceIpc();
+  registerAiIpc();
+  registerFleetIpc();
+  registerQuickAddIpc({ draftAI, runAI });
 }
 
 async function whenReady(): Promise<void> {

@@ -69,6 +69,10 @@ describe('quorvel: links in the running app', () => {
     expect(deeplink.handleDeepLink('quorvel://settings')).toBe(false);
     await page.getByRole('status').filter({ hasText: "Quorvel didn't open “quorvel://settings”: it names no page of the app." }).waitFor();
     expect(page.url()).toBe(before);
+    // A link that looks like script is shown as the text it is.
+    deeplink.handleDeepLink('quorvel://x"+(document.title="taken")+"\u2028</div>');
+    await page.getByRole('status').filter({ hasText: 'quorvel://x"+(document.title="taken")+"' }).waitFor();
+    expect(await page.title()).not.toBe('taken');
     deeplink.handleDeepLink('quorvel://auth/too-short');
     await page.getByRole('status').filter({ hasText: 'That sign-in link is incomplete: open the whole link from the email.' }).waitFor();
   });

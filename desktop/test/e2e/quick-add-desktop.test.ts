@@ -44,7 +44,7 @@ beforeAll(async () => {
   pages.registerPagesScheme();
   await chromium.runtime.app.whenReady();
   chromium.runtime.app.setPath('userData', join(home, 'user-data'));
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  await (await import('../support/channels.ts')).registerChannels();
   const [name, value] = cookie.split('=');
   await chromium.runtime.session.fromPartition('persist:quorvel').cookies.set({ url: `${server.origin}/`, name, value });
   quick = await import('../../src/main/quick-add/index.ts');

@@ -29,7 +29,7 @@ beforeAll(async () => {
   pages.registerPagesScheme();
   await chromium.runtime.app.whenReady();
   chromium.runtime.app.setPath('userData', join(home, 'user-data'));
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  await (await import('../support/channels.ts')).registerChannels();
   quick = await import('../../src/main/quick-add/index.ts');
   box = await import('../../src/main/quick-add/box.ts');
   shots = await import('../../src/main/quick-add/shot.ts');

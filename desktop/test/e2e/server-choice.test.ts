@@ -98,7 +98,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.getByRole('heading', { name: /Allow Quorvel Desktop to work in/ }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Allow' }).click();
     await vi.waitFor(() => expect(page.url()).toBe(`${company.origin}/`), WAIT);
-    const oauth = await import('../../src/main/connection/oauth.ts');
+    const oauth = await import('../../src/main/connection/index.ts');
     await vi.waitFor(async () => expect(await oauth.aiState()).toBe('connected'), WAIT);
 
     // "Sign out" in the web app revokes both tokens; signing in again asks again.

@@ -11,7 +11,7 @@ const { pickHome, pickDraftHome, keyView, TASK_REF } = await import('../../src/m
 const { homesOf } = await import('../../src/main/ai/info.ts');
 const { cleanBaseURL, saveDeviceKey } = await import('../../src/main/ai/keys.ts');
 const deviceKeys = await import('../../src/main/ai/device-keys.ts');
-const { registerAiIpc } = await import('../../src/main/ai/ipc.ts');
+const { registerAiIpc } = await import('../../src/main/ai/index.ts');
 
 const key = (provider: string, test?: boolean, extra: Partial<DeviceKey> = {}): DeviceKey => ({
   provider,

@@ -82,7 +82,7 @@ describe('handling a link', () => {
     expect(warn).toHaveBeenCalledWith('[quorvel] ignored link quorvel://settings');
   });
 
-  it.each(['quorvel://settings', 'quorvel://Inbox', 'quorvel://p/%2E%2E/inbox', 'quorvel://t/SUM-42/extra', `quorvel://${'x'.repeat(100)}`])(
+  it.each(['quorvel://settings', 'quorvel://Inbox', 'quorvel://p/%2E%2E/inbox', 'quorvel://t/SUM-42/extra', `quorvel://${'x'.repeat(100)}`, 'quorvel://x"+alert(1)+"</script>\u2028'])(
     'refuses %s: the main window comes forward and says why over its page',
     async (link) => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});

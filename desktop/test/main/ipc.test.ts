@@ -6,15 +6,15 @@ const PAGE = 'app://quorvel/about/index.html';
 
 let fake: FakeRuntime;
 let ipc: typeof import('../../src/main/shell/ipc.ts');
-let ai: typeof import('../../src/main/ai/ipc.ts');
+let ai: typeof import('../../src/main/ai/index.ts');
 
 async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = ORIGIN;
   fake = await installFakeRuntime(options);
   ipc = await import('../../src/main/shell/ipc.ts');
-  ai = await import('../../src/main/ai/ipc.ts');
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  ai = await import('../../src/main/ai/index.ts');
+  await (await import('../support/channels.ts')).registerChannels();
 }
 
 beforeEach(() => load());

@@ -116,6 +116,24 @@ describe('starting for the app', () => {
     expect(again).not.toContain('About ten seconds, only the first time.');
   });
 
+  it("signs the owner in anew at each start, so that a session an older server made is not kept", async () => {
+    const { fake, lb, config, userData } = await boot();
+    await lb.startLocalBackend();
+    const jar = fake.session('persist:quorvel').cookies;
+    const [before] = await jar.get({ url: `${config.config().origin}/` });
+    await lb.stopLocalBackend();
+    // As an older server left its sessions: none marked as made by this desktop's own route.
+    const db = new DatabaseSync(join(userData, 'data', 'quorvel.sqlite'));
+    db.exec('UPDATE sessions SET local = 0');
+    db.close();
+    await lb.startLocalBackend();
+    const origin = config.config().origin;
+    const [after] = await jar.get({ url: `${origin}/` });
+    expect(after!.value).not.toBe(before!.value);
+    const renamed = await fetch(`${origin}/v1/account`, { method: 'PATCH', headers: { cookie: `${after!.name}=${after!.value}`, 'content-type': 'application/json' }, body: '{"name":"Ada"}' });
+    expect(renamed.status).toBe(200);
+  });
+
   it.each([
     ['{"level":30,"msg":"SQLite database open"}', 'Starting Quorvel', 62],
     ['{"msg":"Server listening at http://127.0.0.1:41000"}', 'Starting Quorvel', 80],

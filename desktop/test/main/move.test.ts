@@ -61,6 +61,8 @@ async function app(place: { server?: RunningServer; cookie?: string } = {}) {
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings));
   const move: Move = await import('../../src/main/workspace/move.ts');
+  // As at start-up: the workspace's face hands the move the server on this computer.
+  (await import('../../src/main/workspace/index.ts')).registerWorkspaceIpc();
   const appCookies = fake.session('persist:quorvel').cookies;
   if (place.server) {
     const [name, value] = place.cookie!.split('=');
@@ -378,7 +380,6 @@ async function exportOf(origin: string, cookie: string): Promise<Uint8Array<Arra
 describe('the move channels', () => {
   it('answer only the move window, but open it for any desktop page', async () => {
     const a = await app();
-    (await import('../../src/main/ipc.ts')).registerIpc();
     const about = { url: 'app://quorvel/about/index.html' };
     await expect(a.fake.invoke('pages:move-status', about)).rejects.toThrow('Not allowed');
     await expect(a.fake.invoke('pages:open-move', { url: `${booted!.config.config().origin}/` })).rejects.toThrow('Not allowed');

@@ -39,7 +39,7 @@ async function load(on: RunningServer) {
   shots = await import('../../src/main/quick-add/shot.ts');
   box = await import('../../src/main/quick-add/box.ts');
   box.prepareBox();
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  await (await import('../support/channels.ts')).registerChannels();
 }
 
 beforeEach(async () => {

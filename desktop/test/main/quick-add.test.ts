@@ -18,7 +18,7 @@ async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   fake = await installFakeRuntime(options);
   settings = await import('../../src/main/settings.ts');
   quick = await import('../../src/main/quick-add/index.ts');
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  await (await import('../support/channels.ts')).registerChannels();
 }
 
 const display = (id: number, x: number, width: number, height: number, scaleFactor = 1): P.Display => ({

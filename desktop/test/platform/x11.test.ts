@@ -78,6 +78,20 @@ describe('global shortcuts as key grabs', () => {
     expect(pressed).toHaveLength(3);
   });
 
+  it('follow their key to where another keyboard layout puts it', async () => {
+    const pressed: string[] = [];
+    expect(ui.globalShortcut.register('Control+Alt+Q', () => pressed.push('q'))).toBe(true);
+    const [q, w] = [await keycodeOf('q'), await keycodeOf('w')];
+    await sh('xmodmap', '-e', `keycode ${q} = w W`, '-e', `keycode ${w} = q Q`);
+    // xdotool presses the key that makes "q" now.
+    await vi.waitFor(async () => {
+      await sh('xdotool', 'key', 'ctrl+alt+q');
+      expect(pressed).toContain('q');
+    });
+    await sh('xmodmap', '-e', `keycode ${q} = q Q`, '-e', `keycode ${w} = w W`);
+    ui.globalShortcut.unregister('Control+Alt+Q');
+  });
+
   it('are refused while another program holds the key, and a key the keyboard lacks (F24 here) cannot be one', async () => {
     const other = await otherClient();
     // Held with Caps Lock only: one variant taken elsewhere is enough to refuse it.

@@ -38,7 +38,7 @@ export async function startWindows(home: string): Promise<Started & { windows: t
   // As at start-up: the scheme is registered before the runtime turns ready.
   (await import('../../src/main/pages.ts')).registerPagesScheme();
   await started.chromium.runtime.app.whenReady();
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  await (await import('./channels.ts')).registerChannels();
   return { ...started, windows: await import('../../src/main/windows.ts'), pages: await import('../../src/main/pages.ts'), views: await import('../../src/main/web-views.ts') };
 }
 

@@ -3,6 +3,6 @@ import type { FakeRuntime } from './fake-runtime.ts';
 
 export const noticesIn = (fake: FakeRuntime): string[] =>
   fake.contents.flatMap((c) => c.scripts.flatMap((s) => {
-    const m = /^ {2}box\.textContent = (".*");$/m.exec(s);
+    const m = /\n {2}box\.textContent = ("[^\n]*");\n/.exec(s);
     return m ? [JSON.parse(m[1]) as string] : [];
   }));

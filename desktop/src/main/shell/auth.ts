@@ -8,7 +8,7 @@ import { apiCall } from '../api.ts';
 import { bridge } from '../channels.ts';
 import { config } from '../config.ts';
 import { focusAndNavigate, showMainWindow } from '../windows.ts';
-import { showPageNotice } from '../page-notice.ts';
+import { showPageNotice } from './page-notice.ts';
 
 export const PENDING_MS = 20 * 60_000;
 export const CODE = /^[A-Za-z0-9_-]{20,200}$/;
@@ -86,7 +86,7 @@ export function handleAuthLink(code: string): Promise<boolean> {
     const unused = await complete(code);
     if (unused) {
       console.warn(`[quorvel] sign-in link not used: ${unused.reason}`);
-      void showPageNotice(unused.sentence);
+      void showPageNotice(showMainWindow(), unused.sentence);
     }
     return !unused;
   });

@@ -3,8 +3,8 @@
 import { resolve } from 'node:path';
 import { app } from '../../platform/index.ts';
 import { handleAuthLink } from './auth.ts';
-import { focusAndNavigate } from '../windows.ts';
-import { showPageNotice } from '../page-notice.ts';
+import { focusAndNavigate, showMainWindow } from '../windows.ts';
+import { showPageNotice } from './page-notice.ts';
 
 export const SCHEME = 'quorvel';
 
@@ -112,7 +112,7 @@ export function handleDeepLink(link: string): boolean {
   const path = deepLinkPath(link);
   if (!path) {
     console.warn(`[quorvel] ignored link ${link}`);
-    void showPageNotice(`Quorvel didn't open “${link.length > 80 ? `${link.slice(0, 79)}…` : link}”: it names no page of the app.`);
+    void showPageNotice(showMainWindow(), `Quorvel didn't open “${link.length > 80 ? `${link.slice(0, 79)}…` : link}”: it names no page of the app.`);
     return false;
   }
   return focusAndNavigate(path);

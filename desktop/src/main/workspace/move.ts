@@ -15,7 +15,6 @@ import { messageOf } from '../../shared/errors.ts';
 import { apiOrigin, START_RECORD } from '../api.ts';
 import { gated, pages, record, str } from '../channels.ts';
 import { APP_PARTITION, cloudOrigin, config, envOverride, normaliseOrigin, originHost } from '../config.ts';
-import { localOwnerSession, startLocalBackendForMove, stopLocalBackend } from './local-backend/index.ts';
 import { surfaceColor } from '../look.ts';
 import { createPagesWindow, fixedSize, pageUrl } from '../pages.ts';
 import { fromPagesTopFrame, hardenPagesSession, pinNavigation } from '../security.ts';
@@ -338,6 +337,16 @@ function stepsOf(fromKind: ChoiceKind, fromLabel: string, toKind: ChoiceKind, to
   return steps.filter(([, , present]) => present).map(([key, label]) => ({ key, label, state: 'pending' }));
 }
 
+/** The workspace server on this computer as a move into it uses it: started, asked for its owner's sign-in, stopped. */
+export interface LocalServer {
+  /** Its origin once it runs. */
+  start(): Promise<string>;
+  ownerSession(): Promise<LocalCookie>;
+  stop(): Promise<void>;
+}
+
+let local: LocalServer;
+
 async function run(kind: ChoiceKind, origin: string): Promise<void> {
   const source = await here();
   const me = await meAt(source);
@@ -357,15 +366,15 @@ async function run(kind: ChoiceKind, origin: string): Promise<void> {
   try {
     // Reaching the destination.
     let dest: Place;
-    let localCookie: Awaited<ReturnType<typeof localOwnerSession>> | undefined;
+    let localCookie: LocalCookie | undefined;
     if (kind === 'local') {
       setStep('start', 'active');
       setStatus({ progress: 4, detail: 'Starting Quorvel on this computer. About ten seconds the first time.' });
-      const local = await startLocalBackendForMove();
+      const started = await local.start();
       localStarted = true;
-      const owner = await localOwnerSession();
+      const owner = await local.ownerSession();
       localCookie = owner;
-      dest = { kind, origin: local, api: local, cookie: async () => `${owner.name}=${owner.value}` };
+      dest = { kind, origin: started, api: started, cookie: async () => `${owner.name}=${owner.value}` };
       setStep('start', 'done');
     } else {
       setStep('signin', 'active');
@@ -399,7 +408,7 @@ async function run(kind: ChoiceKind, origin: string): Promise<void> {
     await switchOver(unswitched);
   } catch (err) {
     if (committed) throw err;
-    if (localStarted) await stopLocalBackend().catch(() => {});
+    if (localStarted) await local.stop().catch(() => {});
     const cause = err instanceof Cancelled ? 'The move was cancelled.' : messageOf(err);
     const kept = `Nothing changed on ${source.kind === 'local' ? 'this computer' : from.host}: ${name} is still there and still yours to use.`;
     const left = imported ? ` The copy on ${to.label} stays there; move again to carry on, or delete it there.` : '';
@@ -431,7 +440,7 @@ async function carry(dest: Place, localCookie: LocalCookie | undefined): Promise
       expirationDate: Math.floor(Date.now() / 1000) + Math.floor(localCookie.maxAgeSeconds),
     });
     // The restarted app starts it again as its own.
-    await stopLocalBackend();
+    await local.stop();
   } else {
     for (const { url, cookies } of dest.jar ?? []) {
       for (const c of cookies) {
@@ -731,7 +740,9 @@ const ownMove = (event: IpcMainInvokeEvent) => fromPagesTopFrame(event) && fromM
 /** A channel of the move page: a desktop page's top frame, and the move window's own. */
 const moveChannel = (channel: string, operation: (...args: any[]) => unknown): void => gated(channel, ownMove, 'the move window', (_event, ...args) => operation(...args));
 
-export function registerMoveIpc(): void {
+/** `server`: the workspace server on this computer, for a move into it. */
+export function registerMoveIpc(server: LocalServer): void {
+  local = server;
   pages(IPC.openMove, () => {
     openMove();
     return true;

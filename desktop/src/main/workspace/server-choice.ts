@@ -7,8 +7,8 @@ import { IPC } from '../../shared/ipc.ts';
 import { apiCall, apiOrigin, forgetApiOrigin } from '../api.ts';
 import { gated, pages, record, str, type Handler } from '../channels.ts';
 import { APP_PARTITION, backendMode, cloudOrigin, config, envOverride, LOCAL_HOST, normaliseOrigin, originHost, setOrigin } from '../config.ts';
+import { announce } from '../events.ts';
 import { surfaceColor } from '../look.ts';
-import { localBackendRunning, stopLocalBackend } from './local-backend/index.ts';
 import { clearTokens, revokeAI } from '../connection/index.ts';
 import { createPagesWindow, getAboutWindow, pageUrl } from '../pages.ts';
 import { getSettings, updateSettings } from '../settings.ts';
@@ -301,7 +301,7 @@ export async function performSwitch(choice: Choice, carry?: () => Promise<void>)
   try {
     const leavingLocal = currentChoice().kind === 'local';
     await signOutHere();
-    if (leavingLocal && localBackendRunning()) await stopLocalBackend();
+    if (leavingLocal) await announce('leaving this computer');
     save(choice.kind, choice.origin);
     if (carry) await carry();
     console.log(`[quorvel] switching to ${choice.kind === 'local' ? 'this computer' : choice.origin}: restarting`);

@@ -3,7 +3,7 @@
 // The connection ending ends the thread.
 import x11 from 'x11';
 import { answerQuestions, postEvent as post, threadData, threadLost as lost } from '../answering-thread.ts';
-import { keyGrab, lockVariants, modifierBits, type ModifierBits } from './keys.ts';
+import { keyGrab, lockVariants, modifierBits, type KeyGrab, type ModifierBits } from './keys.ts';
 
 const { display } = threadData<{ display: string }>();
 
@@ -70,7 +70,7 @@ const ready = connected.then(async () => {
 
 // -- what the server tells ---------------------------------------------------------------
 
-const grabs = new Map<number, { keycode: number; mask: number }>();
+const grabs = new Map<number, { accelerator: string; keycode: number; mask: number }>();
 let lastGrab = 0;
 
 async function activeWindow(): Promise<number> {
@@ -92,10 +92,31 @@ function onEvent(event: any): void {
     }
   } else if (event.name === 'PropertyNotify' && event.wid === root && X.atom_names[event.atom] === '_NET_ACTIVE_WINDOW') {
     void activeWindow().then((window) => post({ event: 'active', window }), () => undefined);
-  } else if (event.name === 'MappingNotify') {
-    void readKeyboard().catch(() => undefined);
+  } else if (event.name === 'MappingNotify' && event.request !== POINTER_MAPPING) {
+    remapping = remapping.then(regrab).catch(() => undefined);
   } else if (trayIcon) {
     onTrayEvent(event, trayIcon);
+  }
+}
+
+// Another keyboard layout can put a shortcut's key elsewhere: each grab moves with it, one change at a time.
+const POINTER_MAPPING = 2;
+let remapping = Promise.resolve();
+
+async function regrab(): Promise<void> {
+  const before = bits;
+  await readKeyboard();
+  for (const [id, grab] of grabs) {
+    const now = keyGrab(grab.accelerator, bits, keyboard);
+    if (now && now.keycode === grab.keycode && now.mask === grab.mask) continue;
+    ungrab(grab, before);
+    const taken = await take(grab.accelerator);
+    if (typeof taken === 'string') {
+      grabs.delete(id);
+      post({ event: 'dropped', id });
+    } else {
+      grabs.set(id, { accelerator: grab.accelerator, ...taken });
+    }
   }
 }
 
@@ -154,23 +175,28 @@ function onTrayEvent(event: any, icon: TrayIcon): void {
 const ASYNC = 1;
 const VIEWABLE = 2;
 
-function ungrab(grab: { keycode: number; mask: number }): void {
-  for (const locks of lockVariants(bits.locks)) X.UngrabKey(root, grab.keycode, grab.mask | locks);
+function ungrab(grab: { keycode: number; mask: number }, keyboardBits = bits): void {
+  for (const locks of lockVariants(keyboardBits.locks)) X.UngrabKey(root, grab.keycode, grab.mask | locks);
+}
+
+/** A passive grab of an accelerator on the root window, in every lock combination. */
+async function take(accelerator: string): Promise<KeyGrab | 'held' | 'no-key'> {
+  const grab = keyGrab(accelerator, bits, keyboard);
+  if (!grab) return 'no-key';
+  const taken = await Promise.all(
+    lockVariants(bits.locks).map((locks) => ask('GrabKey', root, 0, grab.mask | locks, grab.keycode, ASYNC, ASYNC).then(() => true, () => false)),
+  );
+  if (taken.every(Boolean)) return grab;
+  ungrab(grab);
+  return 'held';
 }
 
 const ops: Record<string, (args: any) => Promise<unknown>> = {
-  /** A passive grab of an accelerator on the root window, in every lock combination. */
   async grab({ accelerator }: { accelerator: string }) {
-    const grab = keyGrab(accelerator, bits, keyboard);
-    if (!grab) return { ok: false, reason: 'no-key' };
-    const taken = await Promise.all(
-      lockVariants(bits.locks).map((locks) => ask('GrabKey', root, 0, grab.mask | locks, grab.keycode, ASYNC, ASYNC).then(() => true, () => false)),
-    );
-    if (!taken.every(Boolean)) {
-      ungrab(grab);
-      return { ok: false, reason: 'held' };
-    }
-    grabs.set(++lastGrab, grab);
+    await remapping;
+    const taken = await take(accelerator);
+    if (typeof taken === 'string') return { ok: false, reason: taken };
+    grabs.set(++lastGrab, { accelerator, ...taken });
     return { ok: true, id: lastGrab };
   },
 

@@ -2,7 +2,7 @@
 // would not open, a sign-in link it could not use). The page may be any server's web app or the
 // can't-reach page, so the line draws itself with the page's own font, in the pages' colours, and
 // goes away after a while or with the next one.
-import { showMainWindow } from './windows.ts';
+import type { Window } from '../web-views.ts';
 
 const SHOWN_MS = 12_000;
 const WAIT_FOR_PAGE_MS = 15_000;
@@ -27,12 +27,12 @@ export const noticeScript = (text: string): string => `(() => {
   box.dataset.timer = String(setTimeout(() => box.remove(), ${SHOWN_MS}));
 })()`;
 
-/** Brings the main window forward and shows `text` over its page once the page is there. */
-export async function showPageNotice(text: string): Promise<void> {
-  const contents = showMainWindow().webContents;
+/** Shows `text` over the page of `main` (the main window, brought forward) once the page is there. */
+export async function showPageNotice(main: Window, text: string): Promise<void> {
+  const contents = main.webContents;
   const deadline = Date.now() + WAIT_FOR_PAGE_MS;
-  // A window just made shows its page only after its first load.
-  while ((contents.isLoading() || !/^(https?|app):/.test(contents.getURL())) && Date.now() < deadline) {
+  // A window just made shows its page (the web app, a desktop page, the can't-reach page) only after its first load.
+  while ((contents.isLoading() || !/^(https?|app|data):/.test(contents.getURL())) && Date.now() < deadline) {
     await new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
