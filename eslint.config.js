@@ -24,6 +24,17 @@ export default tseslint.config(
     },
   },
   {
+    // The server's data calls are all async: one left unawaited would run outside its transaction, or not at all.
+    files: ['api/src/**/*.ts'],
+    ignores: ['api/src/web/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['packages/ai/src/**'],
     rules: restrict(['**/desktop/**', '**/api/**', '@quorvel/desktop*', '@quorvel/api*'], 'The AI engine depends on nothing of the desktop or the server.'),
   },

@@ -11,13 +11,14 @@
 // server mails to a file on its owner's computer, and only its owner signs in: there it is taken at once.)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
-import type { DatabaseSync } from 'node:sqlite';
+import type { Database } from './data.ts';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
 import { hashToken, type Store } from './store.ts';
 import { sendMail } from './auth-link.ts';
 import { meOf, principalOf, sessionTokenOf, signedInByCookie, type Principal } from './auth.ts';
 import { Email, Name, Password, SIGN_IN_WINDOW_MS, TRIES_PER_ADDRESS, TRIES_PER_CLIENT, hashPassword, passwordMatches, tooManyTries } from './api.ts';
+import { limiter } from './throttles.ts';
 import { check, fail, sameSecret } from './http.ts';
 
 const CODE_MINUTES = 15;
@@ -26,30 +27,30 @@ const Confirm = z.object({ code: z.string().trim().max(20) }).strict();
 
 const Change = z.object({ name: Name.optional(), email: Email.optional(), password: Password.optional(), currentPassword: z.string().max(200).optional() }).strict();
 
-export function registerAccount(app: FastifyInstance, config: ServerConfig, store: Store, db: DatabaseSync) {
+export function registerAccount(app: FastifyInstance, config: ServerConfig, store: Store, db: Database) {
   const update = db.prepare('UPDATE users SET name = ?, email = ?, password_hash = ? WHERE id = ?');
   const setEmail = db.prepare('UPDATE users SET email = ? WHERE id = ?');
   /** The address each person asked for, until its code comes back. */
   const asked = new Map<string, { email: string; codeHash: string; expiresAt: number; tries: number }>();
   const accountOf = (user: { name: string; email: string | null; password_hash: string | null }) => ({ name: user.name, email: user.email, hasPassword: Boolean(user.password_hash) });
-  const byClient = app.createRateLimit({ max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => req.ip });
-  const byPerson = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => `person:${principalOf(store, req)?.user.id}` });
-  const codesMailed = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => `confirm:${principalOf(store, req)?.user.id}` });
+  const byClient = limiter(app, 'password-client', { max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => req.ip });
+  const byPerson = limiter(app, 'password-person', { max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: async (req) => `person:${(await principalOf(store, req))?.user.id}` });
+  const codesMailed = limiter(app, 'address-codes', { max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: async (req) => `confirm:${(await principalOf(store, req))?.user.id}` });
 
   /** The person whose account the request may change, or undefined after answering. */
-  const changer = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
-    const p = signedInByCookie(store, req, reply);
-    if (!p || !config.localSecret || p.user.password_hash || store.isLocalSession(sessionTokenOf(req)!)) return p;
+  const changer = async (req: FastifyRequest, reply: FastifyReply): Promise<Principal | undefined> => {
+    const p = await signedInByCookie(store, req, reply);
+    if (!p || !config.localSecret || p.user.password_hash || (await store.isLocalSession(sessionTokenOf(req)!))) return p;
     void fail(reply, 403, 'This account has no password yet: change it in Quorvel Desktop on this computer.');
   };
 
   app.get('/v1/account', async (req, reply) => {
-    const p = signedInByCookie(store, req, reply);
+    const p = await signedInByCookie(store, req, reply);
     return p && { account: accountOf(p.user) };
   });
 
   app.patch('/v1/account', async (req, reply) => {
-    const p = changer(req, reply);
+    const p = await changer(req, reply);
     if (!p) return;
     if (p.user.kind !== 'person') return fail(reply, 403, 'Only a person has an account to change.');
     const change = check(Change, req.body);
@@ -61,23 +62,23 @@ export function registerAccount(app: FastifyInstance, config: ServerConfig, stor
       // Only wrong tries count against the limits.
       await Promise.all([byClient(req, { refund: true }), byPerson(req, { refund: true })]);
     }
-    const other = change.email ? store.userByEmail(change.email) : undefined;
+    const other = change.email ? await store.userByEmail(change.email) : undefined;
     const taken = other !== undefined && other.id !== user.id;
-    if (taken && (config.desktop || store.orgs.roleIn(other, p.org.id) !== undefined)) return fail(reply, 409, 'email: Somebody here already has that address.');
+    if (taken && (config.desktop || (await store.orgs.roleIn(other, p.org.id)) !== undefined)) return fail(reply, 409, 'email: Somebody here already has that address.');
     const confirming = change.email !== undefined && change.email !== user.email && !config.desktop ? change.email : undefined;
     if (confirming && (await tooManyTries(req, reply, [codesMailed], 'new addresses asked for'))) return;
-    update.run(change.name ?? user.name, confirming ? user.email : (change.email ?? user.email), change.password ? await hashPassword(change.password) : user.password_hash, user.id);
+    await update.run(change.name ?? user.name, confirming ? user.email : (change.email ?? user.email), change.password ? await hashPassword(change.password) : user.password_hash, user.id);
     if (confirming) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       asked.set(user.id, { email: confirming, codeHash: hashToken(code), expiresAt: Date.now() + CODE_MINUTES * 60_000, tries: 0 });
       sendMail(config, { to: confirming, subject: 'Confirm your address for Quorvel', text: `Type ${code} on your account page to sign in with this address from now on. It works within ${CODE_MINUTES} minutes.` });
     }
-    const fresh = store.user(user.id)!;
+    const fresh = (await store.user(user.id))!;
     return { me: meOf({ ...p, user: fresh }), account: accountOf(fresh), ...(confirming ? { confirm: { email: confirming, minutes: CODE_MINUTES } } : {}) };
   });
 
   app.post('/v1/account/email', async (req, reply) => {
-    const p = changer(req, reply);
+    const p = await changer(req, reply);
     if (!p) return;
     const { code } = check(Confirm, req.body);
     const wanted = asked.get(p.user.id);
@@ -91,10 +92,10 @@ export function registerAccount(app: FastifyInstance, config: ServerConfig, stor
     }
     asked.delete(p.user.id);
     // The mailbox is theirs: now the answer may say that somebody else has the address.
-    const other = store.userByEmail(wanted.email);
+    const other = await store.userByEmail(wanted.email);
     if (other && other.id !== p.user.id) return fail(reply, 409, 'email: That address belongs to another account on this server.');
-    setEmail.run(wanted.email, p.user.id);
-    const fresh = store.user(p.user.id)!;
+    await setEmail.run(wanted.email, p.user.id);
+    const fresh = (await store.user(p.user.id))!;
     return { me: meOf({ ...p, user: fresh }), account: accountOf(fresh) };
   });
 }

@@ -46,12 +46,12 @@ describe.each(ENGINES)('on %s', (engine) => {
 
   it('commits a transaction whole or not at all, and a statement beside it stays its own', async () => {
     const { db } = await open();
-    await db.tx(async (t) => {
-      await addOrg(t, 'kept');
-      await t.tx(async (inner) => void (await addOrg(inner, 'nested')));
+    await db.tx(async () => {
+      await addOrg(db, 'kept');
+      await db.tx(async () => void (await addOrg(db, 'nested')));
     });
-    const failing = db.tx(async (t) => {
-      await addOrg(t, 'lost');
+    const failing = db.tx(async () => {
+      await addOrg(db, 'lost');
       await new Promise((r) => setTimeout(r, 20));
       throw new Error('changed my mind');
     });
@@ -59,7 +59,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     const beside = addOrg(db, 'beside');
     await expect(failing).rejects.toThrow('changed my mind');
     await beside;
-    await expect(db.tx((t) => addOrg(t, 'kept'))).rejects.toThrow();
+    await expect(db.tx(() => addOrg(db, 'kept'))).rejects.toThrow();
     expect((await db.all<{ id: string }>('SELECT id FROM orgs ORDER BY id')).map((r) => r.id)).toEqual(['beside', 'kept', 'nested']);
     await db.close();
   });
