@@ -31,6 +31,9 @@ export function registerPeople(app: FastifyInstance, config: ServerConfig, store
     remove: db.prepare("UPDATE users SET kind = 'removed', email = NULL, password_hash = NULL WHERE id = ?"),
     endSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
     endTokens: db.prepare('DELETE FROM oauth_tokens WHERE user_id = ?'),
+    // Their computers' fleet tokens too: a removed member's fleet must not go on working.
+    endMachineRepos: db.prepare('DELETE FROM fleet_repos WHERE machine_id IN (SELECT id FROM fleet_machines WHERE user_id = ?)'),
+    endMachines: db.prepare('DELETE FROM fleet_machines WHERE user_id = ?'),
     unassign: db.prepare('UPDATE tasks SET assignee_id = NULL WHERE assignee_id = ?'),
   };
   const owner = (p: Principal | undefined, reply: Parameters<typeof fail>[0]): p is Principal => {
@@ -97,7 +100,7 @@ export function registerPeople(app: FastifyInstance, config: ServerConfig, store
     if (!member) return fail(reply, 404, 'Nobody of this workspace has that id.');
     if (member.role === 'owner') return fail(reply, 409, 'An owner cannot be removed.');
     await db.tx(async () => {
-      for (const step of [q.endSessions, q.endTokens, q.unassign, q.remove]) await step.run(member.id);
+      for (const step of [q.endSessions, q.endTokens, q.endMachineRepos, q.endMachines, q.unassign, q.remove]) await step.run(member.id);
     });
     return { ok: true, removed: member.name };
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { zipSync, strToU8 } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { openRows, ownerCookie, startServer, type RunningServer } from './support/server.ts';
 import { archive, attach, call, exportZip, importZip, json } from './support/move.ts';
 import { pngOf } from './support/pictures.ts';
@@ -56,8 +56,15 @@ describe('moving a workspace between two servers', () => {
 
   it('carries every row and file unchanged, opens there, and refuses the same workspace twice', async () => {
     const zip = await exportZip(a, aCookie);
+    // No secret and none of the server's own bookkeeping rides along.
+    const tables = Object.keys(unzipSync(zip, { filter: (f) => f.name.startsWith('tables/') })).map((name) => name.slice('tables/'.length, -'.jsonl'.length));
+    expect(tables).toEqual(expect.arrayContaining(TABLES));
+    const secret = ['sessions', 'agent_tokens', 'sign_in_links', 'oauth_clients', 'oauth_codes', 'oauth_tokens', 'invite_links', 'fleet_machines', 'relay_devices'];
+    expect(tables.filter((t) => secret.includes(t))).toEqual([]);
     const imported = await importZip(b, bCookie, zip);
     expect(imported).toMatchObject({ status: 201, json: { workspace: { id: orgId, name: "Ada's workspace" } } });
+    // The session of the source is no key to the destination.
+    expect((await call(b, aCookie, '/v1/auth/me')).status).toBe(401);
 
     expect(await rowsOf(b, orgId, TABLES)).toEqual(await rowsOf(a, orgId, TABLES));
     expect(await filesOf(b, orgId)).toEqual(await filesOf(a, orgId));

@@ -131,6 +131,16 @@ describe('stopping', () => {
   });
 });
 
+/** The file with one leaf page of a table (one of the tasks', in the middle of the file) overwritten. */
+function overwriteTablePage(file: Buffer): Buffer {
+  const size = file.readUInt16BE(16) === 1 ? 65536 : file.readUInt16BE(16);
+  const leaves = [];
+  for (let at = size; at < file.length; at += size) if (file[at] === 0x0d) leaves.push(at);
+  const copy = Buffer.from(file);
+  copy.fill(0xff, leaves[Math.floor(leaves.length / 2)], leaves[Math.floor(leaves.length / 2)] + size);
+  return copy;
+}
+
 describe.runIf(ENGINE === 'sqlite')('a database file that is there but cannot be the workspace', () => {
   let folder: string;
   let good: Buffer;
@@ -154,6 +164,8 @@ describe.runIf(ENGINE === 'sqlite')('a database file that is there but cannot be
     ['with a damaged header', () => Buffer.concat([Buffer.from('not a database!!'), good.subarray(16)])],
     ['cut to half', () => good.subarray(0, Math.floor(good.length / 2 / 4096) * 4096)],
     ['garbage', () => Buffer.from('garbage '.repeat(1000))],
+    // Opens as a database: only the check of its pages at start finds it.
+    ['with one table page overwritten', () => overwriteTablePage(good)],
   ])('%s: the server refuses it with its own exit code and a line naming it, and leaves it as it was', async (_case, damage) => {
     const path = join(folder, `${_case.replace(/ /g, '-')}.sqlite`);
     const bytes = damage();

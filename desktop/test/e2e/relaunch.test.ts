@@ -67,9 +67,11 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'user-data', 'settings.json'), JSON.stringify({ backend: 'remote', origin: servers[0].origin }));
 });
 
-afterAll(() => {
+// Everything that writes into the folder ends before the folder goes.
+afterAll(async () => {
   for (const { pid } of processesOfTheRun()) process.kill(pid, 'SIGKILL');
-  for (const { child } of servers) child.kill();
+  await Promise.all(servers.map(({ child }) => new Promise((ended) => (child.exitCode === null ? (child.once('exit', ended), child.kill()) : ended(null)))));
+  await vi.waitFor(() => expect(processesOfTheRun()).toEqual([]), { timeout: 20_000, interval: 200 });
 });
 
 describe('a relaunch under npm start', () => {

@@ -186,6 +186,16 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     expect((await b.fleet.fleetInfo()).lastError?.text).toBe('No project to work: SUM: no repository on this computer (set one in People › Fleet).');
   });
 
+  it('relaunches a launcher that always refuses the token once, not again and again', async () => {
+    const b = await boot({ env: { QUORVEL_STANDIN_MODE: 'refuse-token' } });
+    await fleetReady(b);
+    expect(await b.fleet.startFleet()).toEqual({ ok: true });
+    // A relaunch is decided, and logged, as the launcher's exit is.
+    await until(() => b.log().split('launcher exited (1)').length - 1 === 2);
+    expect(b.log().split('minting a new one').length - 1).toBe(1);
+    expect(forked).toHaveLength(2);
+  });
+
   it('deletes a kept token that does not decrypt, and gets a new one', async () => {
     const b = await boot();
     await fleetReady(b);

@@ -32,7 +32,7 @@ interface Run {
 }
 
 let stand: RelayStandIn;
-let world: { ai: string; token: string | undefined; fresh: string | undefined; runs: Record<string, unknown> };
+let world: { ai: string; token: string | undefined; fresh: string | undefined; runs: Record<string, unknown>; grantsEnded: number };
 let runs: Run[];
 /** The ids the relay asked the runs to cancel. */
 let cancelled: string[];
@@ -42,7 +42,7 @@ let app: { fake: ReturnType<typeof createFakeRuntime> } | undefined;
 
 beforeEach(async () => {
   stand = await startRelayStandIn();
-  world = { ai: 'connected', token: 'token-1', fresh: 'token-2', runs: RUNS };
+  world = { ai: 'connected', token: 'token-1', fresh: 'token-2', runs: RUNS, grantsEnded: 0 };
   runs = [];
   cancelled = [];
   lines = [];
@@ -77,6 +77,10 @@ async function start(options: { relay?: boolean; local?: boolean } = {}) {
     ...(await original<object>()),
     aiState: async () => world.ai,
     accessToken: async (o: { force?: boolean } = {}) => (o.force ? world.fresh : world.token),
+    endGrantWithoutRelay: async () => {
+      world.grantsEnded++;
+      world.ai = 'lost';
+    },
   }));
   vi.doMock('../../src/main/ai/runs.ts', async (original) => ({
     ...(await original<object>()),
@@ -257,6 +261,26 @@ describe('when polls fail', () => {
     // Answered, it polls again at once; that poll fails, and the wait starts over at 2 seconds.
     await until(() => polls().length === 5);
     expect(await nextPollAfter()).toBe(2);
+  });
+
+  it('ends a grant given before the relay, says why, and polls no more until set up again; another 403 is a failure', async () => {
+    const { tray } = await start();
+    const refused = (code: string) => ({ status: 403, body: { error: { code, message: 'This app was not allowed to run your AI jobs.' } } });
+    stand.script(refused('forbidden'), refused('not_relay'));
+    await stand.waitFor(POLL);
+    await until(() => lines.includes("[quorvel] relay: error (Quorvel isn't reachable (This app was not allowed to run your AI jobs.); trying again)"));
+    expect(world.grantsEnded).toBe(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await stand.waitFor(POLL, 2);
+    await until(() => tray().includes('    Set up AI on this PC again'));
+    expect(world.grantsEnded).toBe(1);
+    expect(lines).toContain('[quorvel] relay: off (Set up AI on this PC again)');
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(polls()).toHaveLength(2);
+    world.ai = 'connected';
+    void (await import('../../src/main/events.ts')).announce('connected');
+    await stand.waitFor(POLL, 3);
   });
 
   it('counts a poll unanswered for 40 seconds as failed', async () => {

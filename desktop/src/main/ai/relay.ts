@@ -8,7 +8,7 @@ import { cancelAI, relayRuns, runAI, type JobRecord, type RelayRuns } from './ru
 import { apiOrigin } from '../api.ts';
 import { canStoreKeys } from './device-keys.ts';
 import { joinQuit } from '../lifecycle.ts';
-import { accessToken, aiState } from '../connection/index.ts';
+import { accessToken, aiState, endGrantWithoutRelay } from '../connection/index.ts';
 import { announce, on, type RelayLines } from '../events.ts';
 import { backendMode } from '../config.ts';
 import { getSettings } from '../settings.ts';
@@ -188,6 +188,11 @@ async function step(): Promise<void> {
         if (typeof id === 'string' && underWay.has(id) && cancelAI(id)) console.log(`[quorvel] relay: ${id} was cancelled on the web`);
       }
       for (const job of list(answer.json.jobs).map(relayJob)) if (job) void runJob(job);
+      return;
+    }
+    if (answer.status === 403 && (answer.json.error as { code?: unknown } | undefined)?.code === 'not_relay') {
+      await endGrantWithoutRelay();
+      setPhase('off', `Set up AI on this ${computer()} again`);
       return;
     }
     failure = errorText(answer.json) ?? `poll answered ${answer.status}`;

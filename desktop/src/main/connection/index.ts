@@ -8,7 +8,7 @@ import { apiOrigin } from '../api.ts';
 import { APP_PARTITION } from '../config.ts';
 import { announce } from '../events.ts';
 import { canStoreTokens } from '../storage.ts';
-import { clientState, clearTokens, loadTokens, saveTokens, updateClientState, type TokenRecord } from './token-store.ts';
+import { clientState, clearTokens, loadTokens, saveTokens, updateClientState, type ClientStatePatch, type TokenRecord } from './token-store.ts';
 
 export { clearTokens, clientState, loadTokens, saveTokens, updateClientState } from './token-store.ts';
 
@@ -113,15 +113,18 @@ async function refresh(api: string, seen: TokenRecord): Promise<string | undefin
 
 export const log = (err: unknown) => console.error('[quorvel] Quorvel AI connection', err);
 
-/** Revokes at the server (refresh token first) and always forgets the tokens here; once at a time. */
-export function revokeAI(reason: string): Promise<void> {
-  revoking ??= revoke(reason).finally(() => {
+/**
+ * Revokes at the server (refresh token first) and always forgets the tokens here; once at a time.
+ * `after` is the origin's client state from then on, set before anyone hears of it.
+ */
+export function revokeAI(reason: string, after: ClientStatePatch = { lostAt: undefined }): Promise<void> {
+  revoking ??= revoke(reason, after).finally(() => {
     revoking = undefined;
   });
   return revoking;
 }
 
-async function revoke(reason: string): Promise<void> {
+async function revoke(reason: string, after: ClientStatePatch): Promise<void> {
   await announce('disconnecting');
   const api = await apiOrigin();
   try {
@@ -143,11 +146,18 @@ async function revoke(reason: string): Promise<void> {
     }
   } finally {
     await clearTokens().catch(log);
-    await updateClientState(api, { lostAt: undefined }).catch(log);
+    await updateClientState(api, after).catch(log);
     console.log(`[quorvel] Quorvel AI disconnected on this computer (${reason})`);
     void announce('disconnected');
   }
 }
+
+/**
+ * The relay was refused because this grant was given before the desktop asked for the relay too:
+ * the grant ends and its client is forgotten, so "Set up again" registers anew and the person's
+ * consent, which names the relay, gives it. Until then the connection is "lost".
+ */
+export const endGrantWithoutRelay = (): Promise<void> => revokeAI('the grant does not cover the relay', { clientId: undefined, lostAt: Date.now() });
 
 const SIGN_OUT_PATHS = new Set(['/v1/auth/logout', '/v1/auth/logout-everywhere']);
 
