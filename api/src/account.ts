@@ -30,8 +30,15 @@ const Change = z.object({ name: Name.optional(), email: Email.optional(), passwo
 export function registerAccount(app: FastifyInstance, config: ServerConfig, store: Store, db: Database) {
   const update = db.prepare('UPDATE users SET name = ?, email = ?, password_hash = ? WHERE id = ?');
   const setEmail = db.prepare('UPDATE users SET email = ? WHERE id = ?');
-  /** The address each person asked for, until its code comes back. */
-  const asked = new Map<string, { email: string; codeHash: string; expiresAt: number; tries: number }>();
+  // The address each person asked for, until its code comes back: in the database, since the
+  // code may come back to another process of the server.
+  const asked = {
+    set: db.prepare(`INSERT INTO address_changes (user_id, email, code_hash, expires_at, tries) VALUES (?, ?, ?, ?, 0)
+      ON CONFLICT (user_id) DO UPDATE SET email = excluded.email, code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`),
+    get: db.prepare('SELECT email, code_hash, expires_at FROM address_changes WHERE user_id = ?'),
+    tried: db.prepare('UPDATE address_changes SET tries = tries + 1 WHERE user_id = ? RETURNING tries'),
+    drop: db.prepare('DELETE FROM address_changes WHERE user_id = ?'),
+  };
   const accountOf = (user: { name: string; email: string | null; password_hash: string | null }) => ({ name: user.name, email: user.email, hasPassword: Boolean(user.password_hash) });
   const byClient = limiter(app, 'password-client', { max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => req.ip });
   const byPerson = limiter(app, 'password-person', { max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: async (req) => `person:${(await principalOf(store, req))?.user.id}` });
@@ -70,7 +77,7 @@ export function registerAccount(app: FastifyInstance, config: ServerConfig, stor
     await update.run(change.name ?? user.name, confirming ? user.email : (change.email ?? user.email), change.password ? await hashPassword(change.password) : user.password_hash, user.id);
     if (confirming) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      asked.set(user.id, { email: confirming, codeHash: hashToken(code), expiresAt: Date.now() + CODE_MINUTES * 60_000, tries: 0 });
+      await asked.set.run(user.id, confirming, hashToken(code), Date.now() + CODE_MINUTES * 60_000);
       sendMail(config, { to: confirming, subject: 'Confirm your address for Quorvel', text: `Type ${code} on your account page to sign in with this address from now on. It works within ${CODE_MINUTES} minutes.` });
     }
     const fresh = (await store.user(user.id))!;
@@ -81,16 +88,18 @@ export function registerAccount(app: FastifyInstance, config: ServerConfig, stor
     const p = await changer(req, reply);
     if (!p) return;
     const { code } = check(Confirm, req.body);
-    const wanted = asked.get(p.user.id);
-    if (!wanted || wanted.expiresAt <= Date.now()) {
-      asked.delete(p.user.id);
+    const wanted = await asked.get.get<{ email: string; code_hash: string; expires_at: number }>(p.user.id);
+    if (!wanted || wanted.expires_at <= Date.now()) {
+      await asked.drop.run(p.user.id);
       return fail(reply, 400, 'There is no new address waiting: change it again to get a new code.');
     }
-    if (!sameSecret(hashToken(code), wanted.codeHash)) {
-      if (++wanted.tries >= CODE_TRIES) asked.delete(p.user.id);
+    if (!sameSecret(hashToken(code), wanted.code_hash)) {
+      const tries = (await asked.tried.get<{ tries: number }>(p.user.id))?.tries ?? CODE_TRIES;
+      if (tries >= CODE_TRIES) await asked.drop.run(p.user.id);
       return fail(reply, 400, 'code: That is not the code we sent.');
     }
-    asked.delete(p.user.id);
+    // Taken once, of two answers at once on any process.
+    if (!(await asked.drop.run(p.user.id)).changes) return fail(reply, 400, 'There is no new address waiting: change it again to get a new code.');
     // The mailbox is theirs: now the answer may say that somebody else has the address.
     const other = await store.userByEmail(wanted.email);
     if (other && other.id !== p.user.id) return fail(reply, 409, 'email: That address belongs to another account on this server.');

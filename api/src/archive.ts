@@ -40,6 +40,7 @@ export const NOT_CARRIED = new Set([
   'fleets',
   'relay_devices',
   'move_jobs',
+  'address_changes',
 ]);
 
 export const LIMITS = {

@@ -206,6 +206,7 @@ function applySchema(db: DatabaseSync): void {
   db.exec(MOVE_JOBS_SCHEMA);
   db.exec(THROTTLES_SCHEMA);
   db.exec(OAUTH_PENDING_SCHEMA);
+  db.exec(ADDRESS_CHANGES_SCHEMA);
   if (!exists(db, 'project_counts')) fill(db, COUNTS_SCHEMA, COUNTS_FILL);
   if (!exists(db, 'task_search')) fill(db, SEARCH_SCHEMA, SEARCH_FILL);
 }
@@ -448,6 +449,17 @@ CREATE TABLE IF NOT EXISTS oauth_pending (
   id_hash TEXT PRIMARY KEY,
   request TEXT NOT NULL,
   expires_at INTEGER NOT NULL
+);
+`;
+
+// A new address a person asked for, until the code mailed to it comes back (only its hash is kept).
+const ADDRESS_CHANGES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS address_changes (
+  user_id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL
 );
 `;
 

@@ -359,4 +359,15 @@ CREATE TABLE oauth_pending (
   ${ROWID}
 );
 `,
+  // A new address a person asked for, until the code mailed to it comes back to any process.
+  `
+CREATE TABLE address_changes (
+  user_id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  tries BIGINT NOT NULL,
+  ${ROWID}
+);
+`,
 ];

@@ -10,7 +10,7 @@ import { DatabaseProblem, openDatabase } from './db.ts';
 import { statementOf, transactionOf, type Current, type Database, type Dialect, type Row } from './data.ts';
 
 // Raised with each change to the SQLite schema in db.ts; a file stamped higher came from newer code.
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const dialect: Dialect = { skipLocked: '', deferForeignKeys: 'PRAGMA defer_foreign_keys = ON' };
 
