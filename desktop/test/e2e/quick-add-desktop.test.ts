@@ -1,7 +1,8 @@
 // Quick add (and its project menu) and the main window's menu bar on a real Linux desktop: a
 // virtual screen of two monitors with the openbox window manager and another program (xlogo) in
-// front, the app's modules on the real Chromium runtime against the reference server. Keys and clicks go through the X server (xdotool); what the
-// window manager made of the box is read back with xprop and xwininfo.
+// front, the app's modules on the real Chromium runtime against the reference server. Keys and
+// clicks go through the X server (xdotool); what the window manager made of the box is read back
+// with xprop and xwininfo.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import x11 from 'x11';

@@ -464,9 +464,11 @@ describe('what the menu roles do', () => {
     const click = (...path: string[]) => expect(rt.control.clickMenu(path)).toEqual({ ok: true });
     const value = (id: string) => run(`document.getElementById('${id}').value`);
 
+    await run("addEventListener('copy', () => (window.copied = true))");
     await focus('a');
     click('Edit', 'Select All');
     click('Edit', 'Copy');
+    await vi.waitFor(async () => expect(await run('window.copied')).toBe(true), { timeout: 5_000 });
     await focus('b');
     click('Edit', 'Paste');
     await vi.waitFor(async () => expect(await value('b')).toBe('first words'), { timeout: 5_000 });

@@ -94,6 +94,6 @@ export function createTray(backupItems: MenuItemOptions[], quickAdd: () => unkno
 }
 
 /** Builds the menu again from the current state; before the tray exists there is nothing to build. */
-export function rebuildTray(): void {
+function rebuildTray(): void {
   tray?.setContextMenu(Menu.buildFromTemplate(template()));
 }

@@ -26,7 +26,7 @@ let stopRun: Promise<void> | null = null;
 let registered = false;
 
 // A switch away from this computer stops the server that runs here.
-on('leaving this computer', () => (server.running ? stopLocalBackend() : undefined));
+on('leaving this computer', () => (localBackendRunning() ? stopLocalBackend() : undefined));
 
 export function localBackendOwnsQuit(): boolean {
   return server.hasChild;

@@ -62,8 +62,7 @@ const connected = new Promise<void>((resolve, reject) => {
 
 const ready = connected.then(async () => {
   await readKeyboard();
-  // Structure changes bring a system tray's arrival (its MANAGER message) along.
-  X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
+  X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
   randr = await new Promise((resolve) => X.require('randr', (error: Error | null, ext: any) => resolve(error ? undefined : ext)));
   X.on('event', onEvent);
   post({ event: 'active', window: await activeWindow() });
@@ -131,18 +130,27 @@ interface TrayIcon {
   pixels: Buffer;
   /** The tray that docked it, 0 while none has. */
   manager: number;
-  /** The atoms of a tray's arrival: its MANAGER message, naming the selection. */
-  arrival: { message: number; selection: number };
+  /** Looking for a tray to start while none has docked it. */
+  looking?: ReturnType<typeof setInterval>;
 }
 let trayIcon: TrayIcon | undefined;
 const XEMBED_MAPPED = 1;
+/** How often a tray is looked for while none runs. */
+const LOOK_MS = 2000;
 const P_MIN_SIZE = 16;
 const P_BASE_SIZE = 256;
 const REQUEST_DOCK = 0;
 
 async function dockIn(icon: TrayIcon): Promise<boolean> {
   const manager = await ask<number>('GetSelectionOwner', await atom('_NET_SYSTEM_TRAY_S0'));
-  if (!manager) return false;
+  if (!manager) {
+    // A tray's arrival is told to the root window's structure listeners, which this connection
+    // is not (it would lose the connection here): it is looked for instead.
+    icon.looking ??= setInterval(() => void dockIn(icon).catch(() => undefined), LOOK_MS);
+    return false;
+  }
+  clearInterval(icon.looking);
+  icon.looking = undefined;
   icon.manager = manager;
   // Told when that tray goes away, to wait for the next one.
   X.ChangeWindowAttributes(manager, { eventMask: x11.eventMask.StructureNotify });
@@ -158,7 +166,6 @@ function onTrayEvent(event: any, icon: TrayIcon): void {
     post({ event: 'tray', button: event.keycode === 1 ? 'left' : 'right' });
   } else if (event.name === 'DestroyNotify' && event.wid === icon.manager) {
     icon.manager = 0;
-  } else if (event.name === 'ClientMessage' && event.message_type === icon.arrival.message && event.data[1] === icon.arrival.selection && !icon.manager) {
     void dockIn(icon).catch(() => undefined);
   }
 }
@@ -221,12 +228,13 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
 
   /** The window that shows `title` (a name the runtime gave it for a moment), once it appears. */
   async find({ title }: { title: string }) {
-    for (let tries = 0; tries < 50; tries++) {
+    // Chromium names its window within a frame or two; five seconds at most.
+    for (let tries = 0; tries < 250; tries++) {
       for (const window of await clients()) {
         const name = (await text(window, '_NET_WM_NAME').catch(() => '')) || (await text(window, 'WM_NAME').catch(() => ''));
         if (name === title) return window;
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
     return 0;
   },
@@ -271,13 +279,14 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
       X.ChangeProperty(0, window, X.atoms.WM_NORMAL_HINTS, X.atoms.WM_SIZE_HINTS, 32, [P_MIN_SIZE | P_BASE_SIZE, 0, 0, 0, 0, size, size, 0, 0, 0, 0, 0, 0, 0, 0, size, size, 0]);
       const info = await atom('_XEMBED_INFO');
       X.ChangeProperty(0, window, info, info, 32, [0, XEMBED_MAPPED]);
-      trayIcon = { window, gc, size, pixels: Buffer.alloc(0), manager: 0, arrival: { message: await atom('MANAGER'), selection: await atom('_NET_SYSTEM_TRAY_S0') } };
+      trayIcon = { window, gc, size, pixels: Buffer.alloc(0), manager: 0 };
     }
     trayIcon.pixels = serverPixels(Buffer.from(pixels));
     return trayIcon.manager !== 0 || dockIn(trayIcon);
   },
 
   async undock() {
+    clearInterval(trayIcon?.looking);
     if (trayIcon) X.DestroyWindow(trayIcon.window);
     trayIcon = undefined;
     await ask('GetInputFocus');
