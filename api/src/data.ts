@@ -5,6 +5,9 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { ServerConfig } from './config.ts';
 
 export type Row = Record<string, any>;
+
+/** A value the engine cannot keep as it is (PostgreSQL's text holds no NUL character), with a sentence for people. */
+export class RefusedValue extends Error {}
 export type Engine = 'sqlite' | 'postgres';
 
 /**

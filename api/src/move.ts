@@ -14,7 +14,7 @@ import type { Org, Store, User } from './store.ts';
 import { principalOf, type Principal } from './auth.ts';
 import { check, fail } from './http.ts';
 import { ArchiveError, carriedTables, columnsOf, readArchive, scopeWhere, storedFiles, writeArchive, type Manifest } from './archive.ts';
-import type { Database, Row } from './data.ts';
+import { RefusedValue, type Database, type Row } from './data.ts';
 import { schemaReference } from './db.ts';
 import { createMoveJobs, type Job } from './move-jobs.ts';
 
@@ -41,7 +41,11 @@ class Refusal extends Error {
 }
 
 const asRefusal = (err: unknown): Refusal =>
-  err instanceof Refusal ? err : err instanceof ArchiveError ? new Refusal(400, 'bad_archive', err.message) : new Refusal(500, 'failed', 'The import failed on the server.');
+  err instanceof Refusal
+    ? err
+    : err instanceof ArchiveError || err instanceof RefusedValue
+      ? new Refusal(400, 'bad_archive', err.message)
+      : new Refusal(500, 'failed', 'The import failed on the server.');
 
 export const readOnlySentence = (org: Org) => `${org.name} moved to ${org.movedTo}: this copy is read-only.`;
 

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { DatabaseProblem } from './db.ts';
-import { statementOf, transactionOf, type Current, type Database, type Dialect } from './data.ts';
+import { RefusedValue, statementOf, transactionOf, type Current, type Database, type Dialect } from './data.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 
 const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED', deferForeignKeys: 'SET CONSTRAINTS ALL DEFERRED' };
@@ -28,7 +28,11 @@ export function numbered(sql: string): string {
 }
 
 // pg sends a bigint as it would a number, which loses digits past 2^53; as text it arrives whole.
-const bound = (v: unknown) => (typeof v === 'bigint' ? v.toString() : v);
+// Text with a NUL character, which SQLite keeps, is refused here with a sentence, not a failure.
+const bound = (v: unknown) => {
+  if (typeof v === 'string' && v.includes('\u0000')) throw new RefusedValue('This server cannot keep text with a NUL character in it.');
+  return typeof v === 'bigint' ? v.toString() : v;
+};
 
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });

@@ -96,7 +96,8 @@ export function createRelayQueue(db: Database) {
     lapsed: db.prepare(`SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'running' AND r.lease_until < ?${db.dialect.skipLocked}`),
     stale: db.prepare(`SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'queued' AND r.queued_at <= ?${db.dialect.skipLocked}`),
     waiting: db.prepare("SELECT count(*) AS n FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued'"),
-    queued: db.prepare(`SELECT j.id, j.action, j.task FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued' ORDER BY r.queued_at, j.created_at, j.rowid${db.dialect.skipLocked}`),
+    queued: db.prepare("SELECT j.id, j.action, j.task FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued' ORDER BY r.queued_at, j.created_at, j.rowid"),
+    taking: db.prepare(`SELECT j.id, j.action, j.task FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued' ORDER BY r.queued_at, j.created_at, j.rowid${db.dialect.skipLocked}`),
     claim: db.prepare('UPDATE relay_jobs SET grant_id = ?, lease_until = ?, handouts = handouts + 1 WHERE id = ?'),
     hold: db.prepare('INSERT INTO relay_holds (job_id, grant_id, device) VALUES (?, ?, ?) ON CONFLICT (job_id, grant_id) DO UPDATE SET told = 0, device = excluded.device'),
     holdOf: db.prepare('SELECT * FROM relay_holds WHERE job_id = ? AND grant_id = ?'),
@@ -188,9 +189,10 @@ export function createRelayQueue(db: Database) {
       return out;
     },
 
-    async claimable(d: Device, body: PollBody): Promise<RelayJob[]> {
+    /** The jobs the poll would take; `taking`, inside the answer's transaction, holds them, passing over those another process is taking. */
+    async claimable(d: Device, body: PollBody, taking = false): Promise<RelayJob[]> {
       if (body.capacity < 1) return [];
-      return (await q.queued.all(d.user))
+      return (await (taking ? q.taking : q.queued).all(d.user))
         .filter((r) => body.runs[r.action as (typeof ACTIONS)[number]])
         .slice(0, body.capacity)
         .map((r) => ({ id: r.id, action: r.action, task: r.task, ...body.runs[r.action as (typeof ACTIONS)[number]]! }));
@@ -206,7 +208,7 @@ export function createRelayQueue(db: Database) {
       return tx(async () => {
         const cancel = await queue.cancels(d, body);
         for (const id of cancel) await q.tell.run(id, d.grant);
-        const jobs = await queue.claimable(d, body);
+        const jobs = await queue.claimable(d, body, true);
         for (const j of jobs) {
           await q.claim.run(d.grant, now + LEASE_MS, j.id);
           await q.hold.run(j.id, d.grant, body.device.name);

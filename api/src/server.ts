@@ -2,7 +2,7 @@
 // answers, and every route.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import type { Database } from './data.ts';
+import { RefusedValue, type Database } from './data.ts';
 import type { ServerConfig } from './config.ts';
 import { createStore } from './store.ts';
 import { throttleStore } from './throttles.ts';
@@ -59,7 +59,7 @@ export function createServer(config: ServerConfig): FastifyInstance {
   });
 
   app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof BadInput) return reply.code(400).send(refusal(400, err.message));
+    if (err instanceof BadInput || err instanceof RefusedValue) return reply.code(400).send(refusal(400, err.message));
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) return reply.code(status).send(refusal(status, err.message));
     req.log.error({ err }, 'request failed');

@@ -79,7 +79,7 @@ export async function startServer(env: Record<string, string> = {}, entry = ENTR
     void exited.then((code) => {
       if (listening) return;
       rmSync(root, { recursive: true, force: true });
-      reject(new Error(`server exited (${code}) before listening: ${stderr}`));
+      reject(new Error(`server exited (${code}) before listening: ${stderr}${lines.at(-1)?.msg ?? ''}`));
     });
   });
   return {

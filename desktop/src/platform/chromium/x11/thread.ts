@@ -228,12 +228,13 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
 
   /** The window that shows `title` (a name the runtime gave it for a moment), once it appears. */
   async find({ title }: { title: string }) {
-    for (let tries = 0; tries < 50; tries++) {
+    // Chromium names its window within a frame or two; five seconds at most.
+    for (let tries = 0; tries < 250; tries++) {
       for (const window of await clients()) {
         const name = (await text(window, '_NET_WM_NAME').catch(() => '')) || (await text(window, 'WM_NAME').catch(() => ''));
         if (name === title) return window;
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
     return 0;
   },
