@@ -14,7 +14,20 @@ if [ -n "${QUORVEL_TEST_SESSION:-}" ]; then
   trap 'rm -rf "$XDG_DATA_HOME"' EXIT
   # A PostgreSQL cluster of the run's own, for the server's tests on that engine.
   source scripts/test-postgres.sh
-  trap 'rm -rf "$XDG_DATA_HOME"; stop_postgres' EXIT
+  # A process a test started and did not end (a test worker ended under it) is named and ended:
+  # a run leaves nothing running. Such a process carries the run's folder and a test worker's mark.
+  sweep() {
+    local environ pid
+    for environ in /proc/[0-9]*/environ; do
+      pid="${environ#/proc/}"
+      pid="${pid%/environ}"
+      if grep -qsxz "XDG_DATA_HOME=$XDG_DATA_HOME" "$environ" && grep -qsz '^VITEST_POOL_ID=' "$environ"; then
+        echo "[tests] left running by a test, now ended: $(tr '\0' ' ' < "/proc/$pid/cmdline" 2>/dev/null)" >&2
+        kill -9 "$pid" 2>/dev/null || true
+      fi
+    done
+  }
+  trap 'sweep; rm -rf "$XDG_DATA_HOME"; stop_postgres' EXIT
   echo -n "quorvel-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
   if [ $# -gt 0 ]; then vitest run "$@"; exit; fi
   # A test that serves on a local model server's own port (Ollama's 11434) runs after the rest:

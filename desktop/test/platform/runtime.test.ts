@@ -494,5 +494,14 @@ describe('what the menu roles do', () => {
     expect(win.isMaximized()).toBe(false);
     click('View', 'Toggle Full Screen');
     expect(win.isFullScreen()).toBe(true);
+
+    // The developer tools come and go as a window of the browser's own.
+    const browser = await (win.webContents as WebContentsImpl).page!.context().browser()!.newBrowserCDPSession();
+    const devTools = async () => (await browser.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+    click('View', 'Toggle Developer Tools');
+    await vi.waitFor(async () => expect(await devTools()).toBe(1), { timeout: 10_000 });
+    click('View', 'Toggle Developer Tools');
+    await vi.waitFor(async () => expect(await devTools()).toBe(0), { timeout: 10_000 });
+    await browser.detach();
   });
 });

@@ -1,9 +1,19 @@
 // A menu drawn on the desktop: a small runtime-owned window of the desktop page "menu", opened at
 // a point and kept inside the work area of the monitor it opens on. The page draws the rows and
 // takes the keyboard and the mouse; what it picks, or that it closed, comes back here.
-import type { Display, Point } from '../../port/system-ui.ts';
+import type { Display, MenuItem, MenuItemRole, Point } from '../../port/system-ui.ts';
 import type { HostWindow, UiHost } from '../host.ts';
-import type { MenuItemView } from './menu.ts';
+
+/** A menu item as a person sees it. */
+export interface MenuItemView {
+  label: string;
+  type: MenuItem['type'];
+  role?: MenuItemRole;
+  accelerator?: string;
+  enabled: boolean;
+  checked?: boolean;
+  submenu?: MenuItemView[];
+}
 
 export interface MenuDrawing {
   /** The top-level menus' labels when this is the application menu's bar. */

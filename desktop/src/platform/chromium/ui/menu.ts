@@ -5,7 +5,7 @@
 import type { BrowserWindow } from '../../port/windows.ts';
 import type { Menu, MenuItem, MenuItemOptions, MenuItemRole, MenuModule } from '../../port/system-ui.ts';
 import { canonicalOrNone } from './global-shortcut.ts';
-import type { DrawnMenu, MenuDrawing } from './menu-window.ts';
+import type { DrawnMenu, MenuDrawing, MenuItemView } from './menu-window.ts';
 import type { Outcome } from './outcome.ts';
 
 // What a role item reads when the template gives it no label.
@@ -279,16 +279,6 @@ export function clickItem(menu: Menu | null, path: string[]): Outcome {
     items = item.submenu.items;
   }
   return { ok: false, error: 'Name the item to click.' };
-}
-
-export interface MenuItemView {
-  label: string;
-  type: MenuItem['type'];
-  role?: MenuItemRole;
-  accelerator?: string;
-  enabled: boolean;
-  checked?: boolean;
-  submenu?: MenuItemView[];
 }
 
 /** The menu as a person sees it: visible items only. */

@@ -4,7 +4,8 @@
 // icon and picks its items.
 import { EventEmitter } from 'node:events';
 import type { Menu, NativeImage, Tray, TrayConstructor } from '../../port/system-ui.ts';
-import { describeMenu, type MenuItemView, type Popups } from './menu.ts';
+import { describeMenu, type Popups } from './menu.ts';
+import type { MenuItemView } from './menu-window.ts';
 import { nativeImage } from './native-image.ts';
 import type { SessionBus } from './session-bus.ts';
 import { createStatusItem, pixmapsOf, type StatusItem } from './status-item.ts';
