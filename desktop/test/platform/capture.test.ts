@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 
@@ -27,9 +26,9 @@ afterAll(async () => {
 async function colourAt(x: number, y: number): Promise<number[]> {
   const [source] = await chromium.runtime.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 800, height: 600 } });
   expect(source.thumbnail.getSize()).toEqual({ width: 800, height: 600 });
-  const { data, info } = await sharp(source.thumbnail.toPNG()).raw().toBuffer({ resolveWithObject: true });
-  const at = (y * info.width + x) * info.channels;
-  return [...data.subarray(at, at + 3)];
+  const bitmap = source.thumbnail.toBitmap();
+  const at = (y * 800 + x) * 4;
+  return [bitmap[at + 2], bitmap[at + 1], bitmap[at]];
 }
 
 describe('capturing the X display', () => {

@@ -58,6 +58,8 @@ export interface Size {
 export interface NativeImage {
   toPNG(): Buffer;
   toJPEG(quality: number): Buffer;
+  /** The pixels, row by row, four bytes each: blue, green, red, alpha. */
+  toBitmap(): Buffer;
   toDataURL(): string;
   getSize(): Size;
   isEmpty(): boolean;
@@ -65,6 +67,8 @@ export interface NativeImage {
 
 export interface NativeImageModule {
   createFromBuffer(buffer: Buffer): NativeImage;
+  /** An image of pixels as `toBitmap` gives them. */
+  createFromBitmap(buffer: Buffer, options: Size): NativeImage;
   createFromPath(path: string): NativeImage;
   createEmpty(): NativeImage;
 }
