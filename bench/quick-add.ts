@@ -13,7 +13,7 @@
 //
 // Ratios are of medians over BENCH_RUNS pairs (default 7).
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -34,6 +34,8 @@ const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 const own = process.env.DISPLAY ? undefined : await startXvfb(WIDTH, HEIGHT);
 if (own) process.env.DISPLAY = own.display;
 const home = mkdtempSync(join(tmpdir(), 'quorvel-bench-quick-'));
+// Also when a step fails: the profile and user data are the run's own.
+process.on('exit', () => rmSync(home, { recursive: true, force: true }));
 process.env.QUORVEL_ORIGIN = 'http://127.0.0.1:9';
 process.env.QUORVEL_USER_DATA = join(home, 'user-data');
 
@@ -53,7 +55,9 @@ const shot = await import('../desktop/src/main/quick-add/shot.ts');
 
 // The bare browser: an app window, launched as the runtime launches its own.
 const sandbox = process.getuid?.() !== 0;
-const bare = await bareChromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'quorvel-bench-bare-')), {
+const bareProfile = mkdtempSync(join(tmpdir(), 'quorvel-bench-bare-'));
+process.on('exit', () => rmSync(bareProfile, { recursive: true, force: true }));
+const bare = await bareChromium.launchPersistentContext(bareProfile, {
   executablePath: findChromium(),
   headless: false,
   chromiumSandbox: sandbox,

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../api/src/db.ts';
+import { openData } from '../api/src/data.ts';
 import { createStore } from '../api/src/store.ts';
 import { median, ms, needBuild, ownerCookie, ratioLine, startServer, stopServer } from './support.ts';
 
@@ -17,22 +17,23 @@ const TRIES = Number(process.env.BENCH_TRIES) || 21;
 const BODY = 'Steps to reproduce: open the board, pick a project, drag a card to Doing. '.repeat(6);
 
 /** A database with a workspace whose project SUM holds `count` tasks; answers an agent's token for MCP. */
-function fill(dataDir: string, count: number): string {
-  const db = openDatabase(join(dataDir, 'quorvel.sqlite'));
+async function fill(dataDir: string, count: number): Promise<string> {
+  const db = await openData({ sqlitePath: join(dataDir, 'quorvel.sqlite'), databaseUrl: '' });
   const store = createStore(db);
-  const { org } = store.createWorkspace({ name: 'Bench' });
-  const { token } = store.addAgent(org.id, 'Bench agent');
-  const project = db.prepare("SELECT id FROM projects WHERE key = 'SUM'").get() as { id: string };
-  db.exec("DELETE FROM tasks; BEGIN");
-  const insert = db.prepare('INSERT INTO tasks (id, project_id, number, kind, title, summary, body, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  const at = Date.now() - count * 1000;
-  for (let n = 1; n <= count; n++) {
-    const title = n % 100 === 0 ? `Fix the needle in card ${n}` : `Card ${n}: tidy the board layout`;
-    insert.run(randomUUID(), project.id, n, 'task', title, 'A short summary of the card.', BODY, n % 3 === 0 ? 'done' : 'todo', at + n * 1000, at + n * 1000);
-  }
-  db.prepare('UPDATE projects SET next_number = ? WHERE id = ?').run(count + 1, project.id);
-  db.exec('COMMIT');
-  db.close();
+  const { org } = await store.createWorkspace({ name: 'Bench' });
+  const { token } = await store.addAgent(org.id, 'Bench agent');
+  const project = (await db.get<{ id: string }>("SELECT id FROM projects WHERE key = 'SUM'"))!;
+  await db.tx(async () => {
+    await db.run('DELETE FROM tasks');
+    const insert = db.prepare('INSERT INTO tasks (id, project_id, number, kind, title, summary, body, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const at = Date.now() - count * 1000;
+    for (let n = 1; n <= count; n++) {
+      const title = n % 100 === 0 ? `Fix the needle in card ${n}` : `Card ${n}: tidy the board layout`;
+      await insert.run(randomUUID(), project.id, n, 'task', title, 'A short summary of the card.', BODY, n % 3 === 0 ? 'done' : 'todo', at + n * 1000, at + n * 1000);
+    }
+    await db.run('UPDATE projects SET next_number = ? WHERE id = ?', count + 1, project.id);
+  });
+  await db.close();
   return token;
 }
 
@@ -54,7 +55,7 @@ const searches: [string, string][] = [
 ];
 try {
   const dirs = SIZES.map((size) => join(root, String(size)));
-  const tokens = SIZES.map((size, i) => fill(dirs[i]!, size));
+  const tokens = await Promise.all(SIZES.map((size, i) => fill(dirs[i]!, size)));
   // Every measure goes round the sizes in turn, so a busy moment of the machine falls on all alike.
   const starts: number[][] = SIZES.map(() => []);
   for (let round = 0; round < 3; round++) {

@@ -65,13 +65,13 @@ export interface BareServer {
 }
 
 /** The built server forked as the desktop forks it, "/ready" asked when it says it listens and every `pollMs`, until it answers. */
-export async function startServer(dataDir: string, pollMs = 10): Promise<BareServer> {
+export async function startServer(dataDir: string, pollMs = 10, env: Record<string, string> = {}): Promise<BareServer> {
   mkdirSync(dataDir, { recursive: true });
   const port = await freePort();
   const secret = randomBytes(32).toString('base64url');
   const origin = originOf(port);
   const t0 = performance.now();
-  const child = fork(SERVER_ENTRY, ['--quorvel-desktop'], { env: serverEnv(dataDir, port, secret), cwd: dataDir, execArgv: [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json' });
+  const child = fork(SERVER_ENTRY, ['--quorvel-desktop'], { env: { ...serverEnv(dataDir, port, secret), ...env }, cwd: dataDir, execArgv: [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json' });
   let output = '';
   let listening = NaN;
   child.stdout!.on('data', (chunk) => {
@@ -184,7 +184,10 @@ export const ms = (x: number) => `${x.toFixed(0)} ms`;
 export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
 /** A line that ends with its ratio and its goal; it begins with whether the goal is met. */
-export function ratioLine(label: string, detail: string, ratio: number, goal?: number): string {
-  const mark = goal === undefined ? '    ' : ratio <= goal ? 'met ' : 'MISS';
-  return `${mark} ${label}: ${detail}: ${ratio.toFixed(2)}× (${goal === undefined ? 'no goal, for reference' : `goal ≤ ${goal}×`})`;
+/** `goal` is the most the ratio may be, or with `atLeast` the least. */
+export function ratioLine(label: string, detail: string, ratio: number, goal?: number | { atLeast: number }): string {
+  const least = typeof goal === 'object';
+  const bound = least ? goal.atLeast : goal;
+  const mark = bound === undefined ? '    ' : (least ? ratio >= bound : ratio <= bound) ? 'met ' : 'MISS';
+  return `${mark} ${label}: ${detail}: ${ratio.toFixed(2)}× (${bound === undefined ? 'no goal, for reference' : `goal ${least ? '≥' : '≤'} ${bound}×`})`;
 }

@@ -9,6 +9,7 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-x11)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v xauth >/dev/null 2>&1 || need+=(xauth)
 command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
@@ -20,8 +21,10 @@ compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
 lean=()
 command -v import >/dev/null 2>&1 || lean+=(imagemagick)
 # A real desktop for the tests (keys and clicks come from xdotool above): a window manager, the
-# windows' properties read back, another program to focus, and monitors set on the virtual screen.
+# windows' properties read back, another program to focus, monitors set on the virtual screen, and
+# a system tray of the older (XEmbed) kind.
 command -v openbox >/dev/null 2>&1 || lean+=(openbox)
+command -v trayer >/dev/null 2>&1 || lean+=(trayer)
 command -v xprop >/dev/null 2>&1 || lean+=(x11-utils)
 command -v xlogo >/dev/null 2>&1 || lean+=(x11-apps)
 command -v xrandr >/dev/null 2>&1 || lean+=(x11-xserver-utils)

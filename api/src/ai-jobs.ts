@@ -1,7 +1,7 @@
 // AI jobs: the runs and drafts that the desktop (or later the relay) made for a person, as the
 // workspace keeps them, and a task's runs for its page.
 import type { FastifyInstance } from 'fastify';
-import type { DatabaseSync } from 'node:sqlite';
+import type { Database } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { PROVIDER_IDS } from '@quorvel/ai/models';
@@ -10,31 +10,6 @@ import { signedInByCookie } from './auth.ts';
 import { TaskInput } from './api.ts';
 import { check, fail } from './http.ts';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS ai_jobs (
-  id TEXT PRIMARY KEY,
-  org_id TEXT NOT NULL REFERENCES orgs(id),
-  user_id TEXT NOT NULL REFERENCES users(id),
-  action TEXT NOT NULL,
-  task TEXT,
-  project TEXT,
-  provider TEXT,
-  model TEXT,
-  key_home TEXT NOT NULL,
-  status TEXT NOT NULL,
-  input_tokens INTEGER NOT NULL DEFAULT 0,
-  output_tokens INTEGER NOT NULL DEFAULT 0,
-  cache_read_tokens INTEGER NOT NULL DEFAULT 0,
-  cache_write_tokens INTEGER NOT NULL DEFAULT 0,
-  writes INTEGER,
-  error TEXT,
-  started_at TEXT,
-  finished_at TEXT,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS ai_jobs_task ON ai_jobs(org_id, task, created_at);
-`;
 
 const RUNS = ['tidy', 'flesh_out'] as const;
 const DRAFTS = ['capture_bug'] as const;
@@ -89,8 +64,7 @@ export function jobView(r: Row) {
   };
 }
 
-export function registerAiJobs(app: FastifyInstance, store: Store, db: DatabaseSync) {
-  db.exec(SCHEMA);
+export function registerAiJobs(app: FastifyInstance, store: Store, db: Database) {
   const q = {
     insert: db.prepare(`INSERT INTO ai_jobs (id, org_id, user_id, action, task, project, provider, model, key_home, status, input_tokens, output_tokens,
       cache_read_tokens, cache_write_tokens, writes, error, started_at, finished_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
@@ -102,30 +76,30 @@ export function registerAiJobs(app: FastifyInstance, store: Store, db: DatabaseS
   };
 
   app.post('/v1/ai/jobs/record', async (req, reply) => {
-    const p = signedInByCookie(store, req, reply);
+    const p = await signedInByCookie(store, req, reply);
     if (!p) return;
     const r = check(Record_, req.body);
-    if (r.task && !store.task(p.org.id, r.task)) return fail(reply, 404, `There is no task ${r.task}.`);
+    if (r.task && !(await store.task(p.org.id, r.task))) return fail(reply, 404, `There is no task ${r.task}.`);
     const u = r.usage;
     const now = Date.now();
     let id: string;
     if (r.job) {
-      const open = q.openJob.get(r.job, p.user.id, ...OPEN) as Row | undefined;
+      const open = await q.openJob.get(r.job, p.user.id, ...OPEN) as Row | undefined;
       if (!open || open.action !== r.action || open.task !== (r.task ?? null)) return fail(reply, 404, 'There is no open AI job of yours with that id.');
       id = open.id;
-      q.fill.run(r.provider, r.model, r.key_home, r.status, u.input_tokens, u.output_tokens, u.cache_read_tokens, u.cache_write_tokens, r.writes ?? null, r.error, r.started_at, r.finished_at, now, id);
+      await q.fill.run(r.provider, r.model, r.key_home, r.status, u.input_tokens, u.output_tokens, u.cache_read_tokens, u.cache_write_tokens, r.writes ?? null, r.error, r.started_at, r.finished_at, now, id);
     } else {
       id = randomUUID();
-      q.insert.run(id, p.org.id, p.user.id, r.action, r.task ?? null, r.project ?? null, r.provider, r.model, r.key_home, r.status, u.input_tokens, u.output_tokens,
+      await q.insert.run(id, p.org.id, p.user.id, r.action, r.task ?? null, r.project ?? null, r.provider, r.model, r.key_home, r.status, u.input_tokens, u.output_tokens,
         u.cache_read_tokens, u.cache_write_tokens, r.writes ?? null, r.error, r.started_at, r.finished_at, now, now);
     }
-    return reply.code(201).send(jobView(q.byId.get(id) as Row));
+    return reply.code(201).send(jobView(await q.byId.get(id) as Row));
   });
 
   app.get('/v1/ai/jobs', async (req, reply) => {
-    const p = signedInByCookie(store, req, reply);
+    const p = await signedInByCookie(store, req, reply);
     if (!p) return;
     const { task } = check(z.object({ task: TaskInput.Ref }), req.query);
-    return { jobs: (q.ofTask.all(p.org.id, task) as Row[]).map(jobView) };
+    return { jobs: (await q.ofTask.all(p.org.id, task) as Row[]).map(jobView) };
   });
 }

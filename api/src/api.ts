@@ -9,6 +9,8 @@ import type { ServerConfig } from './config.ts';
 import type { Store, TaskFile } from './store.ts';
 import { MAX_PAGE_SIZE, PAGE_SIZE, SESSION_SECONDS } from './store.ts';
 import { meOf, sessionTokenOf, signedIn as signedInAs, type Principal } from './auth.ts';
+import type { Database } from './data.ts';
+import { limiter } from './throttles.ts';
 import { SESSION_COOKIE, check, fail, sameSecret, sessionCookieHeader } from './http.ts';
 
 export const LOCAL_SECRET_HEADER = 'x-quorvel-local-secret';
@@ -79,10 +81,10 @@ function backupName(dir: string): string {
   }
 }
 
-export function registerApi(app: FastifyInstance, config: ServerConfig, store: Store, db: { backupTo(path: string): void }) {
-  const signedIn = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => signedInAs(store, req, reply);
-  const startSession = (reply: FastifyReply, userId: string) => {
-    const value = store.createSession(userId);
+export function registerApi(app: FastifyInstance, config: ServerConfig, store: Store, db: Pick<Database, 'backupTo'>) {
+  const signedIn = (req: FastifyRequest, reply: FastifyReply): Promise<Principal | undefined> => signedInAs(store, req, reply);
+  const startSession = async (reply: FastifyReply, userId: string) => {
+    const value = await store.createSession(userId);
     reply.header('set-cookie', sessionCookieHeader(value, SESSION_SECONDS, config.cookieSecure));
     return value;
   };
@@ -107,119 +109,121 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     if (!local(req, reply)) return;
     const { name } = check(z.object({ name: Name.optional() }), req.body);
     let created = false;
-    let org = store.workspace();
-    let owner = org && store.owner(org.id);
+    let org = await store.workspace();
+    let owner = org && (await store.owner(org.id));
     if (!org || !owner) {
-      ({ org, owner } = store.createWorkspace({ name: name ?? 'You' }));
+      ({ org, owner } = await store.createWorkspace({ name: name ?? 'You' }));
       created = true;
     }
-    const value = store.createSession(owner.id);
+    const value = await store.createSession(owner.id, true);
     return { ok: true, created, me: meOf({ user: owner, org, via: 'cookie' }), cookie: { name: SESSION_COOKIE, value, maxAgeSeconds: SESSION_SECONDS } };
   });
 
   app.post('/v1/local/backup', async (req, reply) => {
     if (!local(req, reply)) return;
     check(z.object({}), req.body);
+    // A company's PostgreSQL database is backed up by its own tools.
+    if (!db.backupTo) return fail(reply, 409, 'This server keeps its workspace in PostgreSQL: back it up with PostgreSQL’s own tools.');
     mkdirSync(config.backupDir, { recursive: true });
     const name = backupName(config.backupDir);
     const path = join(config.backupDir, name);
-    db.backupTo(path);
+    await db.backupTo(path);
     return { ok: true, backup: { name, bytes: statSync(path).size, path } };
   });
 
   app.get('/v1/auth/me', async (req, reply) => {
-    const p = signedIn(req, reply);
+    const p = await signedIn(req, reply);
     return p && { me: meOf(p) };
   });
 
-  const byClient = app.createRateLimit({ max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => req.ip });
-  const byAddress = app.createRateLimit({ max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => String((req.body as { email?: unknown }).email).trim().toLowerCase() });
+  const byClient = limiter(app, 'sign-in-client', { max: TRIES_PER_CLIENT, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => req.ip });
+  const byAddress = limiter(app, 'sign-in-address', { max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: (req) => String((req.body as { email?: unknown }).email).trim().toLowerCase() });
   app.post('/v1/auth/login', async (req, reply) => {
     const { email, password } = check(z.object({ email: Email, password: z.string().max(200) }), req.body);
     if (await tooManyTries(req, reply, [byClient, byAddress], 'sign-in tries')) return;
-    const user = store.userByEmail(email);
+    const user = await store.userByEmail(email);
     const person = user?.kind === 'person' ? user : undefined;
     if (!(await passwordMatches(password, person?.password_hash ?? null)) || !person) return fail(reply, 401, 'That email and password do not match.');
     // Only wrong tries count against the limits.
     await Promise.all([byClient(req, { refund: true }), byAddress(req, { refund: true })]);
-    startSession(reply, person.id);
-    return { me: meOf({ ...store.orgs.placed(person)!, via: 'cookie' }) };
+    await startSession(reply, person.id);
+    return { me: meOf({ ...(await store.orgs.placed(person))!, via: 'cookie' }) };
   });
 
   // A company's own server has no desktop to make its workspace: the first person to sign up owns it.
   app.post('/v1/auth/signup', async (req, reply) => {
     const input = check(z.object({ name: Name, email: Email, password: Password }), req.body);
-    if (store.workspace()) return fail(reply, 409, 'This server already has its workspace: sign in instead.');
-    const { org, owner } = store.createWorkspace({ name: input.name, email: input.email, passwordHash: await hashPassword(input.password) });
-    startSession(reply, owner.id);
+    if (await store.workspace()) return fail(reply, 409, 'This server already has its workspace: sign in instead.');
+    const { org, owner } = await store.createWorkspace({ name: input.name, email: input.email, passwordHash: await hashPassword(input.password) });
+    await startSession(reply, owner.id);
     return reply.code(201).send({ me: meOf({ user: owner, org, via: 'cookie' }) });
   });
 
   app.post('/v1/auth/logout', async (req, reply) => {
     const token = sessionTokenOf(req);
-    if (token) store.endSession(token);
+    if (token) await store.endSession(token);
     reply.header('set-cookie', sessionCookieHeader('', 0, config.cookieSecure));
     return { ok: true };
   });
 
   // An owner makes an agent (an AI assistant working in the workspace) and gets its token once.
   app.post('/v1/agents', async (req, reply) => {
-    const p = signedIn(req, reply);
+    const p = await signedIn(req, reply);
     if (!p) return;
     if (p.user.role !== 'owner' || p.user.kind !== 'person') return fail(reply, 403, 'Only an owner can add an agent.');
     const { name } = check(z.object({ name: Name }), req.body);
-    const { user, token } = store.addAgent(p.org.id, name);
+    const { user, token } = await store.addAgent(p.org.id, name);
     return reply.code(201).send({ agent: { id: user.id, name: user.name }, token });
   });
 
   app.post('/v1/tasks', async (req, reply) => {
-    const p = signedIn(req, reply);
+    const p = await signedIn(req, reply);
     if (!p) return;
     const { allow_duplicate: allowDuplicate, ...input } = check(
       z.object({ project: Key, title: Title, kind: z.enum(['task', 'bug']).default('task'), summary: Summary.optional(), body: Body.optional(), allow_duplicate: z.boolean().default(false) }),
       req.body,
     );
-    const project = store.project(p.org.id, input.project);
+    const project = await store.project(p.org.id, input.project);
     if (!project) return fail(reply, 404, `There is no project ${input.project}.`);
     if (project.status === 'archived') return fail(reply, 409, `${project.key} is archived: new tasks go to another project.`, 'archived');
     // The same line filed twice is most often one thing said twice.
-    const twin = allowDuplicate ? undefined : store.openTaskTitled(project, input.title);
+    const twin = allowDuplicate ? undefined : await store.openTaskTitled(project, input.title);
     if (twin) return fail(reply, 409, `${twin.ref} already says that.`, 'duplicate');
     // A bare line was jotted down in a hurry: mark it to tidy.
     const jotted = !input.summary && !input.body?.trim();
-    const task = store.addTask(p.org.id, project, p.user.id, { ...input, tidy: jotted ? 'pending' : null });
+    const task = await store.addTask(p.org.id, project, p.user.id, { ...input, tidy: jotted ? 'pending' : null });
     return reply.code(201).send(task);
   });
 
   app.get('/v1/tasks/:ref', async (req, reply) => {
-    const p = signedIn(req, reply);
+    const p = await signedIn(req, reply);
     if (!p) return;
     const { ref } = check(z.object({ ref: Ref }), req.params);
-    const task = store.task(p.org.id, ref);
+    const task = await store.task(p.org.id, ref);
     if (!task) return fail(reply, 404, `There is no task ${ref}.`);
-    return { ...task, files: store.files(p.org.id, ref).map(fileView) };
+    return { ...task, files: (await store.files(p.org.id, ref)).map(fileView) };
   });
 
   app.get('/v1/notifications', async (req, reply) => {
-    const p = signedIn(req, reply);
+    const p = await signedIn(req, reply);
     if (!p) return;
     const { filter } = check(z.object({ filter: z.enum(['unread', 'all']).default('all') }), req.query);
-    return { notifications: store.notifications(p.user.id, filter === 'unread') };
+    return { notifications: await store.notifications(p.user.id, filter === 'unread') };
   });
 
   app.post('/v1/notifications/read', async (req, reply) => {
-    const p = signedIn(req, reply);
+    const p = await signedIn(req, reply);
     if (!p) return;
     check(z.object({}), req.body);
-    store.readNotifications(p.user.id);
+    await store.readNotifications(p.user.id);
     return { ok: true };
   });
 
   app.patch('/v1/tasks/:ref', async (req, reply) => {
-    const p = signedIn(req, reply);
+    const p = await signedIn(req, reply);
     if (!p) return;
     const { ref } = check(z.object({ ref: Ref }), req.params);
     const patch = check(z.object({ title: Title.optional(), summary: Summary.optional(), body: Body.optional(), status: Status.optional() }).strict(), req.body);
-    return store.updateTask(p.org.id, ref, patch) ?? fail(reply, 404, `There is no task ${ref}.`);
+    return (await store.updateTask(p.org.id, ref, patch)) ?? fail(reply, 404, `There is no task ${ref}.`);
   });
 }

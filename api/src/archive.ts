@@ -6,6 +6,7 @@
 // and stages what it reads beside the database; nothing reaches the workspace tables until the
 // whole archive has been read and found sound.
 import type { DatabaseSync } from 'node:sqlite';
+import type { Database, Row } from './data.ts';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { crc32 } from 'node:zlib';
 import { once } from 'node:events';
@@ -38,6 +39,8 @@ export const NOT_CARRIED = new Set([
   'fleet_repos',
   'fleets',
   'relay_devices',
+  'move_jobs',
+  'address_changes',
 ]);
 
 export const LIMITS = {
@@ -126,24 +129,32 @@ function decode(value: unknown): unknown {
 /** A name the uploads folder keeps a file under: one plain segment, nothing that climbs out. */
 export const STORED_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
-/** The uploaded files that rows of the workspace name, in the tables that have a `stored_as` column. */
-export function storedFiles(db: DatabaseSync, orgId: string, schema = 'main'): string[] {
+/** Reads rows, on the workspace's database or the one an import stages in. */
+export type Read = (sql: string, ...params: unknown[]) => Promise<Row[]>;
+
+/**
+ * The uploaded files that rows name, in the tables that have a `stored_as` column: the rows of the
+ * workspace `orgId`, or all rows of the tables an import staged in `schema`.
+ */
+export async function storedFiles(ref: DatabaseSync, read: Read, from: { orgId: string } | { schema: string; tables: string[] }): Promise<string[]> {
   const names = new Set<string>();
-  const present = new Set((db.prepare(`SELECT name FROM ${quote(schema)}.sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((t) => t.name));
-  for (const [table, scope] of carriedTables(db)) {
-    if (!present.has(table) || !columnsOf(db, table).some((c) => c.name === 'stored_as')) continue;
-    const where = schema === 'main' ? ` WHERE ${scopeWhere(scope)}` : '';
-    const rows = db.prepare(`SELECT stored_as FROM ${quote(schema)}.${quote(table)}${where}`).all(...(where ? [orgId] : [])) as { stored_as: unknown }[];
+  for (const [table, scope] of carriedTables(ref)) {
+    if (!columnsOf(ref, table).some((c) => c.name === 'stored_as')) continue;
+    if ('schema' in from && !from.tables.includes(table)) continue;
+    const rows = 'schema' in from ? await read(`SELECT stored_as FROM ${quote(from.schema)}.${quote(table)}`) : await read(`SELECT stored_as FROM ${quote(table)} WHERE ${scopeWhere(scope)}`, from.orgId);
     for (const { stored_as } of rows) if (typeof stored_as === 'string' && STORED_FILE.test(stored_as)) names.add(stored_as);
   }
   return [...names];
 }
 
+// Rows are read a page at a time in the order they were written, so no table is ever whole in memory.
+const PAGE_ROWS = 1000;
+
 /**
- * Writes the workspace `orgId` of `db` (read in one transaction, so it is one moment's state) and
- * its uploaded files to `out`, ending it.
+ * Writes the workspace `orgId` of `db` (read from one snapshot, so it is one moment's state, whichever
+ * engine holds it; `ref` says what its tables are) and its uploaded files to `out`, ending it.
  */
-export async function writeArchive(db: DatabaseSync, orgId: string, uploadsDir: string, out: Writable): Promise<void> {
+export async function writeArchive(ref: DatabaseSync, db: Database, orgId: string, uploadsDir: string, out: Writable): Promise<void> {
   let failed: Error | undefined;
   let ended = false;
   const zip = new Zip((err, chunk, final) => {
@@ -163,48 +174,45 @@ export async function writeArchive(db: DatabaseSync, orgId: string, uploadsDir: 
   };
   const text = new TextEncoder();
 
-  db.exec('BEGIN');
-  try {
-    const org = db.prepare('SELECT id, name FROM orgs WHERE id = ?').get(orgId) as { id: string; name: string } | undefined;
+  const names = await db.snapshot(async (read) => {
+    const [org] = (await read('SELECT id, name FROM orgs WHERE id = ?', orgId)) as { id: string; name: string }[];
     if (!org) throw new Error('No such workspace');
     const manifest: Manifest = { format: ARCHIVE_FORMAT, version: ARCHIVE_VERSION, org };
     entry('manifest.json').push(text.encode(JSON.stringify(manifest)), true);
 
-    for (const [table, scope] of carriedTables(db)) {
+    for (const [table, scope] of carriedTables(ref)) {
       const file = entry(`tables/${table}.jsonl`);
-      // In the order they were written, which some readings (a workspace's first owner) rely on.
+      const cols = columnsOf(ref, table).map((c) => quote(c.name));
       // A person's password is this server's credential: it never travels.
-      const own = scope.kind === 'users' ? (row: Record<string, unknown>) => ({ ...row, password_hash: null }) : (row: Record<string, unknown>) => row;
-      const reads: [string, (row: Record<string, unknown>) => Record<string, unknown>][] = [[`SELECT * FROM ${quote(table)} WHERE ${scopeWhere(scope)} ORDER BY rowid`, own]];
+      const own = scope.kind === 'users' ? (row: Row) => ({ ...row, password_hash: null }) : (row: Row) => row;
+      let batch = '';
+      const add = async (row: Row) => {
+        batch += `${JSON.stringify(Object.fromEntries(Object.entries(row).map(([k, v]) => [k, encode(v)])))}\n`;
+        if (batch.length > 64 * 1024) {
+          file.push(text.encode(batch));
+          batch = '';
+          await drain();
+        }
+      };
+      // In the order they were written, which some readings (a workspace's first owner) rely on.
+      for (let after: unknown = -1; ; ) {
+        const rows = await read(`SELECT ${cols.join(', ')}, rowid AS written_ FROM ${quote(table)} WHERE (${scopeWhere(scope)}) AND rowid > ?2 ORDER BY rowid LIMIT ${PAGE_ROWS}`, orgId, after);
+        for (const { written_, ...row } of rows) {
+          after = written_;
+          await add(own(row));
+        }
+        if (rows.length < PAGE_ROWS) break;
+      }
       // People of other workspaces who were added to this one come along as its own people.
       if (scope.kind === 'users') {
-        reads.push([
-          'SELECT u.*, m.role AS member_role FROM org_members m JOIN users u ON u.id = m.user_id WHERE m.org_id = ?1 AND u.org_id <> ?1 ORDER BY u.rowid',
-          ({ member_role, ...row }) => own({ ...row, org_id: orgId, role: member_role }),
-        ]);
-      }
-      let batch = '';
-      for (const [sql, shape] of reads) {
-        const stmt = db.prepare(sql);
-        stmt.setReadBigInts(true);
-        for (const row of stmt.iterate(orgId) as Iterable<Record<string, unknown>>) {
-          batch += `${JSON.stringify(Object.fromEntries(Object.entries(shape(row)).map(([k, v]) => [k, encode(v)])))}\n`;
-          if (batch.length > 64 * 1024) {
-            file.push(text.encode(batch));
-            batch = '';
-            await drain();
-          }
-        }
+        const members = await read(`SELECT ${cols.map((c) => `u.${c}`).join(', ')}, m.role AS member_role FROM org_members m JOIN users u ON u.id = m.user_id WHERE m.org_id = ?1 AND u.org_id <> ?1 ORDER BY u.rowid`, orgId);
+        for (const { member_role, ...row } of members) await add(own({ ...row, org_id: orgId, role: member_role }));
       }
       file.push(text.encode(batch), true);
       await drain();
     }
-  } catch (err) {
-    db.exec('COMMIT');
-    throw err;
-  }
-  const names = storedFiles(db, orgId);
-  db.exec('COMMIT');
+    return storedFiles(ref, read, { orgId });
+  });
 
   for (const name of names) {
     const path = join(uploadsDir, name);
@@ -259,9 +267,10 @@ const archiveError = (err: unknown): Error =>
  * Reads the archive in `file`: the rows into tables of the attached schema `staging` (made here
  * with the columns of the workspace's own tables), the files into `filesDir`. Refuses a damaged
  * or foreign archive, a path outside the workspace, an oversized entry, an unknown table or
- * column, with an `ArchiveError`. `onManifest` may refuse early (a workspace that exists).
+ * column, with an `ArchiveError`. `onManifest` may refuse early (a workspace that exists). `db` is
+ * a SQLite database of the workspace's tables (the engine's own may be another) with `staging` attached.
  */
-export async function readArchive(db: DatabaseSync, staging: string, filesDir: string, file: string, onManifest: (manifest: Manifest) => void): Promise<Staged> {
+export async function readArchive(db: DatabaseSync, staging: string, filesDir: string, file: string, onManifest: (manifest: Manifest) => Promise<void>): Promise<Staged> {
   const carried = carriedTables(db);
   const zip = await openZip(file);
   let manifest: Manifest | undefined;
@@ -302,7 +311,7 @@ export async function readArchive(db: DatabaseSync, staging: string, filesDir: s
         const parts: Uint8Array[] = [];
         sink = (chunk, final) => {
           parts.push(chunk);
-          if (final) manifest = readManifest(Buffer.concat(parts), onManifest);
+          if (final) manifest = readManifest(Buffer.concat(parts));
         };
       } else if (name.startsWith('tables/') && name.endsWith('.jsonl')) {
         const table = name.slice('tables/'.length, -'.jsonl'.length);
@@ -327,6 +336,7 @@ export async function readArchive(db: DatabaseSync, staging: string, filesDir: s
       }
       for await (const chunk of bytes) sink(chunk, false);
       sink(new Uint8Array(0), true);
+      if (name === 'manifest.json') await onManifest(manifest!);
     }
   } catch (err) {
     zip.close();
@@ -349,7 +359,7 @@ async function* checked(stream: Readable, entry: Entry): AsyncGenerator<Buffer> 
   if (crc !== entry.crc32 || size !== entry.uncompressedSize) throw new ArchiveError(`The archive's entry ${entry.fileName.slice(0, 80)} is damaged.`);
 }
 
-function readManifest(bytes: Buffer, onManifest: (m: Manifest) => void): Manifest {
+function readManifest(bytes: Buffer): Manifest {
   let m: any;
   try {
     m = JSON.parse(bytes.toString('utf8'));
@@ -359,9 +369,7 @@ function readManifest(bytes: Buffer, onManifest: (m: Manifest) => void): Manifes
   if (m?.format !== ARCHIVE_FORMAT) throw new ArchiveError('That file is not a Quorvel workspace archive.');
   if (m.version !== ARCHIVE_VERSION) throw new ArchiveError('The archive comes from another version of Quorvel.');
   if (typeof m.org?.id !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(m.org.id) || typeof m.org.name !== 'string') throw new ArchiveError('The archive does not say which workspace it holds.');
-  const manifest: Manifest = { format: m.format, version: m.version, org: { id: m.org.id, name: m.org.name } };
-  onManifest(manifest);
-  return manifest;
+  return { format: m.format, version: m.version, org: { id: m.org.id, name: m.org.name } };
 }
 
 /** Splits an entry into lines and stages each row, with the workspace table's defaults for columns it lacks. */

@@ -17,31 +17,31 @@ export function bearerOf(req: FastifyRequest): string | undefined {
 
 export const sessionTokenOf = (req: FastifyRequest) => parseCookies(req.headers.cookie)[SESSION_COOKIE];
 
-export function principalOf(store: Store, req: FastifyRequest): Principal | undefined {
-  const withOrg = (user: User | undefined, via: Principal['via']) => {
-    const placed = user && store.orgs.placed(user);
+export async function principalOf(store: Store, req: FastifyRequest): Promise<Principal | undefined> {
+  const withOrg = async (user: User | undefined, via: Principal['via']) => {
+    const placed = user && (await store.orgs.placed(user));
     return placed && { ...placed, via };
   };
   const bearer = bearerOf(req);
   if (bearer) {
-    const grant = store.tokenGrant(bearer, 'access');
-    if (grant) return withOrg(store.user(grant.userId), 'oauth');
-    return withOrg(store.agentByToken(bearer), 'agent');
+    const grant = await store.tokenGrant(bearer, 'access');
+    if (grant) return withOrg(await store.user(grant.userId), 'oauth');
+    return withOrg(await store.agentByToken(bearer), 'agent');
   }
   const session = sessionTokenOf(req);
-  return session ? withOrg(store.sessionUser(session), 'cookie') : undefined;
+  return session ? withOrg(await store.sessionUser(session), 'cookie') : undefined;
 }
 
 /** Who is asking, or undefined after answering 401. */
-export function signedIn(store: Store, req: FastifyRequest, reply: FastifyReply): Principal | undefined {
-  const p = principalOf(store, req);
+export async function signedIn(store: Store, req: FastifyRequest, reply: FastifyReply): Promise<Principal | undefined> {
+  const p = await principalOf(store, req);
   if (!p) void fail(reply, 401, 'Sign in to Quorvel first.');
   return p;
 }
 
 /** The person the web app's cookie signs in, not a token's holder; else the answer is a 401. */
-export function signedInByCookie(store: Store, req: FastifyRequest, reply: FastifyReply): Principal | undefined {
-  const p = principalOf(store, req);
+export async function signedInByCookie(store: Store, req: FastifyRequest, reply: FastifyReply): Promise<Principal | undefined> {
+  const p = await principalOf(store, req);
   if (!p || p.via !== 'cookie') void fail(reply, 401, 'Sign in to Quorvel first.');
   return p?.via === 'cookie' ? p : undefined;
 }

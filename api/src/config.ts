@@ -16,6 +16,8 @@ export interface ServerConfig {
   sqlitePath: string;
   /** A PostgreSQL database for the workspace instead of the SQLite file; empty for SQLite. */
   databaseUrl: string;
+  /** The server's own files (moves under way, the mail outbox): one folder that every process of the server shares. */
+  dataDir: string;
   uploadsDir: string;
   backupDir: string;
   localSecret: string;
@@ -73,6 +75,7 @@ const Env = z.object({
   COOKIE_SECURE: z.enum(['true', 'false', '1', '0', '']).optional(),
   SQLITE_PATH: z.string().trim().min(1).default('data/quorvel.sqlite'),
   DATABASE_URL: z.string().trim().default('').refine((v) => !v || postgresUrl(v), 'not a postgres:// URL'),
+  DATA_DIR: z.string().trim().optional(),
   UPLOADS_DIR: z.string().trim().optional(),
   BACKUP_DIR: z.string().trim().optional(),
   QUORVEL_LOCAL_SECRET: z.string().optional(),
@@ -113,6 +116,7 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): ServerConfig
     cookieSecure: e.COOKIE_SECURE === undefined || e.COOKIE_SECURE === '' ? secureDefault : e.COOKIE_SECURE === 'true' || e.COOKIE_SECURE === '1',
     sqlitePath,
     databaseUrl: e.DATABASE_URL,
+    dataDir: resolve(e.DATA_DIR || dirname(sqlitePath)),
     uploadsDir: resolve(e.UPLOADS_DIR || join(dirname(sqlitePath), 'uploads')),
     backupDir: resolve(e.BACKUP_DIR || join(dirname(sqlitePath), 'backups')),
     localSecret: secret,

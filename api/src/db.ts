@@ -178,18 +178,37 @@ export function openDatabase(path: string): DatabaseSync {
     db.close();
     throw problem((err as Error).message);
   }
+  applySchema(db);
+  return db;
+}
+
+/** An empty database of the workspace's tables in memory: what a table has, whichever engine holds the workspace. */
+export function schemaReference(): DatabaseSync {
+  const db = new DatabaseSync(':memory:');
+  applySchema(db);
+  return db;
+}
+
+function applySchema(db: DatabaseSync): void {
   db.exec(SCHEMA);
   // What an app may be granted: the desktop registers for running the person's AI jobs too.
   addColumn(db, 'oauth_clients', 'scope', "TEXT NOT NULL DEFAULT 'tasks'");
+  // Whether the desktop made the session with its local secret: a session from before is not taken for one.
+  addColumn(db, 'sessions', 'local', 'INTEGER NOT NULL DEFAULT 0');
   migrateBugsAndFiles(db);
   migrateInbox(db);
   migrateWorkspaces(db);
   db.exec(FLEET_SCHEMA);
   db.exec(INVITE_LINKS_SCHEMA);
   db.exec(LISTING_INDEXES);
+  db.exec(AI_JOBS_SCHEMA);
+  db.exec(RELAY_SCHEMA);
+  db.exec(MOVE_JOBS_SCHEMA);
+  db.exec(THROTTLES_SCHEMA);
+  db.exec(OAUTH_PENDING_SCHEMA);
+  db.exec(ADDRESS_CHANGES_SCHEMA);
   if (!exists(db, 'project_counts')) fill(db, COUNTS_SCHEMA, COUNTS_FILL);
   if (!exists(db, 'task_search')) fill(db, SEARCH_SCHEMA, SEARCH_FILL);
-  return db;
 }
 
 function addColumn(db: DatabaseSync, table: string, column: string, definition: string): void {
@@ -268,6 +287,7 @@ function migrateInbox(db: DatabaseSync): void {
   addColumn(db, 'tasks', 'assignee_id', 'TEXT REFERENCES users(id)');
   addColumn(db, 'notifications', 'entity_type', 'TEXT');
   addColumn(db, 'notifications', 'entity_id', 'TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS notifications_entity ON notifications(entity_id)');
 }
 
 // One server can hold several workspaces once one is imported: a person may belong to more than
@@ -378,6 +398,107 @@ CREATE TABLE IF NOT EXISTS invite_links (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   used_by TEXT REFERENCES users(id)
+);
+`;
+
+// The AI jobs the desktop and the relay record for a person, and the relay's queue of them.
+const AI_JOBS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS ai_jobs (
+  id TEXT PRIMARY KEY,
+  org_id TEXT NOT NULL REFERENCES orgs(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  action TEXT NOT NULL,
+  task TEXT,
+  project TEXT,
+  provider TEXT,
+  model TEXT,
+  key_home TEXT NOT NULL,
+  status TEXT NOT NULL,
+  input_tokens INTEGER NOT NULL DEFAULT 0,
+  output_tokens INTEGER NOT NULL DEFAULT 0,
+  cache_read_tokens INTEGER NOT NULL DEFAULT 0,
+  cache_write_tokens INTEGER NOT NULL DEFAULT 0,
+  writes INTEGER,
+  error TEXT,
+  started_at TEXT,
+  finished_at TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ai_jobs_task ON ai_jobs(org_id, task, created_at);
+`;
+
+// Export and import jobs of moving a workspace, whichever server process started them.
+const MOVE_JOBS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS move_jobs (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  org_id TEXT,
+  status TEXT NOT NULL,
+  size_bytes INTEGER,
+  result TEXT,
+  error TEXT,
+  created_at INTEGER NOT NULL
+);
+`;
+
+// Apps' requests waiting for the person's Allow (the id in their address by its hash only).
+const OAUTH_PENDING_SCHEMA = `
+CREATE TABLE IF NOT EXISTS oauth_pending (
+  id_hash TEXT PRIMARY KEY,
+  request TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`;
+
+// A new address a person asked for, until the code mailed to it comes back (only its hash is kept).
+const ADDRESS_CHANGES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS address_changes (
+  user_id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL
+);
+`;
+
+// The sign-in limits' counts (see throttles.ts).
+const THROTTLES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS throttles (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL
+);
+`;
+
+const RELAY_SCHEMA = `
+CREATE TABLE IF NOT EXISTS relay_devices (
+  grant_id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL,
+  computer TEXT NOT NULL,
+  runs TEXT NOT NULL,
+  polled_at INTEGER NOT NULL,
+  left_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS relay_devices_user ON relay_devices(user_id);
+CREATE TABLE IF NOT EXISTS relay_jobs (
+  id TEXT PRIMARY KEY REFERENCES ai_jobs(id),
+  grant_id TEXT,
+  lease_until INTEGER,
+  handouts INTEGER NOT NULL DEFAULT 0,
+  touched INTEGER NOT NULL DEFAULT 0,
+  cancel_asked INTEGER NOT NULL DEFAULT 0,
+  reported INTEGER NOT NULL DEFAULT 0,
+  queued_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS relay_holds (
+  job_id TEXT NOT NULL REFERENCES relay_jobs(id),
+  grant_id TEXT NOT NULL,
+  device TEXT NOT NULL,
+  told INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (job_id, grant_id)
 );
 `;
 

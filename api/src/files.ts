@@ -2,7 +2,7 @@
 // under names this server makes, and served only to the task's own organisation.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -19,6 +19,17 @@ const MAX_FILES = 10;
 const FIELD = 'images';
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const STORED_NAME = /^[0-9a-f-]{36}\.png$/;
+
+/**
+ * Deletes a task and, once that is done, its files on disk; false when there is no such task.
+ * Only names this server makes are removed, whatever a record says.
+ */
+export async function deleteTaskAndFiles(store: Store, uploadsDir: string, orgId: string, ref: string): Promise<boolean> {
+  const stored = await store.deleteTask(orgId, ref);
+  if (!stored) return false;
+  for (const name of stored) if (STORED_NAME.test(name)) rmSync(join(uploadsDir, name), { force: true });
+  return true;
+}
 
 /** Larger than an 8K screenshot; a viewer decodes every pixel of a picture it shows. */
 export const MAX_PIXELS = 50_000_000;
@@ -52,8 +63,8 @@ function shownName(given: string | undefined): string {
 }
 
 export function registerFiles(app: FastifyInstance, config: ServerConfig, store: Store) {
-  const signedIn = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
-    const p = principalOf(store, req);
+  const signedIn = async (req: FastifyRequest, reply: FastifyReply): Promise<Principal | undefined> => {
+    const p = await principalOf(store, req);
     if (!p) void fail(reply, 401, 'Sign in to Quorvel first.');
     return p;
   };
@@ -63,10 +74,10 @@ export function registerFiles(app: FastifyInstance, config: ServerConfig, store:
     await scope.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 0, parts: MAX_FILES } });
 
     scope.post('/v1/tasks/:ref/files', async (req, reply) => {
-      const p = signedIn(req, reply);
+      const p = await signedIn(req, reply);
       if (!p) return;
       const { ref } = check(z.object({ ref: TaskInput.Ref }), req.params);
-      if (!store.task(p.org.id, ref)) return fail(reply, 404, `There is no task ${ref}.`);
+      if (!await store.task(p.org.id, ref)) return fail(reply, 404, `There is no task ${ref}.`);
       if (!req.isMultipart()) return fail(reply, 415, `Send the pictures as a multipart form, in the field "${FIELD}".`);
       // Everything is read and checked before anything is kept, so a refused upload leaves nothing behind.
       const taken: { name: string; bytes: Buffer }[] = [];
@@ -85,17 +96,17 @@ export function registerFiles(app: FastifyInstance, config: ServerConfig, store:
         const id = randomUUID();
         const storedAs = `${id}.png`;
         writeFileSync(join(config.uploadsDir, storedAs), bytes, { flag: 'wx', mode: 0o600 });
-        store.addFile(p.org.id, ref, p.user.id, { id, name, storedAs, bytes: bytes.length });
+        await store.addFile(p.org.id, ref, p.user.id, { id, name, storedAs, bytes: bytes.length });
       }
-      return reply.code(201).send({ files: store.files(p.org.id, ref).map(fileView) });
+      return reply.code(201).send({ files: (await store.files(p.org.id, ref)).map(fileView) });
     });
   });
 
   app.get('/v1/files/:id', async (req, reply) => {
-    const p = signedIn(req, reply);
+    const p = await signedIn(req, reply);
     if (!p) return;
     const { id } = check(z.object({ id: z.string().uuid('Not a file id') }), req.params);
-    const file = store.file(p.org.id, id);
+    const file = await store.file(p.org.id, id);
     if (!file || !STORED_NAME.test(file.storedAs)) return fail(reply, 404, 'There is no such file.');
     let bytes: Buffer;
     try {

@@ -3,7 +3,7 @@
 // path per project, and the fleets that launchers register and report to. Refusals carry
 // `error.message`, which the desktop shows as it comes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DatabaseSync } from 'node:sqlite';
+import type { Database } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Store } from './store.ts';
@@ -61,7 +61,7 @@ const Report = z.object({
     .default({ queue: [], waiting: [] }),
 });
 
-export function registerFleet(app: FastifyInstance, store: Store, db: DatabaseSync): void {
+export function registerFleet(app: FastifyInstance, store: Store, db: Database): void {
   const q = {
     machineByUserHost: db.prepare('SELECT * FROM fleet_machines WHERE user_id = ? AND hostname = ?'),
     insertMachine: db.prepare('INSERT INTO fleet_machines (id, org_id, user_id, hostname, device_label, token_hash, prefix, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
@@ -84,55 +84,55 @@ export function registerFleet(app: FastifyInstance, store: Store, db: DatabaseSy
   };
 
   /** A person through their web session: a machine token is never minted for an agent or a bearer. */
-  const person = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
-    const p = principalOf(store, req);
+  const person = async (req: FastifyRequest, reply: FastifyReply): Promise<Principal | undefined> => {
+    const p = await principalOf(store, req);
     if (!p || p.via !== 'cookie' || p.user.kind !== 'person') {
       void refuse(reply, 401, 'Sign in to Quorvel first.');
       return undefined;
     }
     return p;
   };
-  const owner = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
-    const p = person(req, reply);
+  const owner = async (req: FastifyRequest, reply: FastifyReply): Promise<Principal | undefined> => {
+    const p = await person(req, reply);
     if (p && p.user.role !== 'owner') {
       void refuse(reply, 403, 'Only an owner can change the fleet settings.');
       return undefined;
     }
     return p;
   };
-  const machineOf = (req: FastifyRequest, reply: FastifyReply): Machine | undefined => {
+  const machineOf = async (req: FastifyRequest, reply: FastifyReply): Promise<Machine | undefined> => {
     const token = bearerOf(req);
-    const m = token ? (q.machineByToken.get(hashToken(token)) as Machine | undefined) : undefined;
+    const m = token ? (await q.machineByToken.get(hashToken(token)) as Machine | undefined) : undefined;
     if (!m) {
       void refuse(reply, 401, 'This machine token is not valid (it was revoked or replaced).');
       return undefined;
     }
-    q.seen.run(Date.now(), m.id);
+    await q.seen.run(Date.now(), m.id);
     return m;
   };
-  const reposOf = (machineId: string) => new Map((q.repos.all(machineId) as { key: string; path: string }[]).map((r) => [r.key, r.path]));
+  const reposOf = async (machineId: string) => new Map((await q.repos.all(machineId) as { key: string; path: string }[]).map((r) => [r.key, r.path]));
 
   app.post('/v1/fleet/machine-token', async (req, reply) => {
-    const p = person(req, reply);
+    const p = await person(req, reply);
     const body = p && valid(reply, z.object({ hostname: Text(255), device_label: Text(80) }), req.body);
     if (!p || !body) return;
     const token = `qfm_${newToken()}`;
     const prefix = token.slice(0, PREFIX_LENGTH);
     const at = Date.now();
-    const old = q.machineByUserHost.get(p.user.id, body.hostname) as Machine | undefined;
+    const old = await q.machineByUserHost.get(p.user.id, body.hostname) as Machine | undefined;
     // A new token for the same person and host replaces the old one: the old token stops working.
     const id = old?.id ?? randomUUID();
-    if (old) q.replaceToken.run(hashToken(token), prefix, body.device_label, at, id);
-    else q.insertMachine.run(id, p.org.id, p.user.id, body.hostname, body.device_label, hashToken(token), prefix, at);
+    if (old) await q.replaceToken.run(hashToken(token), prefix, body.device_label, at, id);
+    else await q.insertMachine.run(id, p.org.id, p.user.id, body.hostname, body.device_label, hashToken(token), prefix, at);
     return reply.code(201).send({ token, prefix, device_id: id });
   });
 
   app.get('/v1/fleet/machines', async (req, reply) => {
-    const p = person(req, reply);
+    const p = await person(req, reply);
     if (!p) return;
-    const rows = q.machines.all(p.org.id) as unknown as (Machine & { person: string; created_at: number; seen_at: number | null })[];
+    const rows = await q.machines.all(p.org.id) as unknown as (Machine & { person: string; created_at: number; seen_at: number | null })[];
     return {
-      machines: rows.map((m) => ({
+      machines: await Promise.all(rows.map(async (m) => ({
         id: m.id,
         hostname: m.hostname,
         deviceLabel: m.device_label,
@@ -141,60 +141,60 @@ export function registerFleet(app: FastifyInstance, store: Store, db: DatabaseSy
         mine: m.user_id === p.user.id,
         createdAt: m.created_at,
         seenAt: m.seen_at,
-        repos: Object.fromEntries(reposOf(m.id)),
-      })),
+        repos: Object.fromEntries(await reposOf(m.id)),
+      }))),
     };
   });
 
   app.delete('/v1/fleet/machines/:id', async (req, reply) => {
-    const p = person(req, reply);
+    const p = await person(req, reply);
     if (!p) return;
-    const m = q.machineById.get(String((req.params as { id: string }).id), p.org.id) as Machine | undefined;
+    const m = await q.machineById.get(String((req.params as { id: string }).id), p.org.id) as Machine | undefined;
     if (!m) return refuse(reply, 404, 'There is no such computer.');
     if (m.user_id !== p.user.id && p.user.role !== 'owner') return refuse(reply, 403, 'Only its owner or a workspace owner can revoke it.');
-    q.deleteRepos.run(m.id);
-    q.deleteMachine.run(m.id);
+    await q.deleteRepos.run(m.id);
+    await q.deleteMachine.run(m.id);
     return { ok: true };
   });
 
   app.put('/v1/fleet/machines/:id/repos/:key', async (req, reply) => {
-    const p = person(req, reply);
+    const p = await person(req, reply);
     if (!p) return;
     const { id, key } = req.params as { id: string; key: string };
-    const m = q.machineById.get(id, p.org.id) as Machine | undefined;
+    const m = await q.machineById.get(id, p.org.id) as Machine | undefined;
     if (!m || m.user_id !== p.user.id) return refuse(reply, 404, 'There is no such computer of yours.');
-    const project = Key.safeParse(key).success ? store.project(p.org.id, key) : undefined;
+    const project = Key.safeParse(key).success ? await store.project(p.org.id, key) : undefined;
     if (!project) return refuse(reply, 404, `There is no project ${key}.`);
     const body = valid(reply, z.object({ path: z.string().trim().max(1000) }), req.body);
     if (!body) return;
-    if (body.path) q.setRepo.run(m.id, project.id, body.path);
-    else q.clearRepo.run(m.id, project.id);
+    if (body.path) await q.setRepo.run(m.id, project.id, body.path);
+    else await q.clearRepo.run(m.id, project.id);
     return { key: project.key, path: body.path || null };
   });
 
   app.get('/v1/fleet/projects', async (req, reply) => {
-    const p = person(req, reply);
+    const p = await person(req, reply);
     if (!p) return;
-    return { projects: (q.switches.all(p.org.id) as { key: string; name: string; enabled: number }[]).map((r) => ({ key: r.key, name: r.name, fleet: r.enabled === 1 })) };
+    return { projects: (await q.switches.all(p.org.id) as { key: string; name: string; enabled: number }[]).map((r) => ({ key: r.key, name: r.name, fleet: r.enabled === 1 })) };
   });
 
   app.put('/v1/projects/:key/fleet', async (req, reply) => {
-    const p = owner(req, reply);
+    const p = await owner(req, reply);
     if (!p) return;
     const key = String((req.params as { key: string }).key);
-    const project = Key.safeParse(key).success ? store.project(p.org.id, key) : undefined;
+    const project = Key.safeParse(key).success ? await store.project(p.org.id, key) : undefined;
     if (!project) return refuse(reply, 404, `There is no project ${key}.`);
     const body = valid(reply, z.object({ on: z.boolean() }), req.body);
     if (!body) return;
-    q.setSwitch.run(project.id, body.on ? 1 : 0);
+    await q.setSwitch.run(project.id, body.on ? 1 : 0);
     return { key: project.key, fleet: body.on };
   });
 
   app.get('/v1/fleet/machine', async (req, reply) => {
-    const m = machineOf(req, reply);
+    const m = await machineOf(req, reply);
     if (!m) return;
-    const repos = reposOf(m.id);
-    const projects = (q.switches.all(m.org_id) as { key: string; name: string; enabled: number }[]).map((r) => ({
+    const repos = await reposOf(m.id);
+    const projects = (await q.switches.all(m.org_id) as { key: string; name: string; enabled: number }[]).map((r) => ({
       key: r.key,
       name: r.name,
       fleet: r.enabled === 1,
@@ -204,35 +204,39 @@ export function registerFleet(app: FastifyInstance, store: Store, db: DatabaseSy
   });
 
   app.post('/v1/fleets', async (req, reply) => {
-    const m = machineOf(req, reply);
+    const m = await machineOf(req, reply);
     const body = m && valid(reply, z.object({ hostname: z.string().max(255).optional(), projects: z.array(Key).max(50).default([]) }), req.body);
     if (!m || !body) return;
     const id = randomUUID();
     const at = Date.now();
-    q.insertFleet.run(id, m.org_id, m.id, JSON.stringify(body.projects), at, at);
+    await q.insertFleet.run(id, m.org_id, m.id, JSON.stringify(body.projects), at, at);
     return reply.code(201).send({ fleet: { id, maxWorkers: m.max_workers } });
   });
 
   app.put('/v1/fleets/:id', async (req, reply) => {
-    const m = machineOf(req, reply);
+    const m = await machineOf(req, reply);
     if (!m) return;
     const id = String((req.params as { id: string }).id);
-    if (!q.fleetOfMachine.get(id, m.id)) return refuse(reply, 404, 'There is no such fleet of this computer.');
+    if (!await q.fleetOfMachine.get(id, m.id)) return refuse(reply, 404, 'There is no such fleet of this computer.');
     const body = valid(reply, Report, req.body);
     if (!body) return;
-    q.saveState.run(JSON.stringify(body), Date.now(), id);
+    await q.saveState.run(JSON.stringify(body), Date.now(), id);
     return { ok: true };
   });
 
   app.get('/v1/fleets/:id', async (req, reply) => {
-    const p = person(req, reply);
+    const p = await person(req, reply);
     if (!p) return;
     const id = String((req.params as { id: string }).id);
-    const row = q.fleetOfOrg.get(id, p.org.id) as { id: string; state: string; max_workers: number; updated_at: number } | undefined;
+    const row = await q.fleetOfOrg.get(id, p.org.id) as { id: string; state: string; max_workers: number; updated_at: number } | undefined;
     if (!row) return refuse(reply, 404, 'There is no such fleet.');
     const state = Report.safeParse(JSON.parse(row.state));
     const { workers, merge } = state.success ? state.data : { workers: [], merge: { queue: [], waiting: [] } };
-    const titleOf = (ref: string | undefined) => (ref ? (store.task(p.org.id, ref)?.title ?? null) : null);
+    const titles = new Map<string, string | null>();
+    for (const ref of new Set([...workers.map((w) => w.task), ...merge.queue.map((e) => e.ref), ...merge.waiting.map((e) => e.ref)])) {
+      if (ref) titles.set(ref, (await store.task(p.org.id, ref))?.title ?? null);
+    }
+    const titleOf = (ref: string | undefined) => (ref ? (titles.get(ref) ?? null) : null);
     return {
       id: row.id,
       maxWorkers: row.max_workers,

@@ -3,7 +3,7 @@
 // (`activity`), so the desktop's notification can open it. The person who acts gets an item too:
 // in a workspace of one, that is the only way anything reaches the inbox.
 import type { FastifyInstance } from 'fastify';
-import type { DatabaseSync } from 'node:sqlite';
+import type { Database } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Store } from './store.ts';
@@ -37,7 +37,7 @@ interface Item {
   action: string;
 }
 
-export function registerInbox(app: FastifyInstance, store: Store, db: DatabaseSync) {
+export function registerInbox(app: FastifyInstance, store: Store, db: Database) {
   const q = {
     task: db.prepare("SELECT t.id, p.key || '-' || t.number AS ref, p.key, t.title, t.created_by, t.assignee_id FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND p.key = ? AND t.number = ?"),
     person: db.prepare("SELECT id, name FROM users WHERE id = ? AND org_id = ? AND kind = 'person'"),
@@ -54,14 +54,14 @@ export function registerInbox(app: FastifyInstance, store: Store, db: DatabaseSy
     readOne: db.prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL'),
   };
 
-  const taskOf = (p: Principal, ref: string) => {
+  const taskOf = async (p: Principal, ref: string) => {
     const r = parseRef(ref);
-    return r ? (q.task.get(p.org.id, r.key, r.number) as TaskRow | undefined) : undefined;
+    return r ? (await q.task.get(p.org.id, r.key, r.number) as TaskRow | undefined) : undefined;
   };
-  const tell = (userIds: Iterable<string>, item: Item) => {
+  const tell = async (userIds: Iterable<string>, item: Item) => {
     const at = Date.now();
     for (const id of new Set(userIds)) {
-      q.notify.run(randomUUID(), id, item.kind, item.title, item.body, item.projectKey, item.entityRef, item.action, item.entityType, item.entityId, at);
+      await q.notify.run(randomUUID(), id, item.kind, item.title, item.body, item.projectKey, item.entityRef, item.action, item.entityType, item.entityId, at);
     }
   };
   const taskItem = (task: TaskRow, kind: string, action: string, title: string, body: string | null): Item => ({
@@ -76,105 +76,105 @@ export function registerInbox(app: FastifyInstance, store: Store, db: DatabaseSy
   });
 
   app.get('/v1/people', async (req, reply) => {
-    const p = signedIn(store, req, reply);
-    return p && { people: q.people.all(p.org.id) };
+    const p = await signedIn(store, req, reply);
+    return p && { people: await q.people.all(p.org.id) };
   });
 
   app.get('/v1/tasks/:ref/thread', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!p) return;
     const { ref } = check(z.object({ ref: TaskInput.Ref }), req.params);
-    const task = taskOf(p, ref);
+    const task = await taskOf(p, ref);
     if (!task) return fail(reply, 404, `There is no task ${ref}.`);
-    const assignee = task.assignee_id ? (q.person.get(task.assignee_id, p.org.id) ?? null) : null;
-    const comments = (q.comments.all(task.id) as any[]).map((c) => ({ id: c.id, by: c.name, body: c.body, createdAt: c.created_at }));
+    const assignee = task.assignee_id ? (await q.person.get(task.assignee_id, p.org.id) ?? null) : null;
+    const comments = (await q.comments.all(task.id) as any[]).map((c) => ({ id: c.id, by: c.name, body: c.body, createdAt: c.created_at }));
     return { assignee, comments };
   });
 
   app.put('/v1/tasks/:ref/assignee', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!p) return;
     const { ref } = check(z.object({ ref: TaskInput.Ref }), req.params);
     const { assignee } = check(z.object({ assignee: z.string().max(64).nullable() }), req.body);
-    const task = taskOf(p, ref);
+    const task = await taskOf(p, ref);
     if (!task) return fail(reply, 404, `There is no task ${ref}.`);
-    const person = assignee === null ? null : (q.person.get(assignee, p.org.id) as { id: string; name: string } | undefined);
+    const person = assignee === null ? null : (await q.person.get(assignee, p.org.id) as { id: string; name: string } | undefined);
     if (person === undefined) return fail(reply, 400, 'assignee: Nobody of this workspace has that id.');
-    q.assign.run(person?.id ?? null, Date.now(), task.id);
-    if (person && person.id !== task.assignee_id) tell([person.id], taskItem(task, 'assigned', 'assigned', `${p.user.name} assigned ${task.ref} to you`, task.title));
+    await q.assign.run(person?.id ?? null, Date.now(), task.id);
+    if (person && person.id !== task.assignee_id) await tell([person.id], taskItem(task, 'assigned', 'assigned', `${p.user.name} assigned ${task.ref} to you`, task.title));
     return { assignee: person };
   });
 
   // A comment is for the person the task is assigned to, or for whoever wrote the task.
   app.post('/v1/tasks/:ref/comments', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!p) return;
     const { ref } = check(z.object({ ref: TaskInput.Ref }), req.params);
     const { body } = check(z.object({ body: CommentBody }), req.body);
-    const task = taskOf(p, ref);
+    const task = await taskOf(p, ref);
     if (!task) return fail(reply, 404, `There is no task ${ref}.`);
     const id = randomUUID();
-    q.addComment.run(id, task.id, p.user.id, body, Date.now());
+    await q.addComment.run(id, task.id, p.user.id, body, Date.now());
     const to = task.assignee_id ?? task.created_by;
-    if (to && q.person.get(to, p.org.id)) tell([to], taskItem(task, 'comment', 'commented', `${p.user.name} commented on ${task.ref}`, body.slice(0, 300)));
+    if (to && await q.person.get(to, p.org.id)) await tell([to], taskItem(task, 'comment', 'commented', `${p.user.name} commented on ${task.ref}`, body.slice(0, 300)));
     return reply.code(201).send({ id, by: p.user.name, body });
   });
 
   const projectOf = (p: Principal, key: string) => store.project(p.org.id, key);
 
   app.get('/v1/projects/:key/knowledge', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!p) return;
     const { key } = check(z.object({ key: Key }), req.params);
-    const project = projectOf(p, key);
+    const project = await projectOf(p, key);
     if (!project) return fail(reply, 404, `There is no project ${key}.`);
-    return { project: { key: project.key, name: project.name }, pages: (q.pages.all(project.id) as any[]).map((r) => ({ slug: r.slug, title: r.title, updatedAt: r.updated_at })) };
+    return { project: { key: project.key, name: project.name }, pages: (await q.pages.all(project.id) as any[]).map((r) => ({ slug: r.slug, title: r.title, updatedAt: r.updated_at })) };
   });
 
   app.get('/v1/projects/:key/knowledge/:slug', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!p) return;
     const { key, slug } = check(z.object({ key: Key, slug: Slug }), req.params);
-    const project = projectOf(p, key);
-    const page = project && (q.page.get(project.id, slug) as any);
+    const project = await projectOf(p, key);
+    const page = project && (await q.page.get(project.id, slug) as any);
     if (!project || !page) return fail(reply, 404, `There is no page ${key}/${slug}.`);
     return { project: { key: project.key, name: project.name }, page: { slug: page.slug, title: page.title, body: page.body, updatedAt: page.updated_at, updatedBy: page.updated_by } };
   });
 
   // Writing a page makes it or changes it; every person of the workspace hears of it.
   app.put('/v1/projects/:key/knowledge/:slug', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!p) return;
     const { key, slug } = check(z.object({ key: Key, slug: Slug }), req.params);
     const { title, body } = check(PageInput, req.body);
-    const project = projectOf(p, key);
+    const project = await projectOf(p, key);
     if (!project) return fail(reply, 404, `There is no project ${key}.`);
-    const before = q.page.get(project.id, slug) as { id: string } | undefined;
+    const before = await q.page.get(project.id, slug) as { id: string } | undefined;
     const at = Date.now();
-    q.savePage.run(before?.id ?? randomUUID(), project.id, slug, title, body, p.user.id, at, at);
-    const id = before?.id ?? (q.page.get(project.id, slug) as { id: string }).id;
+    await q.savePage.run(before?.id ?? randomUUID(), project.id, slug, title, body, p.user.id, at, at);
+    const id = before?.id ?? (await q.page.get(project.id, slug) as { id: string }).id;
     const action = before ? 'updated' : 'created';
-    tell(
-      (q.people.all(p.org.id) as { id: string }[]).map((u) => u.id),
+    await tell(
+      (await q.people.all(p.org.id) as { id: string }[]).map((u) => u.id),
       { kind: 'knowledge', title: `${p.user.name} ${before ? 'changed' : 'wrote'} the page ${title}`, body: null, projectKey: project.key, entityType: 'knowledge_page', entityId: id, entityRef: `${project.key}/${slug}`, action },
     );
     return reply.code(before ? 200 : 201).send({ page: { slug, title, body } });
   });
 
   app.get('/v1/projects/:key/activity', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!p) return;
     const { key } = check(z.object({ key: Key }), req.params);
-    const project = projectOf(p, key);
+    const project = await projectOf(p, key);
     if (!project) return fail(reply, 404, `There is no project ${key}.`);
-    return { project: { key: project.key, name: project.name }, notifications: store.notifications(p.user.id, false).filter((n) => n.activity?.projectKey === project.key) };
+    return { project: { key: project.key, name: project.name }, notifications: (await store.notifications(p.user.id, false)).filter((n) => n.activity?.projectKey === project.key) };
   });
 
   app.post('/v1/notifications/:id/read', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!p) return;
     const { id } = check(z.object({ id: z.string().max(64) }), req.params);
     check(z.object({}), req.body);
-    return { ok: q.readOne.run(Date.now(), id, p.user.id).changes > 0 };
+    return { ok: (await q.readOne.run(Date.now(), id, p.user.id)).changes > 0 };
   });
 }

@@ -1,9 +1,10 @@
 // The workspace server's entry. The desktop starts it with "--quorvel-desktop" as a child whose
 // message port may say {type: "shutdown"}; a company runs it on its own (see the README).
 import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
 import { readConfig, settleOrigins } from './config.ts';
-import type { DatabaseSync } from 'node:sqlite';
-import { DATABASE_PROBLEM_EXIT, DatabaseProblem, openDatabase, pidFileOf, removePidFile, writePidFile } from './db.ts';
+import { DATABASE_PROBLEM_EXIT, DatabaseProblem, pidFileOf, removePidFile, writePidFile } from './db.ts';
+import { openData, type Database } from './data.ts';
 import { createServer, mountRoutes } from './server.ts';
 
 let config;
@@ -16,16 +17,22 @@ try {
 
 const app = createServer(config);
 const pidFile = pidFileOf(config.sqlitePath);
-let db: DatabaseSync;
+// The database named in the log without its password.
+const where = config.databaseUrl ? { database: redacted(config.databaseUrl) } : { path: config.sqlitePath };
+let db: Database;
 try {
-  db = openDatabase(config.sqlitePath);
+  mkdirSync(config.dataDir, { recursive: true });
+  db = await openData(config);
 } catch (err) {
-  app.log.fatal({ path: config.sqlitePath }, (err as Error).message);
+  app.log.fatal(where, (err as Error).message);
   process.exit(err instanceof DatabaseProblem ? DATABASE_PROBLEM_EXIT : 1);
 }
-writePidFile(pidFile);
-process.on('exit', () => removePidFile(pidFile));
-app.log.info({ path: config.sqlitePath }, 'SQLite database open');
+// Only the one process of a SQLite file says so in a pid file (the desktop looks there for a leftover server).
+if (!config.databaseUrl) {
+  writePidFile(pidFile);
+  process.on('exit', () => removePidFile(pidFile));
+}
+app.log.info(where, config.databaseUrl ? 'PostgreSQL database open' : 'SQLite database open');
 
 let closing: Promise<void> | undefined;
 function shutdown(reason: string): Promise<void> {
@@ -38,7 +45,7 @@ function shutdown(reason: string): Promise<void> {
       app.log.error({ err }, 'Closing the server failed');
       code = 1;
     }
-    db.close();
+    await db.close();
     removePidFile(pidFile);
     process.exit(code);
   })();
@@ -63,7 +70,13 @@ try {
   if (config.desktop) process.send?.({ type: 'listening' });
 } catch (err) {
   app.log.error({ err }, 'The server could not start');
-  db.close();
+  await db.close();
   removePidFile(pidFile);
   process.exit(1);
+}
+
+function redacted(url: string): string {
+  const u = new URL(url);
+  if (u.password) u.password = '***';
+  return u.href;
 }

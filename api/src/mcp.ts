@@ -9,6 +9,7 @@ import type { Store, Task } from './store.ts';
 import { bearerOf, principalOf, type Principal } from './auth.ts';
 import { Status, TaskInput, TaskPageQuery } from './api.ts';
 import { readOnlySentence } from './move.ts';
+import { deleteTaskAndFiles } from './files.ts';
 
 /** Small on purpose: clients must follow `nextCursor` to see every tool. */
 export const TOOLS_PAGE_SIZE = 4;
@@ -19,7 +20,8 @@ interface ToolDef {
   input: z.ZodObject;
   readOnly: boolean;
   destructive?: boolean;
-  run(args: any, who: Principal, store: Store): string | { error: string };
+  /** `uploadsDir`: where the workspace's files are, for a tool that removes some. */
+  run(args: any, who: Principal, store: Store, uploadsDir: string): Promise<string | { error: string }>;
 }
 
 const { Ref, Title, Summary, Body } = TaskInput;
@@ -41,8 +43,8 @@ const TOOLS: ToolDef[] = [
     description: 'Read a task in full by its ref, such as SUM-42: title, status, whether it is marked to tidy, summary and body.',
     input: z.object({ ref: Ref }),
     readOnly: true,
-    run: ({ ref }, who, store) => {
-      const task = store.task(who.org.id, ref);
+    run: async ({ ref }, who, store) => {
+      const task = await store.task(who.org.id, ref);
       return task ? taskText(task) : noTask(ref);
     },
   },
@@ -51,8 +53,8 @@ const TOOLS: ToolDef[] = [
     description: 'Write back a task that was jotted down quickly, made to read cold: a one-sentence summary, the full body, and a sharper title only when the old one is unclear. Clears the "to tidy" mark.',
     input: z.object({ ref: Ref, summary: Summary.min(1, 'Give a summary'), body: Body.min(1, 'Give a body'), title: Title.optional() }),
     readOnly: false,
-    run: ({ ref, ...patch }, who, store) => {
-      const task = store.updateTask(who.org.id, ref, { ...patch, tidy: 'done' });
+    run: async ({ ref, ...patch }, who, store) => {
+      const task = await store.updateTask(who.org.id, ref, { ...patch, tidy: 'done' });
       return task ? `Tidied ${task.ref} · ${task.title}` : noTask(ref);
     },
   },
@@ -61,8 +63,8 @@ const TOOLS: ToolDef[] = [
     description: 'Change a task: any of its title, summary, body and status (todo, doing, done). Fields left out stay as they are.',
     input: z.object({ ref: Ref, title: Title.optional(), summary: Summary.optional(), body: Body.optional(), status: Status.optional() }),
     readOnly: false,
-    run: ({ ref, ...patch }, who, store) => {
-      const task = store.updateTask(who.org.id, ref, patch);
+    run: async ({ ref, ...patch }, who, store) => {
+      const task = await store.updateTask(who.org.id, ref, patch);
       return task ? `Updated ${task.ref} · ${task.title}` : noTask(ref);
     },
   },
@@ -71,17 +73,17 @@ const TOOLS: ToolDef[] = [
     description: 'List the projects of the workspace with their keys.',
     input: z.object({}),
     readOnly: true,
-    run: (_args, who, store) => show(store.projects(who.org.id).map(({ key, name }) => ({ key, name }))),
+    run: async (_args, who, store) => show((await store.projects(who.org.id)).map(({ key, name }) => ({ key, name }))),
   },
   {
     name: 'list_tasks',
     description: 'List the tasks of one project, newest first, a page at a time: pass the nextCursor of a page as cursor to get the one after it.',
     input: z.object({ project: Key }).merge(TaskPageQuery),
     readOnly: true,
-    run: ({ project, ...page }, who, store) => {
-      const p = store.project(who.org.id, project);
+    run: async ({ project, ...page }, who, store) => {
+      const p = await store.project(who.org.id, project);
       if (!p) return { error: `There is no project ${project}.` };
-      return show(store.tasks(p.id, page));
+      return show(await store.tasks(p.id, page));
     },
   },
   {
@@ -89,16 +91,16 @@ const TOOLS: ToolDef[] = [
     description: 'Find tasks whose title or body contains the given words.',
     input: z.object({ text: z.string().trim().min(1).max(200) }),
     readOnly: true,
-    run: ({ text }, who, store) => show(store.searchTasks(who.org.id, text)),
+    run: async ({ text }, who, store) => show(await store.searchTasks(who.org.id, text)),
   },
   {
     name: 'create_task',
     description: 'Create a task in a project.',
     input: z.object({ project: Key, title: Title, summary: Summary.optional(), body: Body.optional() }),
     readOnly: false,
-    run: ({ project, ...task }, who, store) => {
-      const p = store.project(who.org.id, project);
-      return p ? show(store.addTask(who.org.id, p, who.user.id, task)) : { error: `There is no project ${project}.` };
+    run: async ({ project, ...task }, who, store) => {
+      const p = await store.project(who.org.id, project);
+      return p ? show(await store.addTask(who.org.id, p, who.user.id, task)) : { error: `There is no project ${project}.` };
     },
   },
   {
@@ -106,8 +108,8 @@ const TOOLS: ToolDef[] = [
     description: 'Move a task to todo, doing or done.',
     input: z.object({ ref: Ref, status: Status }),
     readOnly: false,
-    run: ({ ref, status }, who, store) => {
-      const task = store.updateTask(who.org.id, ref, { status });
+    run: async ({ ref, status }, who, store) => {
+      const task = await store.updateTask(who.org.id, ref, { status });
       return task ? show(task) : noTask(ref);
     },
   },
@@ -117,16 +119,16 @@ const TOOLS: ToolDef[] = [
     input: z.object({ ref: Ref }),
     readOnly: false,
     destructive: true,
-    run: ({ ref }, who, store) => (store.deleteTask(who.org.id, ref) ? `Deleted ${ref}.` : noTask(ref)),
+    run: async ({ ref }, who, store, uploadsDir) => ((await deleteTaskAndFiles(store, uploadsDir, who.org.id, ref)) ? `Deleted ${ref}.` : noTask(ref)),
   },
   {
     name: 'invite_people',
     description: 'Invite people to the workspace by email (owners only).',
     input: z.object({ emails: z.array(z.string().trim().toLowerCase().email()).min(1).max(20) }),
     readOnly: false,
-    run: ({ emails }, who, store) => {
+    run: async ({ emails }, who, store) => {
       if (who.user.role !== 'owner') return { error: 'Only an owner can invite people.' };
-      for (const email of emails) store.invite(who.org.id, email);
+      for (const email of emails) await store.invite(who.org.id, email);
       return `Invited ${emails.join(', ')}.`;
     },
   },
@@ -163,19 +165,19 @@ function listPage({ McpError, ErrorCode }: Sdk, cursor: string | undefined) {
 }
 
 /** What an assistant changed shows in the inbox of the workspace's people. */
-function tellPeople(who: Principal, store: Store, ref: string, toolName: string) {
-  const task = store.task(who.org.id, ref);
+async function tellPeople(who: Principal, store: Store, ref: string, toolName: string): Promise<void> {
+  const task = await store.task(who.org.id, ref);
   if (!task) return;
   const tidied = toolName === 'tidy_task';
   const by = who.via === 'agent' ? who.user.name : 'An AI assistant';
-  store.notifyTask(who.org.id, task, tidied ? 'tidied' : 'updated', `${by} ${tidied ? 'tidied' : 'changed'} ${task.ref}`, task.title);
+  await store.notifyTask(who.org.id, task, tidied ? 'tidied' : 'updated', `${by} ${tidied ? 'tidied' : 'changed'} ${task.ref}`, task.title);
 }
 
-function mcpServer(mcp: Sdk, who: Principal, store: Store): Server {
+function mcpServer(mcp: Sdk, who: Principal, store: Store, uploadsDir: string): Server {
   const { Server, ListToolsRequestSchema, CallToolRequestSchema, McpError, ErrorCode } = mcp;
   const server = new Server({ name: 'quorvel', version: '0.1.0' }, { capabilities: { tools: { listChanged: false } } });
   server.setRequestHandler(ListToolsRequestSchema, (request) => listPage(mcp, request.params?.cursor));
-  server.setRequestHandler(CallToolRequestSchema, (request) => {
+  server.setRequestHandler(CallToolRequestSchema, async (request) => {
     const tool = TOOLS.find((t) => t.name === request.params.name);
     if (!tool) throw new McpError(ErrorCode.InvalidParams, `Unknown tool ${request.params.name}`);
     const args = tool.input.safeParse(request.params.arguments ?? {});
@@ -184,15 +186,15 @@ function mcpServer(mcp: Sdk, who: Principal, store: Store): Server {
       return { isError: true, content: [{ type: 'text', text: `${issue.path.join('.') || 'arguments'}: ${issue.message}` }] };
     }
     if (!tool.readOnly && who.org.movedTo) return { isError: true, content: [{ type: 'text', text: readOnlySentence(who.org) }] };
-    const out = tool.run(args.data, who, store);
-    if (!tool.readOnly && typeof out === 'string' && typeof args.data.ref === 'string') tellPeople(who, store, args.data.ref, tool.name);
+    const out = await tool.run(args.data, who, store, uploadsDir);
+    if (!tool.readOnly && typeof out === 'string' && typeof args.data.ref === 'string') await tellPeople(who, store, args.data.ref, tool.name);
     return typeof out === 'string' ? { content: [{ type: 'text', text: out }] } : { isError: true, content: [{ type: 'text', text: out.error }] };
   });
   return server;
 }
 
 /** The same tools called in this process, for AI that runs on the workspace's own key as `who`. */
-export function workspaceTools(who: Principal, store: Store) {
+export function workspaceTools(who: Principal, store: Store, uploadsDir: string) {
   return {
     listTools: async () => LISTED.map((t) => ({ name: t.name, description: t.description, inputSchema: t.inputSchema, annotations: t.annotations })),
     async callTool(name: string, raw: Record<string, unknown>) {
@@ -200,8 +202,8 @@ export function workspaceTools(who: Principal, store: Store) {
       if (!tool) return { ok: false, text: `Unknown tool ${name}`, images: [] };
       const args = tool.input.safeParse(raw);
       if (!args.success) return { ok: false, text: args.error.issues[0].message, images: [] };
-      const out = tool.run(args.data, who, store);
-      if (!tool.readOnly && typeof out === 'string' && typeof args.data.ref === 'string') tellPeople(who, store, args.data.ref, tool.name);
+      const out = await tool.run(args.data, who, store, uploadsDir);
+      if (!tool.readOnly && typeof out === 'string' && typeof args.data.ref === 'string') await tellPeople(who, store, args.data.ref, tool.name);
       return typeof out === 'string' ? { ok: true, text: out, images: [] } : { ok: false, text: out.error, images: [] };
     },
     close: async () => {},
@@ -228,11 +230,11 @@ export function registerMcp(app: FastifyInstance, config: ServerConfig, store: S
       .send({ error: hadToken ? 'invalid_token' : 'unauthorized', error_description: 'Send an access token of this server as a bearer token.' });
 
   app.post('/mcp', async (req, reply) => {
-    const who = bearerOf(req) ? principalOf(store, req) : undefined;
+    const who = bearerOf(req) ? await principalOf(store, req) : undefined;
     if (!who || who.via === 'cookie') return refuse(reply, Boolean(bearerOf(req)));
     const mcp = await (sdk ??= loadSdk());
     const transport = new mcp.WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-    const server = mcpServer(mcp, who, store);
+    const server = mcpServer(mcp, who, store, config.uploadsDir);
     await server.connect(transport);
     try {
       return await sendWeb(reply, await transport.handleRequest(toWebRequest(req, config.apiOrigin), { parsedBody: req.body }));
@@ -242,7 +244,7 @@ export function registerMcp(app: FastifyInstance, config: ServerConfig, store: S
   });
   // Stateless: there is no stream to open and no session to end.
   const notHere = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!bearerOf(req) || !principalOf(store, req)) return refuse(reply, Boolean(bearerOf(req)));
+    if (!bearerOf(req) || !(await principalOf(store, req))) return refuse(reply, Boolean(bearerOf(req)));
     return reply.code(405).header('allow', 'POST').send({ jsonrpc: '2.0', error: { code: -32000, message: 'Method not allowed.' }, id: null });
   };
   app.get('/mcp', notHere);

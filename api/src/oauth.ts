@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
-import type { Store } from './store.ts';
+import type { Database } from './data.ts';
+import { hashToken, type Store } from './store.ts';
 import { principalOf } from './auth.ts';
 import { escapeHtml, sameSecret } from './http.ts';
 import { sendPage } from './pages.ts';
@@ -105,12 +106,17 @@ const Token = z.discriminatedUnion('grant_type', [
 const Revoke = z.object({ token: z.string().min(1).max(500), token_type_hint: z.string().optional(), client_id: z.string().min(1).max(100) });
 const Decision = z.object({ decision: z.enum(['allow', 'deny']), form_token: z.string().max(100) });
 
-export function registerOAuth(app: FastifyInstance, config: ServerConfig, store: Store) {
-  const pending = new Map<string, Pending>();
-  const livePending = (id: string) => {
-    const now = Date.now();
-    for (const [key, p] of pending) if (p.expiresAt <= now) pending.delete(key);
-    return pending.get(id);
+export function registerOAuth(app: FastifyInstance, config: ServerConfig, store: Store, db: Database) {
+  // Requests waiting for Allow, in the database: the person may answer on another server process.
+  const pending = {
+    insert: db.prepare('INSERT INTO oauth_pending (id_hash, request, expires_at) VALUES (?, ?, ?)'),
+    live: db.prepare('SELECT request FROM oauth_pending WHERE id_hash = ? AND expires_at > ?'),
+    take: db.prepare('DELETE FROM oauth_pending WHERE id_hash = ?'),
+    dropExpired: db.prepare('DELETE FROM oauth_pending WHERE expires_at <= ?'),
+  };
+  const livePending = async (id: string): Promise<Pending | undefined> => {
+    const row = await pending.live.get<{ request: string }>(hashToken(id), Date.now());
+    return row && JSON.parse(row.request);
   };
 
   const authServerMeta = () => ({
@@ -149,7 +155,7 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     if (bad) return oauthError(reply, 400, 'invalid_redirect_uri', `Not an https address or a loopback http address: ${bad}`);
     const name = c.client_name ?? 'MCP client';
     const scope = scopeOf((c.scope ?? '').split(' '));
-    const id = store.registerClient(name, c.redirect_uris, scope);
+    const id = await store.registerClient(name, c.redirect_uris, scope);
     return reply.code(201).header('cache-control', 'no-store').send({
       client_id: id,
       client_id_issued_at: Math.floor(Date.now() / 1000),
@@ -166,7 +172,7 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     const parsed = Authorize.safeParse(req.query ?? {});
     if (!parsed.success) return oauthError(reply, 400, 'invalid_request', parsed.error.issues[0].message);
     const q = parsed.data;
-    const client = q.client_id ? store.client(q.client_id) : undefined;
+    const client = q.client_id ? await store.client(q.client_id) : undefined;
     // Until the client and its redirect are known, nothing may be sent back along the redirect.
     if (!client) return oauthError(reply, 400, 'invalid_client', 'This app is not registered with this Quorvel server.');
     if (!q.redirect_uri || !redirectMatches(client.redirectUris, q.redirect_uri)) return oauthError(reply, 400, 'invalid_request', 'redirect_uri is not registered for this app.');
@@ -178,7 +184,9 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     if (q.scope && !q.scope.split(' ').every((s) => registered.includes(s))) return back('invalid_scope', `This app may ask for ${registered.map((w) => `"${w}"`).join(' and ')} only.`);
     const scope = scopeOf(q.scope ? q.scope.split(' ') : registered);
     const id = randomBytes(18).toString('base64url');
-    pending.set(id, { clientId: client.id, redirectUri: q.redirect_uri, challenge: q.code_challenge!, state: q.state, scope, formToken: randomBytes(18).toString('base64url'), expiresAt: Date.now() + PENDING_MS });
+    const request: Pending = { clientId: client.id, redirectUri: q.redirect_uri, challenge: q.code_challenge!, state: q.state, scope, formToken: randomBytes(18).toString('base64url'), expiresAt: Date.now() + PENDING_MS };
+    await pending.dropExpired.run(Date.now());
+    await pending.insert.run(hashToken(id), JSON.stringify(request), request.expiresAt);
     return reply.redirect(`${config.webOrigin}/approve/${id}`);
   });
 
@@ -186,11 +194,11 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
 
   app.get('/approve/:id', async (req, reply) => {
     const id = pendingId(req);
-    const request = livePending(id);
+    const request = await livePending(id);
     if (!request) return sendPage(reply, config, { title: 'Request expired', html: '<div class="panel"><h1>This request has expired</h1><p>Start again from the app that sent you here.</p></div>' }, 404);
-    const p = principalOf(store, req);
+    const p = await principalOf(store, req);
     if (!p) return reply.redirect(`/login?next=${encodeURIComponent(`/approve/${id}`)}`);
-    const client = store.client(request.clientId);
+    const client = await store.client(request.clientId);
     const name = escapeHtml(client?.name ?? 'An app');
     return sendPage(reply, config, {
       title: `Allow ${client?.name ?? 'an app'}`,
@@ -207,16 +215,17 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
 
   app.post('/approve/:id', async (req, reply) => {
     const id = pendingId(req);
-    const request = livePending(id);
-    const p = principalOf(store, req);
+    const request = await livePending(id);
+    const p = await principalOf(store, req);
     const parsed = Decision.safeParse(req.body ?? {});
-    if (!request || !p || p.via !== 'cookie' || !parsed.success || !sameSecret(parsed.data.form_token, request.formToken)) {
+    // Answered once: of two answers at once, on one process or two, only the first takes it.
+    const answerable = request && p && p.via === 'cookie' && parsed.success && sameSecret(parsed.data.form_token, request.formToken);
+    if (!answerable || !(await pending.take.run(hashToken(id))).changes) {
       return sendPage(reply, config, { title: 'Not allowed', html: '<div class="panel"><h1>This request cannot be answered</h1><p>Start again from the app that sent you here.</p></div>' }, 400);
     }
-    pending.delete(id);
     if (parsed.data.decision === 'deny') return reply.redirect(withParams(request.redirectUri, { error: 'access_denied', state: request.state }));
     const code = randomBytes(32).toString('base64url');
-    store.saveCode(code, { clientId: request.clientId, userId: p.user.id, redirectUri: request.redirectUri, challenge: request.challenge, scope: request.scope, ttlMs: CODE_MS });
+    await store.saveCode(code, { clientId: request.clientId, userId: p.user.id, redirectUri: request.redirectUri, challenge: request.challenge, scope: request.scope, ttlMs: CODE_MS });
     return reply.redirect(withParams(request.redirectUri, { code, state: request.state }));
   });
 
@@ -226,18 +235,18 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
     const parsed = Token.safeParse(body);
     if (!parsed.success) return oauthError(reply, 400, 'invalid_request', `${parsed.error.issues[0].path.join('.')}: ${parsed.error.issues[0].message}`);
     const t = parsed.data;
-    if (!store.client(t.client_id)) return oauthError(reply, 401, 'invalid_client', 'This app is not registered with this Quorvel server.');
+    if (!await store.client(t.client_id)) return oauthError(reply, 401, 'invalid_client', 'This app is not registered with this Quorvel server.');
     const answer = (tokens: { access: string; refresh: string }, scope: string) =>
       reply.header('cache-control', 'no-store').header('pragma', 'no-cache').send({ access_token: tokens.access, token_type: 'Bearer', expires_in: ACCESS_SECONDS, refresh_token: tokens.refresh, scope });
     if (t.grant_type === 'authorization_code') {
       const grantId = randomUUID();
-      const code = store.redeemCode(t.code, grantId, REFRESH_SECONDS);
+      const code = await store.redeemCode(t.code, grantId, REFRESH_SECONDS);
       if (!code || code.clientId !== t.client_id || code.redirectUri !== t.redirect_uri) return oauthError(reply, 400, 'invalid_grant', 'The code is unknown, used or expired, or was issued for another app or redirect.');
       if (!Verifier.safeParse(t.code_verifier).success || !sameSecret(s256(t.code_verifier), code.challenge)) return oauthError(reply, 400, 'invalid_grant', 'The code_verifier does not match the code_challenge.');
-      const tokens = store.issueTokens({ grantId, clientId: code.clientId, userId: code.userId, scope: code.scope }, ACCESS_SECONDS, REFRESH_SECONDS);
+      const tokens = await store.issueTokens({ grantId, clientId: code.clientId, userId: code.userId, scope: code.scope }, ACCESS_SECONDS, REFRESH_SECONDS);
       return answer(tokens, code.scope);
     }
-    const rotated = store.rotate(t.refresh_token, t.client_id, ACCESS_SECONDS, REFRESH_SECONDS);
+    const rotated = await store.rotate(t.refresh_token, t.client_id, ACCESS_SECONDS, REFRESH_SECONDS);
     if (!rotated) return oauthError(reply, 400, 'invalid_grant', 'The refresh token is unknown, used, revoked or expired.');
     return answer(rotated.tokens, rotated.grant.scope);
   });
@@ -245,9 +254,9 @@ export function registerOAuth(app: FastifyInstance, config: ServerConfig, store:
   app.post('/oauth/revoke', async (req, reply) => {
     const parsed = Revoke.safeParse(req.body ?? {});
     if (!parsed.success) return oauthError(reply, 400, 'invalid_request', `${parsed.error.issues[0].path.join('.')}: ${parsed.error.issues[0].message}`);
-    if (!store.client(parsed.data.client_id)) return oauthError(reply, 401, 'invalid_client', 'This app is not registered with this Quorvel server.');
+    if (!await store.client(parsed.data.client_id)) return oauthError(reply, 401, 'invalid_client', 'This app is not registered with this Quorvel server.');
     // Unknown or foreign tokens are answered the same way, so nothing can be learnt by trying.
-    store.revoke(parsed.data.token, parsed.data.client_id);
+    await store.revoke(parsed.data.token, parsed.data.client_id);
     return reply.header('cache-control', 'no-store').send({});
   });
 }

@@ -67,20 +67,20 @@ const TO_COME: Record<string, string> = {
 };
 
 /** What the header of a signed-in page shows: who, where, the other workspaces, and a read-only copy's sentence. */
-function signedInRecord(store: Store, config: ServerConfig, p: Principal) {
+async function signedInRecord(store: Store, config: ServerConfig, p: Principal) {
   // The owner of the workspace on a desktop has no password: that desktop signs them in by itself,
   // so signing out there would only sign them in again.
   const onThisComputer = Boolean(config.localSecret) && !p.user.password_hash;
-  const orgs = store.orgs.listFor(p.user).map((o) => ({ ...o, current: o.id === p.org.id }));
+  const orgs = (await store.orgs.listFor(p.user)).map((o) => ({ ...o, current: o.id === p.org.id }));
   return { me: { name: p.user.name, role: p.user.role }, org: { name: p.org.name }, orgs, onThisComputer, ...(p.org.movedTo ? { readOnly: readOnlySentence(p.org) } : {}) };
 }
 
 /** Pages for a signed-in person: anybody else goes to the sign-in page and comes back after. */
 function signedInPage(store: Store, config: ServerConfig, parts: PageParts) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const p = principalOf(store, req);
+    const p = await principalOf(store, req);
     if (!p) return reply.redirect(`/login?next=${encodeURIComponent(String(req.url))}`);
-    return sendPage(reply, config, { ...parts, extra: { ...parts.extra, ...signedInRecord(store, config, p) } });
+    return sendPage(reply, config, { ...parts, extra: { ...parts.extra, ...(await signedInRecord(store, config, p)) } });
   };
 }
 
@@ -92,16 +92,16 @@ const wantsPage = (req: FastifyRequest) =>
 function notFound(store: Store, config: ServerConfig) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (!wantsPage(req)) return reply.code(404).send(refusal(404, 'Not found'));
-    const p = principalOf(store, req);
+    const p = await principalOf(store, req);
     const html = '<div class="panel"><h1>No such page</h1><p>There is no page at this address.</p><p><a href="/">Back to Quorvel</a></p></div>';
-    return sendPage(reply, config, p ? { title: 'No such page', script: 'app.js', html, extra: { page: 'not-found', ...signedInRecord(store, config, p) } } : { title: 'No such page', html }, 404);
+    return sendPage(reply, config, p ? { title: 'No such page', script: 'app.js', html, extra: { page: 'not-found', ...(await signedInRecord(store, config, p)) } } : { title: 'No such page', html }, 404);
   };
 }
 
 export function registerWeb(app: FastifyInstance, config: ServerConfig, store: Store) {
   app.get('/login', async (req, reply) => {
-    const p = principalOf(store, req);
-    return sendPage(reply, config, { title: 'Sign in', script: 'login.js', extra: { signedIn: Boolean(p), hasWorkspace: Boolean(store.workspace()) } });
+    const p = await principalOf(store, req);
+    return sendPage(reply, config, { title: 'Sign in', script: 'login.js', extra: { signedIn: Boolean(p), hasWorkspace: Boolean(await store.workspace()) } });
   });
   app.get('/', signedInPage(store, config, { title: 'Projects', script: 'app.js' }));
   for (const path of ['/projects', '/p']) app.get(path, signedInPage(store, config, { title: 'Projects', script: 'app.js', extra: { page: 'projects' } }));

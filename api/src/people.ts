@@ -1,8 +1,7 @@
 // The people of a workspace: the owner's single-use invite links, signing up through one with the
 // member role, and the owner taking a member out again.
 import type { FastifyInstance } from 'fastify';
-import type { DatabaseSync } from 'node:sqlite';
-import { inTransaction } from './db.ts';
+import type { Database } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { ServerConfig } from './config.ts';
@@ -17,10 +16,10 @@ const INVITE_DAYS = 7;
 const GONE = 'This invite link was used already or has run out: ask for a new one.';
 const Token = z.string().regex(/^[A-Za-z0-9_-]{20,100}$/, 'That is not an invite link.');
 
-export function registerPeople(app: FastifyInstance, config: ServerConfig, store: Store, db: DatabaseSync) {
+export function registerPeople(app: FastifyInstance, config: ServerConfig, store: Store, db: Database) {
   const q = {
     insert: db.prepare('INSERT INTO invite_links (id, token_hash, org_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    open: db.prepare('SELECT id, created_at AS createdAt, expires_at AS expiresAt FROM invite_links WHERE org_id = ? AND used_by IS NULL AND expires_at > ? ORDER BY created_at'),
+    open: db.prepare('SELECT id, created_at AS "createdAt", expires_at AS "expiresAt" FROM invite_links WHERE org_id = ? AND used_by IS NULL AND expires_at > ? ORDER BY created_at'),
     byToken: db.prepare('SELECT i.id, i.org_id, o.name AS org FROM invite_links i JOIN orgs o ON o.id = i.org_id WHERE i.token_hash = ? AND i.used_by IS NULL AND i.expires_at > ?'),
     // Only a link still open can be used, and only once: the update is the claim.
     use: db.prepare('UPDATE invite_links SET used_by = ? WHERE id = ? AND used_by IS NULL'),
@@ -32,6 +31,9 @@ export function registerPeople(app: FastifyInstance, config: ServerConfig, store
     remove: db.prepare("UPDATE users SET kind = 'removed', email = NULL, password_hash = NULL WHERE id = ?"),
     endSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
     endTokens: db.prepare('DELETE FROM oauth_tokens WHERE user_id = ?'),
+    // Their computers' fleet tokens too: a removed member's fleet must not go on working.
+    endMachineRepos: db.prepare('DELETE FROM fleet_repos WHERE machine_id IN (SELECT id FROM fleet_machines WHERE user_id = ?)'),
+    endMachines: db.prepare('DELETE FROM fleet_machines WHERE user_id = ?'),
     unassign: db.prepare('UPDATE tasks SET assignee_id = NULL WHERE assignee_id = ?'),
   };
   const owner = (p: Principal | undefined, reply: Parameters<typeof fail>[0]): p is Principal => {
@@ -44,61 +46,61 @@ export function registerPeople(app: FastifyInstance, config: ServerConfig, store
   const linkOf = (token: string) => `${config.webOrigin}/join#${token}`;
 
   app.get('/v1/members', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!p) return;
-    const invites = p.user.role === 'owner' ? q.open.all(p.org.id, Date.now()) : [];
-    return { members: q.members.all(p.org.id), invites, me: p.user.id };
+    const invites = p.user.role === 'owner' ? await q.open.all(p.org.id, Date.now()) : [];
+    return { members: await q.members.all(p.org.id), invites, me: p.user.id };
   });
 
   app.post('/v1/invites', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!owner(p, reply)) return;
     check(z.object({}).strict(), req.body);
     const token = newToken();
     const id = randomUUID();
     const at = Date.now();
-    q.insert.run(id, hashToken(token), p.org.id, p.user.id, at, at + INVITE_DAYS * 86_400_000);
+    await q.insert.run(id, hashToken(token), p.org.id, p.user.id, at, at + INVITE_DAYS * 86_400_000);
     // The link is shown once, to the owner who copies it on; the server keeps only its hash.
     return reply.code(201).send({ invite: { id, link: linkOf(token), expiresAt: at + INVITE_DAYS * 86_400_000 } });
   });
 
   app.delete('/v1/invites/:id', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!owner(p, reply)) return;
     const { id } = check(z.object({ id: z.string().max(64) }), req.params);
-    if (!q.withdraw.run(id, p.org.id).changes) return fail(reply, 404, 'That invite was used or withdrawn already.');
+    if (!(await q.withdraw.run(id, p.org.id)).changes) return fail(reply, 404, 'That invite was used or withdrawn already.');
     return { ok: true };
   });
 
   app.post('/v1/auth/join', async (req, reply) => {
     const input = check(z.object({ token: Token, name: Name, email: Email, password: Password }), req.body);
-    const invite = q.byToken.get(hashToken(input.token), Date.now()) as { id: string; org_id: string } | undefined;
+    const invite = await q.byToken.get(hashToken(input.token), Date.now()) as { id: string; org_id: string } | undefined;
     if (!invite) return fail(reply, 410, GONE, 'invite_gone');
-    if (store.userByEmail(input.email)) return fail(reply, 409, 'That email address already has an account here: sign in instead.');
+    if (await store.userByEmail(input.email)) return fail(reply, 409, 'That email address already has an account here: sign in instead.');
     const userId = randomUUID();
     const hash = await hashPassword(input.password);
     try {
-      inTransaction(db, () => {
-        q.insertUser.run(userId, invite.org_id, input.name, input.email, hash, Date.now());
-        if (!q.use.run(userId, invite.id).changes) throw new Error('used');
+      await db.tx(async () => {
+        await q.insertUser.run(userId, invite.org_id, input.name, input.email, hash, Date.now());
+        if (!(await q.use.run(userId, invite.id)).changes) throw new Error('used');
       });
     } catch {
       return fail(reply, 410, GONE, 'invite_gone');
     }
-    const session = store.createSession(userId);
+    const session = await store.createSession(userId);
     reply.header('set-cookie', sessionCookieHeader(session, SESSION_SECONDS, config.cookieSecure));
     return reply.code(201).send({ ok: true });
   });
 
   app.delete('/v1/members/:id', async (req, reply) => {
-    const p = signedIn(store, req, reply);
+    const p = await signedIn(store, req, reply);
     if (!owner(p, reply)) return;
     const { id } = check(z.object({ id: z.string().max(64) }), req.params);
-    const member = q.member.get(id, p.org.id) as { id: string; name: string; role: string } | undefined;
+    const member = await q.member.get(id, p.org.id) as { id: string; name: string; role: string } | undefined;
     if (!member) return fail(reply, 404, 'Nobody of this workspace has that id.');
     if (member.role === 'owner') return fail(reply, 409, 'An owner cannot be removed.');
-    inTransaction(db, () => {
-      for (const step of [q.endSessions, q.endTokens, q.unassign, q.remove]) step.run(member.id);
+    await db.tx(async () => {
+      for (const step of [q.endSessions, q.endTokens, q.endMachineRepos, q.endMachines, q.unassign, q.remove]) await step.run(member.id);
     });
     return { ok: true, removed: member.name };
   });
@@ -106,7 +108,7 @@ export function registerPeople(app: FastifyInstance, config: ServerConfig, store
   // What the join page says before anyone signs up: whose workspace the link opens.
   app.post('/v1/invites/peek', async (req, reply) => {
     const { token } = check(z.object({ token: Token }), req.body);
-    const invite = q.byToken.get(hashToken(token), Date.now()) as { org: string } | undefined;
+    const invite = await q.byToken.get(hashToken(token), Date.now()) as { org: string } | undefined;
     if (!invite) return fail(reply, 410, GONE, 'invite_gone');
     return { org: invite.org };
   });

@@ -1,18 +1,22 @@
-// The PostgreSQL engine: a pool of connections, each transaction on a connection of its own, and
-// one more connection that listens for the other server processes' notices.
+// The PostgreSQL engine: a pool of connections, each transaction on a connection of its own (the
+// work inside it finds that connection through its async context), and one more connection that
+// listens for the other server processes' notices.
 import pg from 'pg';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { DatabaseProblem } from './db.ts';
-import type { Database, Db, Dialect } from './data.ts';
+import { RefusedValue, statementOf, transactionOf, type Current, type Database, type Dialect } from './data.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 
-const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED' };
+const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED', deferForeignKeys: 'SET CONSTRAINTS ALL DEFERRED' };
 
 // Times, counts and sums come back as numbers, as SQLite gives them (every value here is far below 2^53).
 const BIGINT = 20;
 const NUMERIC = 1700;
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === BIGINT || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
-};
+const parsing = (asNumber: (text: string) => unknown) => ({
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === BIGINT || oid === NUMERIC ? asNumber : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
+});
+const types = parsing(Number);
+const exact = parsing(BigInt);
 
 /** "?" and "?N" as PostgreSQL's "$N", leaving quoted text and names alone. */
 export function numbered(sql: string): string {
@@ -23,34 +27,12 @@ export function numbered(sql: string): string {
   });
 }
 
-type Queryable = pg.Pool | pg.PoolClient;
-
-function on(client: Queryable, begin: (fn: (db: Db) => Promise<unknown>) => Promise<unknown>): Db {
-  const query = async (sql: string, params: unknown[]) => client.query({ text: numbered(sql), values: params });
-  return {
-    engine: 'postgres',
-    get: async <T>(sql: string, ...params: unknown[]) => (await query(sql, params)).rows[0] as T | undefined,
-    all: async <T>(sql: string, ...params: unknown[]) => (await query(sql, params)).rows as T[],
-    run: async (sql: string, ...params: unknown[]) => (await query(sql, params)).rowCount ?? 0,
-    tx: begin as Db['tx'],
-  };
-}
-
-async function inTransaction<T>(pool: pg.Pool, fn: (db: Db) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  const inside: Db = on(client, (inner) => inner(inside));
-  try {
-    await client.query('BEGIN');
-    const out = await fn(inside);
-    await client.query('COMMIT');
-    return out;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
-}
+// pg sends a bigint as it would a number, which loses digits past 2^53; as text it arrives whole.
+// Text with a NUL character, which SQLite keeps, is refused here with a sentence, not a failure.
+const bound = (v: unknown) => {
+  if (typeof v === 'string' && v.includes('\u0000')) throw new RefusedValue('This server cannot keep text with a NUL character in it.');
+  return typeof v === 'bigint' ? v.toString() : v;
+};
 
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
@@ -69,12 +51,49 @@ export async function openPostgres(url: string): Promise<Database> {
   listener.on('notification', ({ channel, payload }) => {
     for (const fn of handlers.get(channel) ?? []) fn(payload ?? '');
   });
-  const db = on(pool, (fn) => inTransaction(pool, fn));
+
+  const current = new AsyncLocalStorage<Current<pg.PoolClient>>();
+  const query = (sql: string, params: unknown[]) =>
+    (transactionOf(current) ?? pool).query({ text: numbered(sql), values: params.map(bound) });
+  const get: Database['get'] = async (sql, ...params) => (await query(sql, params)).rows[0];
+  const all: Database['all'] = async (sql, ...params) => (await query(sql, params)).rows;
+  const run: Database['run'] = async (sql, ...params) => (await query(sql, params)).rowCount ?? 0;
   return {
-    ...db,
+    engine: 'postgres',
     dialect,
+    get,
+    all,
+    run,
+    prepare: (sql) => statementOf({ get, all, run }, sql),
+    async tx(fn) {
+      if (transactionOf(current)) return fn();
+      const client = await pool.connect();
+      const t = { connection: client, open: true };
+      try {
+        await client.query('BEGIN');
+        const out = await current.run(t, fn);
+        await client.query('COMMIT');
+        return out;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        t.open = false;
+        client.release();
+      }
+    },
     async exec(sql) {
-      await pool.query(sql);
+      await (transactionOf(current) ?? pool).query(sql);
+    },
+    async snapshot(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        return await fn(async (sql, ...params) => (await client.query({ text: numbered(sql), values: params.map(bound), types: exact })).rows);
+      } finally {
+        await client.query('COMMIT').catch(() => undefined);
+        client.release();
+      }
     },
     async notify(channel, payload) {
       await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);

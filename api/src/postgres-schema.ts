@@ -322,4 +322,52 @@ END $$;
 CREATE TRIGGER project_counts_keep AFTER INSERT OR DELETE OR UPDATE OF status, project_id ON tasks FOR EACH ROW EXECUTE FUNCTION project_counts_keep();
 INSERT INTO project_counts (project_id, tasks, open) SELECT project_id, COUNT(*), SUM((status <> 'done')::int) FROM tasks GROUP BY project_id;
 `,
+  // Whether the desktop made the session with its local secret: a session from before is not taken for one.
+  `ALTER TABLE sessions ADD COLUMN local BIGINT NOT NULL DEFAULT 0;`,
+  // Export and import jobs of moving a workspace, whichever server process started them.
+  `
+CREATE TABLE move_jobs (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  org_id TEXT,
+  status TEXT NOT NULL,
+  size_bytes BIGINT,
+  result TEXT,
+  error TEXT,
+  created_at BIGINT NOT NULL,
+  ${ROWID}
+);
+`,
+  // Search by any piece of a task's text, in any letter case, as SQLite's trigram index finds it.
+  `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE INDEX tasks_text ON tasks USING GIN (title gin_trgm_ops, summary gin_trgm_ops, body gin_trgm_ops);
+`,
+  // The sign-in limits' counts, and apps' requests waiting for the person's Allow: every server process shares them.
+  `
+CREATE TABLE throttles (
+  key TEXT PRIMARY KEY,
+  count BIGINT NOT NULL,
+  window_start BIGINT NOT NULL,
+  ${ROWID}
+);
+CREATE TABLE oauth_pending (
+  id_hash TEXT PRIMARY KEY,
+  request TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  ${ROWID}
+);
+`,
+  // A new address a person asked for, until the code mailed to it comes back to any process.
+  `
+CREATE TABLE address_changes (
+  user_id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  tries BIGINT NOT NULL,
+  ${ROWID}
+);
+`,
 ];

@@ -3,8 +3,7 @@
 // A computer is an OAuth grant of the desktop (its identity survives the token's rotation). The
 // queue's rules take the time as an argument; the routes hold the polls and wake them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DatabaseSync } from 'node:sqlite';
-import { inTransaction } from './db.ts';
+import type { Database, Row } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { PROVIDER_IDS } from '@quorvel/ai/models';
@@ -17,35 +16,10 @@ import { RELAY_SCOPE } from './oauth.ts';
 /** Running a person's AI jobs is a right of its own: only a grant the person gave it to, on the consent page, has it. */
 const mayRelay = (scope: string) => scope.split(' ').includes(RELAY_SCOPE);
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS relay_devices (
-  grant_id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id),
-  name TEXT NOT NULL,
-  computer TEXT NOT NULL,
-  runs TEXT NOT NULL,
-  polled_at INTEGER NOT NULL,
-  left_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS relay_devices_user ON relay_devices(user_id);
-CREATE TABLE IF NOT EXISTS relay_jobs (
-  id TEXT PRIMARY KEY REFERENCES ai_jobs(id),
-  grant_id TEXT,
-  lease_until INTEGER,
-  handouts INTEGER NOT NULL DEFAULT 0,
-  touched INTEGER NOT NULL DEFAULT 0,
-  cancel_asked INTEGER NOT NULL DEFAULT 0,
-  reported INTEGER NOT NULL DEFAULT 0,
-  queued_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS relay_holds (
-  job_id TEXT NOT NULL REFERENCES relay_jobs(id),
-  grant_id TEXT NOT NULL,
-  device TEXT NOT NULL,
-  told INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (job_id, grant_id)
-);
-`;
+
+// The channels of the notices between server processes.
+const WAKE_PERSON = 'quorvel_relay_wake';
+const END_POLL = 'quorvel_relay_end';
 
 export const LISTEN_MS = 60_000;
 export const LEASE_MS = 90_000;
@@ -89,7 +63,6 @@ const Result = z
   .strict();
 export type ResultBody = z.output<typeof Result>;
 
-type Row = Record<string, any>;
 
 /** The computer behind a poll: its grant and its person. */
 export interface Device {
@@ -108,8 +81,7 @@ export interface RelayJob {
 export type ResultAnswer = { status: 200; job: unknown } | { status: 404 | 409; message: string };
 
 /** The queue's rules over the database; `now` is always given, so no rule reads the clock. */
-export function createRelayQueue(db: DatabaseSync) {
-  db.exec(SCHEMA);
+export function createRelayQueue(db: Database) {
   const q = {
     device: db.prepare(`INSERT INTO relay_devices (grant_id, user_id, name, computer, runs, polled_at, left_at) VALUES (?, ?, ?, ?, ?, ?, NULL)
       ON CONFLICT (grant_id) DO UPDATE SET name = excluded.name, computer = excluded.computer, runs = excluded.runs, polled_at = excluded.polled_at, left_at = NULL`),
@@ -120,10 +92,12 @@ export function createRelayQueue(db: DatabaseSync) {
     job: db.prepare('SELECT j.*, r.grant_id, r.lease_until, r.handouts, r.touched, r.cancel_asked, r.reported, r.queued_at FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.id = ?'),
     held: db.prepare("SELECT j.id, r.cancel_asked FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE r.grant_id = ? AND j.status = 'running'"),
     renew: db.prepare("UPDATE relay_jobs SET lease_until = ? WHERE id = ? AND grant_id = ? AND id IN (SELECT id FROM ai_jobs WHERE status = 'running')"),
-    lapsed: db.prepare("SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'running' AND r.lease_until < ?"),
-    stale: db.prepare("SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'queued' AND r.queued_at <= ?"),
+    // A job is taken by one process at a time: another passes over the rows this one holds.
+    lapsed: db.prepare(`SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'running' AND r.lease_until < ?${db.dialect.skipLocked}`),
+    stale: db.prepare(`SELECT r.id FROM relay_jobs r JOIN ai_jobs j ON j.id = r.id WHERE j.status = 'queued' AND r.queued_at <= ?${db.dialect.skipLocked}`),
     waiting: db.prepare("SELECT count(*) AS n FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued'"),
     queued: db.prepare("SELECT j.id, j.action, j.task FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued' ORDER BY r.queued_at, j.created_at, j.rowid"),
+    taking: db.prepare(`SELECT j.id, j.action, j.task FROM ai_jobs j JOIN relay_jobs r ON r.id = j.id WHERE j.user_id = ? AND j.status = 'queued' ORDER BY r.queued_at, j.created_at, j.rowid${db.dialect.skipLocked}`),
     claim: db.prepare('UPDATE relay_jobs SET grant_id = ?, lease_until = ?, handouts = handouts + 1 WHERE id = ?'),
     hold: db.prepare('INSERT INTO relay_holds (job_id, grant_id, device) VALUES (?, ?, ?) ON CONFLICT (job_id, grant_id) DO UPDATE SET told = 0, device = excluded.device'),
     holdOf: db.prepare('SELECT * FROM relay_holds WHERE job_id = ? AND grant_id = ?'),
@@ -138,50 +112,50 @@ export function createRelayQueue(db: DatabaseSync) {
     askCancel: db.prepare('UPDATE relay_jobs SET cancel_asked = 1 WHERE id = ?'),
     touch: db.prepare("UPDATE relay_jobs SET touched = 1 WHERE id = ? AND grant_id = ? AND id IN (SELECT id FROM ai_jobs WHERE status = 'running')"),
   };
-  const tx = <T>(fn: () => T): T => inTransaction(db, fn);
+  const tx = <T>(fn: () => Promise<T>): Promise<T> => db.tx(fn);
   const iso = (at: number) => new Date(at).toISOString();
-  const job = (id: string) => q.job.get(id) as Row | undefined;
+  const job = (id: string) => q.job.get(id);
   const runsOf = (row: Row): PollBody['runs'] => JSON.parse(row.runs);
 
   /** A job its computer lost: asked to stop, it ends cancelled; one that may have written fails; else it goes back to the queue. */
-  function lost(id: string, now: number): void {
-    const row = job(id)!;
-    if (row.cancel_asked) q.end.run('cancelled', null, iso(now), now, id);
-    else if (row.touched) q.end.run('failed', LOST_TOUCHED, iso(now), now, id);
-    else if (row.handouts >= MAX_HANDOUTS) q.end.run('failed', LOST_TOO_OFTEN, iso(now), now, id);
+  async function lost(id: string, now: number): Promise<void> {
+    const row = (await job(id))!;
+    if (row.cancel_asked) await q.end.run('cancelled', null, iso(now), now, id);
+    else if (row.touched) await q.end.run('failed', LOST_TOUCHED, iso(now), now, id);
+    else if (row.handouts >= MAX_HANDOUTS) await q.end.run('failed', LOST_TOO_OFTEN, iso(now), now, id);
     else {
-      q.status.run('queued', null, null, now, id);
-      q.requeue.run(now, id);
+      await q.status.run('queued', null, null, now, id);
+      await q.requeue.run(now, id);
     }
   }
 
   const queue = {
     /** Lapsed leases and jobs nobody picked up. */
-    sweep(now: number): void {
-      tx(() => {
-        for (const { id } of q.lapsed.all(now) as Row[]) lost(id, now);
-        for (const { id } of q.stale.all(now - EXPIRE_MS) as Row[]) q.end.run('failed', EXPIRED, iso(now), now, id);
+    async sweep(now: number): Promise<void> {
+      await tx(async () => {
+        for (const { id } of await q.lapsed.all(now)) await lost(id, now);
+        for (const { id } of await q.stale.all(now - EXPIRE_MS)) await q.end.run('failed', EXPIRED, iso(now), now, id);
       });
     },
 
     /** A job for one of the person's computers; none when none listens for its action, or when too many wait already. */
-    enqueue(p: Principal, action: string, task: string, now: number): string | 'full' | undefined {
-      if (!queue.listens(p.user.id, action, now)) return undefined;
-      if ((q.waiting.get(p.user.id) as { n: number }).n >= MAX_QUEUED) return 'full';
+    async enqueue(p: Principal, action: string, task: string, now: number): Promise<string | 'full' | undefined> {
+      if (!(await queue.listens(p.user.id, action, now))) return undefined;
+      if ((await q.waiting.get<{ n: number }>(p.user.id))!.n >= MAX_QUEUED) return 'full';
       const id = randomUUID();
-      tx(() => {
-        q.insertJob.run(id, p.org.id, p.user.id, action, task, now, now);
-        q.insertRelay.run(id, now);
+      await tx(async () => {
+        await q.insertJob.run(id, p.org.id, p.user.id, action, task, now, now);
+        await q.insertRelay.run(id, now);
       });
       return id;
     },
 
-    listens(user: string, action: string, now: number): boolean {
-      return queue.devices(user, now).some((d) => d.listening && d.actions.includes(action));
+    async listens(user: string, action: string, now: number): Promise<boolean> {
+      return (await queue.devices(user, now)).some((d) => d.listening && d.actions.includes(action));
     },
 
-    devices(user: string, now: number) {
-      return (q.devices.all(user) as Row[]).map((r) => ({
+    async devices(user: string, now: number) {
+      return (await q.devices.all(user)).map((r) => ({
         name: r.name as string,
         computer: r.computer as string,
         listening: r.left_at === null && r.polled_at >= now - LISTEN_MS,
@@ -191,101 +165,104 @@ export function createRelayQueue(db: DatabaseSync) {
     },
 
     /** A poll arrived: the computer is seen, the jobs it lists keep their leases, those it no longer lists are lost. */
-    seen(d: Device, body: PollBody, now: number): void {
-      tx(() => {
-        q.device.run(d.grant, d.user, body.device.name, body.device.computer, JSON.stringify(body.runs), now);
+    async seen(d: Device, body: PollBody, now: number): Promise<void> {
+      await tx(async () => {
+        await q.device.run(d.grant, d.user, body.device.name, body.device.computer, JSON.stringify(body.runs), now);
         const listed = new Set(body.running);
-        for (const { id } of q.held.all(d.grant) as Row[]) {
-          if (listed.has(id)) q.renew.run(now + LEASE_MS, id, d.grant);
-          else lost(id, now);
+        for (const { id } of await q.held.all(d.grant)) {
+          if (listed.has(id)) await q.renew.run(now + LEASE_MS, id, d.grant);
+          else await lost(id, now);
         }
       });
-      queue.sweep(now);
+      await queue.sweep(now);
     },
 
     /** The jobs it runs that it should stop: asked to on the web, or no longer its own; each told once. */
-    cancels(d: Device, body: PollBody): string[] {
-      return body.running.filter((id) => {
-        const hold = q.holdOf.get(id, d.grant) as Row | undefined;
-        if (!hold || hold.told) return false;
-        const row = job(id)!;
-        return row.cancel_asked === 1 || row.grant_id !== d.grant || row.status !== 'running';
-      });
+    async cancels(d: Device, body: PollBody): Promise<string[]> {
+      const out: string[] = [];
+      for (const id of body.running) {
+        const hold = await q.holdOf.get(id, d.grant);
+        if (!hold || hold.told) continue;
+        const row = (await job(id))!;
+        if (row.cancel_asked === 1 || row.grant_id !== d.grant || row.status !== 'running') out.push(id);
+      }
+      return out;
     },
 
-    claimable(d: Device, body: PollBody): RelayJob[] {
+    /** The jobs the poll would take; `taking`, inside the answer's transaction, holds them, passing over those another process is taking. */
+    async claimable(d: Device, body: PollBody, taking = false): Promise<RelayJob[]> {
       if (body.capacity < 1) return [];
-      return (q.queued.all(d.user) as Row[])
+      return (await (taking ? q.taking : q.queued).all(d.user))
         .filter((r) => body.runs[r.action as (typeof ACTIONS)[number]])
         .slice(0, body.capacity)
         .map((r) => ({ id: r.id, action: r.action, task: r.task, ...body.runs[r.action as (typeof ACTIONS)[number]]! }));
     },
 
     /** Whether the poll should be answered at once. */
-    pending(d: Device, body: PollBody): boolean {
-      return queue.cancels(d, body).length > 0 || queue.claimable(d, body).length > 0;
+    async pending(d: Device, body: PollBody): Promise<boolean> {
+      return (await queue.cancels(d, body)).length > 0 || (await queue.claimable(d, body)).length > 0;
     },
 
     /** The answer as it is written: cancels told and jobs claimed in one step, oldest first. */
-    answer(d: Device, body: PollBody, now: number): { jobs: RelayJob[]; cancel: string[] } {
-      return tx(() => {
-        const cancel = queue.cancels(d, body);
-        for (const id of cancel) q.tell.run(id, d.grant);
-        const jobs = queue.claimable(d, body);
+    answer(d: Device, body: PollBody, now: number): Promise<{ jobs: RelayJob[]; cancel: string[] }> {
+      return tx(async () => {
+        const cancel = await queue.cancels(d, body);
+        for (const id of cancel) await q.tell.run(id, d.grant);
+        const jobs = await queue.claimable(d, body, true);
         for (const j of jobs) {
-          q.claim.run(d.grant, now + LEASE_MS, j.id);
-          q.hold.run(j.id, d.grant, body.device.name);
-          q.status.run('running', j.provider, j.model, now, j.id);
+          await q.claim.run(d.grant, now + LEASE_MS, j.id);
+          await q.hold.run(j.id, d.grant, body.device.name);
+          await q.status.run('running', j.provider, j.model, now, j.id);
         }
         return { jobs, cancel };
       });
     },
 
-    result(d: Device, id: string, body: ResultBody, now: number): ResultAnswer {
-      return tx(() => {
-        const row = job(id);
-        if (!row || row.user_id !== d.user || !q.holdOf.get(id, d.grant)) return { status: 404, message: 'There is no job of this computer with that id.' };
+    result(d: Device, id: string, body: ResultBody, now: number): Promise<ResultAnswer> {
+      return tx(async (): Promise<ResultAnswer> => {
+        const row = await job(id);
+        if (!row || row.user_id !== d.user || !(await q.holdOf.get(id, d.grant))) return { status: 404, message: 'There is no job of this computer with that id.' };
         if (row.grant_id !== null && row.grant_id !== d.grant) return { status: 409, message: 'That job was handed to another computer.' };
         if (!row.reported) {
           // A result after a lapsed lease still counts: the job ran, and nobody else took it.
           const u = body.usage;
-          q.fill.run(body.provider, body.model, body.status, u.input_tokens, u.output_tokens, u.cache_read_tokens, u.cache_write_tokens, body.writes, body.error, body.started_at, body.finished_at, now, id);
-          q.reported.run(id);
+          await q.fill.run(body.provider, body.model, body.status, u.input_tokens, u.output_tokens, u.cache_read_tokens, u.cache_write_tokens, body.writes, body.error, body.started_at, body.finished_at, now, id);
+          await q.reported.run(id);
         }
-        return { status: 200, job: queue.view(id) };
+        return { status: 200, job: await queue.view(id) };
       });
     },
 
     /** The computer left: it takes no more jobs, but those it runs keep their leases, as it may still report. */
-    leave(d: Device, now: number): void {
-      q.leave.run(now, d.grant);
+    async leave(d: Device, now: number): Promise<void> {
+      await q.leave.run(now, d.grant);
     },
 
     /** Asks the job to stop: a queued one ends at once, a running one when its computer hears of it. */
-    cancel(user: string, id: string, now: number): { ok: true } | { ok: false; status: 404 | 409; message: string } {
-      return tx(() => {
-        const row = job(id);
+    cancel(user: string, id: string, now: number): Promise<{ ok: true } | { ok: false; status: 404 | 409; message: string }> {
+      return tx(async (): Promise<{ ok: true } | { ok: false; status: 404 | 409; message: string }> => {
+        const row = await job(id);
         if (!row || row.user_id !== user) return { ok: false, status: 404, message: 'There is no such job.' };
-        if (row.status === 'queued') q.end.run('cancelled', null, iso(now), now, id);
-        else if (row.status === 'running') q.askCancel.run(id);
+        if (row.status === 'queued') await q.end.run('cancelled', null, iso(now), now, id);
+        else if (row.status === 'running') await q.askCancel.run(id);
         else return { ok: false, status: 409, message: 'That job has ended already.' };
         return { ok: true };
       });
     },
 
     /** An MCP request that names the job: from now on it may have written. */
-    touch(grant: string, id: string): void {
-      q.touch.run(id, grant);
+    async touch(grant: string, id: string): Promise<void> {
+      await q.touch.run(id, grant);
     },
 
-    ownerOf(id: string): string | undefined {
-      return job(id)?.user_id;
+    async ownerOf(id: string): Promise<string | undefined> {
+      return (await job(id))?.user_id;
     },
 
-    view(id: string) {
-      const row = job(id);
+    async view(id: string) {
+      const row = await job(id);
       if (!row) return undefined;
-      const device = row.grant_id ? (q.holder.get(id, row.grant_id) as Row | undefined)?.device : undefined;
+      const device = row.grant_id ? (await q.holder.get(id, row.grant_id))?.device : undefined;
       return { ...jobView(row), device: device ?? null, cancel_asked: row.cancel_asked === 1 };
     },
   };
@@ -295,19 +272,35 @@ export function createRelayQueue(db: DatabaseSync) {
 export type RelayQueue = ReturnType<typeof createRelayQueue>;
 
 /** The routes: the desktop's poll, result and leave on its access token, and the web's jobs on the person's cookie. */
-export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSync) {
+export function registerRelay(app: FastifyInstance, store: Store, db: Database) {
   const queue = createRelayQueue(db);
   /** Held polls by grant, each ended by a function that answers it (claiming, or empty). */
-  const held = new Map<string, (claim: boolean) => void>();
+  const held = new Map<string, { poll: string; finish: (claim: boolean) => void }>();
   /** Held polls by person, to wake when a job or a cancel of theirs comes. */
   const waiting = new Map<string, Set<() => void>>();
-  const wake = (user: string) => {
-    for (const w of [...(waiting.get(user) ?? [])]) w();
+  // Every server process on the database hears of a person's new job or cancel, and of a
+  // computer's new poll or goodbye (which ends the poll it may still have held on another).
+  const stopListening = [
+    db.listen(WAKE_PERSON, (user) => {
+      for (const w of [...(waiting.get(user) ?? [])]) w();
+    }),
+    db.listen(END_POLL, (notice) => {
+      const [grant, poll] = notice.split(' ');
+      const h = held.get(grant);
+      if (h && h.poll !== poll) h.finish(false);
+    }),
+  ];
+  const wake = (user: string) => db.notify(WAKE_PERSON, user);
+  /** Ends the poll the computer may still have held anywhere, but for `poll`, the one it makes now. */
+  const endHeld = (grant: string, poll = '') => {
+    const h = held.get(grant);
+    if (h && h.poll !== poll) h.finish(false);
+    return db.notify(END_POLL, `${grant} ${poll}`);
   };
 
-  const device = (req: FastifyRequest, reply: FastifyReply): Device | undefined => {
+  const device = async (req: FastifyRequest, reply: FastifyReply): Promise<Device | undefined> => {
     const bearer = bearerOf(req);
-    const grant = bearer ? store.tokenGrant(bearer, 'access') : undefined;
+    const grant = bearer ? await store.tokenGrant(bearer, 'access') : undefined;
     if (!grant) {
       void fail(reply, 401, 'Send an access token of Quorvel Desktop.');
       return undefined;
@@ -319,7 +312,8 @@ export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSy
     return { grant: grant.grantId, user: grant.userId };
   };
   app.addHook('onClose', async () => {
-    for (const end of [...held.values()]) end(false);
+    for (const stop of stopListening) stop();
+    for (const { finish } of [...held.values()]) finish(false);
   });
 
   // The runner's MCP requests carry the job they work for: such a job may have written.
@@ -327,34 +321,36 @@ export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSy
     const job = req.headers['x-quorvel-ai-job'];
     if (req.method !== 'POST' || req.url.split('?')[0] !== '/mcp' || typeof job !== 'string' || !JobId.safeParse(job).success) return;
     const bearer = bearerOf(req);
-    const grant = bearer ? store.tokenGrant(bearer, 'access') : undefined;
-    if (grant && mayRelay(grant.scope)) queue.touch(grant.grantId, job);
+    const grant = bearer ? await store.tokenGrant(bearer, 'access') : undefined;
+    if (grant && mayRelay(grant.scope)) await queue.touch(grant.grantId, job);
   });
 
   app.post('/v1/desktop/relay/poll', async (req, reply) => {
-    const d = device(req, reply);
+    const d = await device(req, reply);
     if (!d) return;
     const body = check(Poll, req.body);
-    held.get(d.grant)?.(false);
-    queue.seen(d, body, Date.now());
-    if (queue.pending(d, body)) return queue.answer(d, body, Date.now());
-    return new Promise((resolve) => {
+    const poll = randomUUID();
+    await endHeld(d.grant, poll);
+    await queue.seen(d, body, Date.now());
+    if (await queue.pending(d, body)) return queue.answer(d, body, Date.now());
+    return new Promise((resolve, reject) => {
       let done = false;
       const finish = (claim: boolean) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
         waiting.get(d.user)?.delete(onWake);
-        if (held.get(d.grant) === finish) held.delete(d.grant);
+        if (held.get(d.grant)?.poll === poll) held.delete(d.grant);
         // A poll whose computer has gone takes nothing with it.
         const gone = reply.raw.destroyed || req.raw.socket?.destroyed;
-        resolve(claim && !gone ? queue.answer(d, body, Date.now()) : { jobs: [], cancel: [] });
+        if (claim && !gone) queue.answer(d, body, Date.now()).then(resolve, reject);
+        else resolve({ jobs: [], cancel: [] });
       };
       const onWake = () => {
-        if (queue.pending(d, body)) finish(true);
+        queue.pending(d, body).then((yes) => yes && finish(true), reject);
       };
       const timer = setTimeout(() => finish(true), HOLD_MS);
-      held.set(d.grant, finish);
+      held.set(d.grant, { poll, finish });
       if (!waiting.has(d.user)) waiting.set(d.user, new Set());
       waiting.get(d.user)!.add(onWake);
       reply.raw.on('close', () => finish(false));
@@ -362,60 +358,60 @@ export function registerRelay(app: FastifyInstance, store: Store, db: DatabaseSy
   });
 
   app.post('/v1/desktop/relay/jobs/:id/result', async (req, reply) => {
-    const d = device(req, reply);
+    const d = await device(req, reply);
     if (!d) return;
     const { id } = check(z.object({ id: JobId }), req.params);
     const body = check(Result, req.body);
-    const answer = queue.result(d, id, body, Date.now());
+    const answer = await queue.result(d, id, body, Date.now());
     return answer.status === 200 ? answer.job : fail(reply, answer.status, answer.message);
   });
 
   app.post('/v1/desktop/relay/leave', async (req, reply) => {
-    const d = device(req, reply);
+    const d = await device(req, reply);
     if (!d) return;
-    queue.leave(d, Date.now());
-    held.get(d.grant)?.(false);
+    await queue.leave(d, Date.now());
+    await endHeld(d.grant);
     return { ok: true };
   });
 
   app.get('/v1/desktop/devices', async (req, reply) => {
-    const p = signedInByCookie(store, req, reply);
+    const p = await signedInByCookie(store, req, reply);
     if (!p) return;
-    return { devices: queue.devices(p.user.id, Date.now()) };
+    return { devices: await queue.devices(p.user.id, Date.now()) };
   });
 
   app.post('/v1/ai/jobs/:id/cancel', async (req, reply) => {
-    const p = signedInByCookie(store, req, reply);
+    const p = await signedInByCookie(store, req, reply);
     if (!p) return;
     const { id } = check(z.object({ id: JobId }), req.params);
     const now = Date.now();
-    queue.sweep(now);
-    const answer = queue.cancel(p.user.id, id, now);
+    await queue.sweep(now);
+    const answer = await queue.cancel(p.user.id, id, now);
     if (!answer.ok) return fail(reply, answer.status, answer.message);
-    wake(p.user.id);
+    await wake(p.user.id);
     return queue.view(id);
   });
 
   return {
     ...queue,
     /** POST /v1/ai/jobs for "device": the web's request to run on one of the person's computers. */
-    start(p: Principal, action: string, task: string, reply: FastifyReply) {
+    async start(p: Principal, action: string, task: string, reply: FastifyReply) {
       const now = Date.now();
-      queue.sweep(now);
-      const id = queue.enqueue(p, action, task, now);
+      await queue.sweep(now);
+      const id = await queue.enqueue(p, action, task, now);
       if (id === 'full') return fail(reply, 429, `${MAX_QUEUED} AI jobs of yours are waiting for your computers already. Wait for them to start, or cancel some.`, 'too_many');
       if (!id) {
         return fail(reply, 409, `None of your computers can ${ACTION_WORD[action] ?? action} for the web right now. Turn on "Run AI for my web and phone" in Quorvel Desktop.`, 'no_device');
       }
       // The answer shows the job as it was started, before a woken poll claims it.
-      const view = queue.view(id);
-      wake(p.user.id);
+      const view = await queue.view(id);
+      await wake(p.user.id);
       return reply.code(201).send(view);
     },
     /** GET /v1/ai/jobs/{id} for a job of the person's computers. */
-    viewFor(user: string, id: string) {
-      queue.sweep(Date.now());
-      return queue.ownerOf(id) === user ? queue.view(id) : undefined;
+    async viewFor(user: string, id: string) {
+      await queue.sweep(Date.now());
+      return (await queue.ownerOf(id)) === user ? queue.view(id) : undefined;
     },
   };
 }

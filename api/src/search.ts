@@ -3,9 +3,10 @@
 // which keeps it small), and each of those is then checked as a walk would check it. That is quick
 // for the few tasks a rare word is in; a word in very many tasks is found sooner by walking the
 // tasks in the order asked for, since the first matches come at once. Texts shorter than a trigram
-// can only be walked.
-import type { DatabaseSync } from 'node:sqlite';
-import type { Row } from './store.ts';
+// can only be walked. That is SQLite's way; PostgreSQL's trigram index (pg_trgm) answers the same
+// question by itself, and its planner picks between the index and the walk.
+import type { Database } from './data.ts';
+import type { Row } from './records.ts';
 
 // Up to this many hits the index's are sorted; beyond it, matches are dense enough to walk to.
 const FEW = 2000;
@@ -18,7 +19,31 @@ function trigramsOf(text: string): string {
   return [...pieces].map((piece) => `"${piece.replace(/"/g, '""')}"`).join(' AND ');
 }
 
-export function createSearch(db: DatabaseSync) {
+export function createSearch(db: Database) {
+  return db.engine === 'postgres' ? postgresSearch(db) : sqliteSearch(db);
+}
+
+function postgresSearch(db: Database) {
+  const q = {
+    tasks: db.prepare("SELECT t.*, p.key FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND (t.title ILIKE ? ESCAPE '\\' OR t.body ILIKE ? ESCAPE '\\') ORDER BY t.updated_at DESC LIMIT ?"),
+    projectTasks: db.prepare(
+      "SELECT t.*, p.key, u.id AS assignee_id, u.name AS assignee_name FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE t.project_id = ? AND t.number < ? AND (t.title ILIKE ? ESCAPE '\\' OR t.summary ILIKE ? ESCAPE '\\' OR t.number = ?) ORDER BY t.number DESC LIMIT ?",
+    ),
+  };
+  return {
+    tasks: (orgId: string, text: string, limit = 50): Promise<Row[]> => q.tasks.all(orgId, likeOf(text), likeOf(text), limit),
+    projectTasks: (project: { id: string; key: string }, text: string, cursor: number, limit: number): Promise<Row[]> =>
+      q.projectTasks.all(project.id, cursor, likeOf(text), likeOf(text), refNumber(project, text), limit),
+  };
+}
+
+/** The number a filter names when it is a task's reference (SUM-12, or just 12); -1 otherwise. */
+function refNumber(project: { key: string }, text: string): number {
+  const ref = new RegExp(`^(?:${project.key}-)?(\\d{1,9})$`, 'i').exec(text.trim());
+  return ref ? Number(ref[1]) : -1;
+}
+
+function sqliteSearch(db: Database) {
   const q = {
     hits: db.prepare(`SELECT rowid FROM task_search WHERE task_search MATCH ? LIMIT ${FEW + 1}`),
     // Newest change first; CROSS JOIN keeps tasks the outer loop, along tasks_updated.
@@ -39,33 +64,32 @@ export function createSearch(db: DatabaseSync) {
   };
 
   /** The rowids of the tasks that may match, or undefined when they are too many (or the text too short) to be worth sorting. */
-  const fewHits = (text: string): number[] | undefined => {
+  const fewHits = async (text: string): Promise<number[] | undefined> => {
     if ([...text].length < 3) return undefined;
-    const rows = q.hits.all(trigramsOf(text)) as { rowid: number }[];
+    const rows = await q.hits.all<{ rowid: number }>(trigramsOf(text));
     return rows.length > FEW ? undefined : rows.map((r) => r.rowid);
   };
 
   return {
     /** Tasks of the workspace whose title or body holds `text`, latest change first. */
-    tasks(orgId: string, text: string, limit = 50): Row[] {
+    async tasks(orgId: string, text: string, limit = 50): Promise<Row[]> {
       const like = likeOf(text);
-      const hits = fewHits(text);
-      if (hits !== undefined) return q.among.all(JSON.stringify(hits), orgId, like, like, limit) as Row[];
-      return q.walk.all(orgId, like, like, limit) as Row[];
+      const hits = await fewHits(text);
+      if (hits !== undefined) return q.among.all(JSON.stringify(hits), orgId, like, like, limit);
+      return q.walk.all(orgId, like, like, limit);
     },
 
     /** One page of a project's tasks whose title or summary holds `text` (or whose reference it is), newest first, before `cursor`. */
-    projectTasks(project: { id: string; key: string }, text: string, cursor: number, limit: number): Row[] {
-      const ref = new RegExp(`^(?:${project.key}-)?(\\d{1,9})$`, 'i').exec(text.trim());
-      const number = ref ? Number(ref[1]) : -1;
+    async projectTasks(project: { id: string; key: string }, text: string, cursor: number, limit: number): Promise<Row[]> {
+      const number = refNumber(project, text);
       const like = likeOf(text);
-      const hits = fewHits(text);
+      const hits = await fewHits(text);
       if (hits !== undefined) {
-        const numbered = q.numbered.get(project.id, number) as { rowid: number } | undefined;
+        const numbered = await q.numbered.get<{ rowid: number }>(project.id, number);
         const among = JSON.stringify(numbered && !hits.includes(numbered.rowid) ? [...hits, numbered.rowid] : hits);
-        return q.amongProject.all(among, project.id, cursor, like, like, number, limit) as Row[];
+        return q.amongProject.all(among, project.id, cursor, like, like, number, limit);
       }
-      return q.walkProject.all(project.id, cursor, like, like, number, limit) as Row[];
+      return q.walkProject.all(project.id, cursor, like, like, number, limit);
     },
   };
 }

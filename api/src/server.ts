@@ -2,9 +2,10 @@
 // answers, and every route.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import type { DatabaseSync } from 'node:sqlite';
+import { RefusedValue, type Database } from './data.ts';
 import type { ServerConfig } from './config.ts';
 import { createStore } from './store.ts';
+import { throttleStore } from './throttles.ts';
 import { BadInput, fail, refusal } from './http.ts';
 import { registerApi } from './api.ts';
 import { registerBoard } from './board.ts';
@@ -58,7 +59,7 @@ export function createServer(config: ServerConfig): FastifyInstance {
   });
 
   app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof BadInput) return reply.code(400).send(refusal(400, err.message));
+    if (err instanceof BadInput || err instanceof RefusedValue) return reply.code(400).send(refusal(400, err.message));
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) return reply.code(status).send(refusal(status, err.message));
     req.log.error({ err }, 'request failed');
@@ -90,25 +91,25 @@ function ownOrigin(config: ServerConfig, req: FastifyRequest): boolean {
   return origin === config.webOrigin || origin === config.apiOrigin || origin === `${req.protocol}://${req.host}`;
 }
 
-export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db: DatabaseSync): Promise<void> {
+export async function mountRoutes(app: FastifyInstance, config: ServerConfig, db: Database): Promise<void> {
   const store = createStore(db);
-  const backupTo = (path: string) => void db.prepare('VACUUM INTO ?').run(path);
-  await app.register(rateLimit, { global: false });
+  // The sign-in limits count in the database, so every process of the server counts alike.
+  await app.register(rateLimit, { global: false, store: throttleStore(db) as never });
   // First: its read-only rule stands before every other route's writes.
-  registerMove(app, config, store, db);
-  registerApi(app, config, store, { backupTo });
-  registerBoard(app, store, db);
+  await registerMove(app, config, store, db);
+  registerApi(app, config, store, db);
+  registerBoard(app, store, db, config.uploadsDir);
   registerMyTasks(app, store, db);
   registerPeople(app, config, store, db);
-  registerOAuth(app, config, store);
+  registerOAuth(app, config, store, db);
   registerGrants(app, config, store, db);
   registerMcp(app, config, store);
   registerWeb(app, config, store);
   registerAiJobs(app, store, db);
   registerAuthLinks(app, config, store, db);
   registerInbox(app, store, db);
-  registerAccount(app, store, db);
+  registerAccount(app, config, store, db);
   registerFiles(app, config, store);
-  registerWorkspaceAi(app, config, store, db, registerRelay(app, store, db));
+  await registerWorkspaceAi(app, config, store, db, registerRelay(app, store, db));
   registerFleet(app, store, db);
 }

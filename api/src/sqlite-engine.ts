@@ -2,16 +2,20 @@
 // synchronous, so a transaction that awaits between its statements holds the connection: every
 // other statement waits until it ends, or it would run inside that transaction.
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { DatabaseProblem, openDatabase } from './db.ts';
-import type { Database, Db, Dialect } from './data.ts';
+import { statementOf, transactionOf, type Current, type Database, type Dialect, type Row } from './data.ts';
 
 // Raised with each change to the SQLite schema in db.ts; a file stamped higher came from newer code.
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 5;
 
-const dialect: Dialect = { skipLocked: '' };
+const dialect: Dialect = { skipLocked: '', deferForeignKeys: 'PRAGMA defer_foreign_keys = ON' };
 
 export function openSqlite(path: string): Database {
+  mkdirSync(dirname(path), { recursive: true });
   const lock = holdFile(path);
   let db: DatabaseSync;
   try {
@@ -27,49 +31,50 @@ export function openSqlite(path: string): Database {
     if (!s) statements.set(sql, (s = db.prepare(sql)));
     return s;
   };
+  const current = new AsyncLocalStorage<Current<true>>();
   // Checked again after every wait, and nothing awaits between the check and the statement.
   let busy: Promise<void> | undefined;
+  const statement = async (sql: string) => {
+    if (!transactionOf(current)) while (busy) await busy;
+    return prepared(sql);
+  };
+  const notices = new EventEmitter().setMaxListeners(0);
+  const get: Database['get'] = async (sql, ...params) => (await statement(sql)).get(...(params as never[])) as never;
+  const all: Database['all'] = async (sql, ...params) => (await statement(sql)).all(...(params as never[])) as never;
+  const run: Database['run'] = async (sql, ...params) => Number((await statement(sql)).run(...(params as never[])).changes);
 
-  const on = (inTx: boolean): Db => ({
+  return {
     engine: 'sqlite',
-    async get<T>(sql: string, ...params: unknown[]) {
-      if (!inTx) while (busy) await busy;
-      return prepared(sql).get(...(params as never[])) as T | undefined;
+    dialect,
+    get,
+    all,
+    run,
+    prepare(sql) {
+      prepared(sql);
+      return statementOf({ get, all, run }, sql);
     },
-    async all<T>(sql: string, ...params: unknown[]) {
-      if (!inTx) while (busy) await busy;
-      return prepared(sql).all(...(params as never[])) as T[];
-    },
-    async run(sql: string, ...params: unknown[]) {
-      if (!inTx) while (busy) await busy;
-      return Number(prepared(sql).run(...(params as never[])).changes);
-    },
-    async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
-      if (inTx) return fn(inside);
+    async tx(fn) {
+      if (transactionOf(current)) return fn();
       while (busy) await busy;
       let release!: () => void;
       busy = new Promise((r) => (release = r));
+      const t = { connection: true as const, open: true };
       db.exec('BEGIN IMMEDIATE');
       try {
-        const out = await fn(inside);
+        const out = await current.run(t, fn);
         db.exec('COMMIT');
         return out;
       } catch (err) {
         db.exec('ROLLBACK');
         throw err;
       } finally {
+        t.open = false;
         busy = undefined;
         release();
       }
     },
-  });
-  const inside = on(true);
-  const notices = new EventEmitter().setMaxListeners(0);
-  return {
-    ...on(false),
-    dialect,
     async exec(sql) {
-      while (busy) await busy;
+      if (!transactionOf(current)) while (busy) await busy;
       db.exec(sql);
     },
     async notify(channel, payload) {
@@ -78,6 +83,23 @@ export function openSqlite(path: string): Database {
     listen(channel, fn) {
       notices.on(channel, fn);
       return () => void notices.off(channel, fn);
+    },
+    async snapshot(fn) {
+      const reader = new DatabaseSync(path, { readOnly: true });
+      try {
+        reader.exec('BEGIN');
+        return await fn(async (sql, ...params) => {
+          const s = reader.prepare(sql);
+          s.setReadBigInts(true);
+          return s.all(...(params as never[])) as Row[];
+        });
+      } finally {
+        reader.close();
+      }
+    },
+    async backupTo(file) {
+      while (busy) await busy;
+      prepared('VACUUM INTO ?').run(file);
     },
     async close() {
       while (busy) await busy;

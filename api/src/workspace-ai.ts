@@ -2,7 +2,7 @@
 // jobs on a task that run in the background as the person who asked. The AI engine is loaded at
 // the first use, so a server that never runs AI never pays for loading it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DatabaseSync } from 'node:sqlite';
+import type { Database } from './data.ts';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { ServerConfig, WorkspaceAi } from './config.ts';
@@ -51,7 +51,7 @@ const jobView = (r: Row) => ({
   finished_at: r.finished_at,
 });
 
-export function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, store: Store, db: DatabaseSync, relay: Relay) {
+export async function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, store: Store, db: Database, relay: Relay) {
   const q = {
     insert: db.prepare('INSERT INTO workspace_jobs (id, org_id, user_id, action, task_ref, project_key, status, provider, model, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
     running: db.prepare("UPDATE workspace_jobs SET status = 'running' WHERE id = ?"),
@@ -60,10 +60,10 @@ export function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, 
     // A job that was under way when the server last stopped will never end by itself.
     orphans: db.prepare("UPDATE workspace_jobs SET status = 'failed', error = 'The server stopped before the job ended.', finished_at = ? WHERE status IN ('queued', 'running')"),
   };
-  q.orphans.run(Date.now());
+  await q.orphans.run(Date.now());
 
-  const signedIn = (req: FastifyRequest, reply: FastifyReply): Principal | undefined => {
-    const p = principalOf(store, req);
+  const signedIn = async (req: FastifyRequest, reply: FastifyReply): Promise<Principal | undefined> => {
+    const p = await principalOf(store, req);
     if (!p) void fail(reply, 401, 'Sign in to Quorvel first.');
     return p;
   };
@@ -78,8 +78,8 @@ export function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, 
     try {
       const { runAction, findAction } = await (engine ??= loadEngine());
       const action = findAction(actionId)!;
-      q.running.run(id);
-      const handle = runAction({ action, provider: ai, input, model: ai.model, ...(who ? { tools: workspaceTools(who, store) } : {}) });
+      await q.running.run(id);
+      const handle = runAction({ action, provider: ai, input, model: ai.model, ...(who ? { tools: workspaceTools(who, store, config.uploadsDir) } : {}) });
       for await (const event of handle) if (event.type === 'started') model = event.model;
       const result = await handle.result;
       status = result.ok ? 'done' : 'failed';
@@ -90,47 +90,47 @@ export function registerWorkspaceAi(app: FastifyInstance, config: ServerConfig, 
     } catch (err) {
       error = err instanceof Error ? err.message : String(err);
     }
-    q.finish.run(status, model, output === null ? null : JSON.stringify(output), error && masked(error, ai).slice(0, 500), usage === null ? null : JSON.stringify(usage), writes, Date.now(), id);
+    await q.finish.run(status, model, output === null ? null : JSON.stringify(output), error && masked(error, ai).slice(0, 500), usage === null ? null : JSON.stringify(usage), writes, Date.now(), id);
   }
 
-  const start = (p: Principal, ai: WorkspaceAi, action: string, task: string | null, project: string | null) => {
+  const start = async (p: Principal, ai: WorkspaceAi, action: string, task: string | null, project: string | null) => {
     const id = randomUUID();
-    q.insert.run(id, p.org.id, p.user.id, action, task, project, 'queued', ai.provider, ai.model ?? null, Date.now());
+    await q.insert.run(id, p.org.id, p.user.id, action, task, project, 'queued', ai.provider, ai.model ?? null, Date.now());
     return id;
   };
 
   app.post('/v1/ai/drafts', { bodyLimit: DRAFT_BODY_LIMIT }, async (req, reply) => {
-    const p = signedIn(req, reply);
+    const p = await signedIn(req, reply);
     if (!p) return;
     const body = check(z.object({ action: z.enum(DRAFT_ACTIONS), input: z.record(z.string(), z.unknown()), project: z.string().trim().regex(/^[A-Z][A-Z0-9]{1,9}$/).optional() }), req.body);
     const ai = config.workspaceAi;
     if (!ai) return fail(reply, 409, NO_KEY, 'no_key');
-    const id = start(p, ai, body.action, null, body.project ?? null);
+    const id = await start(p, ai, body.action, null, body.project ?? null);
     await run(id, ai, body.action, body.input);
-    return reply.code(201).send({ job: jobView(q.byId.get(id, p.org.id) as Row) });
+    return reply.code(201).send({ job: jobView(await q.byId.get(id, p.org.id) as Row) });
   });
 
   app.post('/v1/ai/jobs', async (req, reply) => {
-    const p = signedIn(req, reply);
+    const p = await signedIn(req, reply);
     if (!p) return;
     const body = check(z.object({ action: z.enum(TASK_ACTIONS), task: TaskInput.Ref, key_home: z.string(), auto: z.boolean().optional() }), req.body);
     if (body.key_home !== 'workspace' && body.key_home !== 'device') return fail(reply, 400, 'A job runs on the workspace key or on one of your computers.', 'unsupported');
     if (body.key_home === 'device' && p.via !== 'cookie') return fail(reply, 401, 'Sign in to Quorvel first.');
-    const task = store.task(p.org.id, body.task);
+    const task = await store.task(p.org.id, body.task);
     if (!task) return fail(reply, 404, `There is no task ${body.task}.`);
     if (body.key_home === 'device') return relay.start(p, body.action, task.ref, reply);
     const ai = config.workspaceAi;
     if (!ai) return fail(reply, 409, NO_KEY, 'no_key');
-    const id = start(p, ai, body.action, task.ref, task.project);
+    const id = await start(p, ai, body.action, task.ref, task.project);
     void run(id, ai, body.action, { ref: task.ref }, p);
-    return reply.code(201).send(jobView(q.byId.get(id, p.org.id) as Row));
+    return reply.code(201).send(jobView(await q.byId.get(id, p.org.id) as Row));
   });
 
   app.get('/v1/ai/jobs/:id', async (req, reply) => {
-    const p = signedIn(req, reply);
+    const p = await signedIn(req, reply);
     if (!p) return;
     const { id } = check(z.object({ id: z.string().uuid('Not a job id') }), req.params);
-    const row = q.byId.get(id, p.org.id) as Row | undefined;
-    return row ? jobView(row) : (relay.viewFor(p.user.id, id) ?? fail(reply, 404, 'There is no such job.'));
+    const row = await q.byId.get(id, p.org.id) as Row | undefined;
+    return row ? jobView(row) : ((await relay.viewFor(p.user.id, id)) ?? fail(reply, 404, 'There is no such job.'));
   });
 }

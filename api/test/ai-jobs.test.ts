@@ -1,8 +1,6 @@
 // The workspace's record of AI jobs that ran on a person's desktop, and a task's runs.
-import { DatabaseSync } from 'node:sqlite';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
+import { openRows, ownerCookie, startServer, type RunningServer } from './support/server.ts';
 
 let server: RunningServer;
 let cookie: string;
@@ -68,11 +66,11 @@ describe('recording a job', () => {
   });
 
   it('fills in an open job of this person', async () => {
-    const db = new DatabaseSync(join(server.data, 'quorvel.sqlite'));
-    const owner = db.prepare("SELECT id, org_id FROM users WHERE role = 'owner'").get() as { id: string; org_id: string };
+    const db = await openRows(server);
+    const [owner] = await db.all("SELECT id, org_id FROM users WHERE role = 'owner'");
     const id = '1a2b3c4d-0000-4000-8000-00000000abcd';
-    db.prepare("INSERT INTO ai_jobs (id, org_id, user_id, action, task, key_home, status, created_at, updated_at) VALUES (?, ?, ?, 'tidy', 'SUM-1', 'device', 'running', 1, 1)").run(id, owner.org_id, owner.id);
-    db.close();
+    await db.all("INSERT INTO ai_jobs (id, org_id, user_id, action, task, key_home, status, created_at, updated_at) VALUES (?, ?, ?, 'tidy', 'SUM-1', 'device', 'running', 1, 1)", id, owner.org_id, owner.id);
+    await db.close();
     expect(await record({ ...run, job: id })).toMatchObject({ status: 201, json: { id, status: 'done', model: 'claude-haiku-5-5', writes: 1 } });
     expect((await record({ ...run, job: id })).status).toBe(404);
   });

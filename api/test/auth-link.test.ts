@@ -2,25 +2,26 @@
 // (so that a fake clock can move a link past its expiry).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { readConfig, settleOrigins } from '../src/config.ts';
-import { openDatabase } from '../src/db.ts';
+import { openData, type Database } from '../src/data.ts';
 import { createServer, mountRoutes } from '../src/server.ts';
 import { mailFrom, startServer } from './support/server.ts';
 import { tempFolder } from '../../scripts/test-folders.ts';
+import { ENGINE, freshPostgres } from './support/engines.ts';
 
 let root: string;
 let app: FastifyInstance;
-let db: ReturnType<typeof openDatabase>;
+let db: Database;
 
 beforeEach(async () => {
   root = tempFolder('quorvel-link-');
-  const config = readConfig({ SQLITE_PATH: join(root, 'quorvel.sqlite'), LOG_LEVEL: 'silent', COOKIE_SECURE: 'false' }, []);
+  const config = readConfig({ SQLITE_PATH: join(root, 'quorvel.sqlite'), DATABASE_URL: ENGINE === 'postgres' ? await freshPostgres() : '', LOG_LEVEL: 'silent', COOKIE_SECURE: 'false' }, []);
   settleOrigins(config, 'http://127.0.0.1:9');
   app = createServer(config);
-  db = openDatabase(config.sqlitePath);
+  db = await openData(config);
   await mountRoutes(app, config, db);
   await app.ready();
 });
@@ -28,7 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await app.close();
-  db.close();
+  await db.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -53,15 +54,22 @@ const outbox = () =>
     .trim()
     .split('\n')
     .map((l) => JSON.parse(l));
+/** Asks for a sign-in link, and the mail it sends: that goes out once the answer has. */
+async function askLink(body: { email: string; challenge: string; platform: string }) {
+  const sent = () => (existsSync(join(root, 'outbox.jsonl')) ? outbox().length : 0);
+  const before = sent();
+  const res = await call('POST', '/v1/auth/link', body);
+  for (let i = 0; i < 200 && sent() === before; i++) await new Promise((r) => setTimeout(r, 10));
+  return { res, mail: outbox().at(-1) };
+}
 const codeOf = (mail: any) => /^quorvel:\/\/auth\/([A-Za-z0-9_-]+)$/.exec(mail.link)![1];
 
 describe('sign-in links', () => {
   it('mails a link bound to the challenge that signs in once, with the verifier only, within its time', async () => {
     await signUp();
     const key = proofKey();
-    const asked = await call('POST', '/v1/auth/link', { email: 'Ada@Example.com', challenge: key.challenge, platform: 'linux' });
+    const { res: asked, mail } = await askLink({ email: 'Ada@Example.com', challenge: key.challenge, platform: 'linux' });
     expect(asked).toMatchObject({ status: 200, json: { ok: true, to: 'ada@example.com' } });
-    const [mail] = outbox();
     expect(mail.to).toBe('ada@example.com');
     const code = codeOf(mail);
     expect(statSync(join(root, 'outbox.jsonl')).mode & 0o077).toBe(0);
@@ -80,8 +88,7 @@ describe('sign-in links', () => {
     await signUp();
     const ask = async () => {
       const key = proofKey();
-      await call('POST', '/v1/auth/link', { email: 'ada@example.com', challenge: key.challenge, platform: 'darwin' });
-      return { ...key, code: codeOf(outbox().at(-1)) };
+      return { ...key, code: codeOf((await askLink({ email: 'ada@example.com', challenge: key.challenge, platform: 'darwin' })).mail) };
     };
     const wrong = await ask();
     for (const verifier of [proofKey().verifier, wrong.verifier]) {
@@ -147,8 +154,8 @@ describe('inbox items', () => {
     expect((await call('PUT', '/v1/projects/SUM/knowledge/setup-guide', { title: 'Setup guide', body: 'Step two.' }, ada)).status).toBe(200);
 
     const items = await unread();
-    const taskId = (db.prepare("SELECT id FROM tasks WHERE number = 1").get() as any).id;
-    const pageId = (db.prepare("SELECT id FROM knowledge_pages WHERE slug = 'setup-guide'").get() as any).id;
+    const taskId = (await db.get("SELECT id FROM tasks WHERE number = 1"))!.id;
+    const pageId = (await db.get("SELECT id FROM knowledge_pages WHERE slug = 'setup-guide'"))!.id;
     expect(items.map((n: any) => [n.kind, n.title, n.activity])).toEqual([
       ['knowledge', 'Ada changed the page Setup guide', { projectKey: 'SUM', entityType: 'knowledge_page', entityId: pageId, entityRef: 'SUM/setup-guide', action: 'updated' }],
       ['knowledge', 'Ada wrote the page Setup guide', { projectKey: 'SUM', entityType: 'knowledge_page', entityId: pageId, entityRef: 'SUM/setup-guide', action: 'created' }],
@@ -176,20 +183,24 @@ describe('the account', () => {
   it('gives the owner a desktop made an address for sign-in links, and asks a person with a password for it first', async () => {
     const ada = await signUp();
     // An owner without a password, as the desktop makes one on this computer.
-    const orgId = (db.prepare('SELECT org_id FROM users LIMIT 1').get() as any).org_id;
-    db.prepare("INSERT INTO users (id, org_id, name, email, password_hash, role, kind, created_at) VALUES ('you', ?, 'You', NULL, NULL, 'member', 'person', 0)").run(orgId);
-    db.prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, 'you', ?)").run(createHash('sha256').update('you-session').digest('base64url'), Date.now() + 60_000);
+    const orgId = (await db.get('SELECT org_id FROM users LIMIT 1'))!.org_id;
+    await db.run("INSERT INTO users (id, org_id, name, email, password_hash, role, kind, created_at) VALUES ('you', ?, 'You', NULL, NULL, 'member', 'person', 0)", orgId);
+    await db.run("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, 'you', ?)", createHash('sha256').update('you-session').digest('base64url'), Date.now() + 60_000);
     const you = 'pm_session=you-session';
 
-    expect(await call('PATCH', '/v1/account', { email: 'you@example.com' }, you)).toMatchObject({ status: 200, json: { account: { email: 'you@example.com', hasPassword: false } } });
+    // A new address counts once the code mailed to it comes back.
+    const confirmed = (cookie: string) => call('POST', '/v1/account/email', { code: /Type (\d{6})/.exec(outbox().at(-1).text)![1] }, cookie);
+    expect(await call('PATCH', '/v1/account', { email: 'you@example.com' }, you)).toMatchObject({ status: 200, json: { account: { email: null, hasPassword: false }, confirm: { email: 'you@example.com' } } });
+    expect(await confirmed(you)).toMatchObject({ status: 200, json: { account: { email: 'you@example.com', hasPassword: false } } });
     expect((await call('PATCH', '/v1/account', { email: 'ada2@example.com' }, ada)).status).toBe(403);
     expect((await call('PATCH', '/v1/account', { email: 'ada2@example.com', currentPassword: 'correct horse' }, ada)).status).toBe(200);
+    expect((await confirmed(ada)).json.account.email).toBe('ada2@example.com');
     expect((await call('PATCH', '/v1/account', { name: 'Ada L.' }, ada)).json.account.name).toBe('Ada L.');
     expect((await call('PATCH', '/v1/account', { email: 'you@example.com', currentPassword: 'correct horse' }, ada)).status).toBe(409);
     expect((await call('PATCH', '/v1/account', { role: 'owner' }, you)).status).toBe(400);
 
     const key = proofKey();
-    await call('POST', '/v1/auth/link', { email: 'you@example.com', challenge: key.challenge, platform: 'linux' });
-    expect((await call('POST', '/v1/auth/app', { code: codeOf(outbox().at(-1)), verifier: key.verifier })).json.me.name).toBe('You');
+    const { mail } = await askLink({ email: 'you@example.com', challenge: key.challenge, platform: 'linux' });
+    expect((await call('POST', '/v1/auth/app', { code: codeOf(mail), verifier: key.verifier })).json.me.name).toBe('You');
   });
 });

@@ -1,10 +1,10 @@
 // The board in the system Chromium against the built server: projects, tasks edited in place, moved
-// by keyboard and deleted with undo.
+// by keyboard and deleted with undo. Its pages' accessibility scans are in board-accessibility.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
+import { pasteInto } from './support/paste.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -95,6 +95,22 @@ describe('the board', () => {
     expect(await page.locator('li.card', { hasText: 'Book the town hall' }).count()).toBe(0);
     const gone = await page.evaluate(async (r) => (await fetch(`/v1/tasks/${r}`)).status, ref);
     expect(gone).toBe(404);
+  });
+
+  it("a field with a limit says it near the limit; a paste over it goes in as far as it fits and says so", async () => {
+    const page = await open('/p/SUM');
+    const field = page.getByLabel('New task');
+    await field.fill('x'.repeat(185));
+    await page.getByText('200 characters at most.').waitFor();
+    await field.fill('Book ');
+    await pasteInto(field, 'y'.repeat(5000));
+    expect(await field.inputValue()).toBe(`Book ${'y'.repeat(195)}`);
+    await page.getByText('The paste had 5000 characters and 200 fit here, so the rest was left out.').waitFor();
+    expect(await field.getAttribute('aria-describedby')).toMatch(/^limit-\d+$/);
+    // Under its limit again, the line goes.
+    await field.fill('Book the hall');
+    await expect.poll(() => page.locator('p.limit').textContent()).toBe('');
+    await page.close();
   });
 
   it('renames, archives and brings back a project; the list view sorts and the filter narrows', async () => {
@@ -190,31 +206,4 @@ describe('people', () => {
     expect((await bea.request.get(`${server.origin}/v1/auth/me`)).status()).toBe(401);
     await bea.close();
   });
-});
-
-describe('every page is accessible in both themes', () => {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    it(`${colorScheme}: no axe violations`, async () => {
-      const context = await browser.newContext({ colorScheme, storageState: await ada.storageState() });
-      const signedOut = await browser.newContext({ colorScheme });
-      const pages: [BrowserContext, string][] = [
-        [signedOut, '/login'],
-        [signedOut, '/join#not-a-real-invite-token-at-all'],
-        ...['/', '/p/SUM', '/t/SUM-1', '/inbox', '/people', '/account', '/agents', '/people/fleet', '/p/SUM/knowledge', '/p/SUM/activity', '/today', '/calendar', '/no/such/page'].map((path) => [context, path] as [BrowserContext, string]),
-      ];
-      const found: string[] = [];
-      for (const [ctx, path] of pages) {
-        const page = await ctx.newPage();
-        await page.goto(new URL(path, server.origin).toString());
-        await page.locator('main > *').first().waitFor();
-        await page.waitForLoadState('networkidle');
-        const { violations } = await new AxeBuilder({ page }).analyze();
-        for (const v of violations) found.push(`${path}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-        await page.close();
-      }
-      await context.close();
-      await signedOut.close();
-      expect(found).toEqual([]);
-    });
-  }
 });

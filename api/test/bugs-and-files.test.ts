@@ -107,6 +107,7 @@ describe('pictures on a task', () => {
     ['too large', [{ bytes: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(26 * 1024 * 1024)]) }], 413, 'too_large'],
     ['a PNG header followed by script', [{ bytes: Buffer.concat([pngOf(4, 4).subarray(0, 33), Buffer.from('<script>alert(document.cookie)</script>')]) }], 415, 'not_png'],
     ['a whole PNG with script after its end', [{ bytes: Buffer.concat([pngOf(4, 4), Buffer.from('<script>alert(1)</script>')]) }], 415, 'not_png'],
+    ['a PNG signature followed by a chunk that is not its header', [{ bytes: (() => { const b = pngOf(4, 4); return Buffer.concat([b.subarray(0, 8), b.subarray(33)]); })() }], 415, 'not_png'],
     ['a PNG whose header chunk is damaged', [{ bytes: (() => { const b = pngOf(4, 4); b[20] ^= 1; return b; })() }], 415, 'not_png'],
     ['a small file that says 20 000 × 20 000 pixels', [{ bytes: pngOf(20_000, 20_000) }], 413, 'too_large'],
   ])('refuses %s and keeps nothing', async (_name, parts, status, code) => {
@@ -114,6 +115,14 @@ describe('pictures on a task', () => {
     const res = await call('/v1/tasks/SUM-2/files', form(parts as any));
     expect(res).toMatchObject({ status, json: { error: { code } } });
     expect(readdirSync(join(server.data, 'uploads')).length).toBe(before);
+  });
+
+  it('goes from the disk with its task', async () => {
+    const { ref } = (await call('/v1/tasks', { body: { project: 'SUM', title: 'A task with a picture' } })).json;
+    const [file] = (await call(`/v1/tasks/${ref}/files`, form([{ bytes: await png() }]))).json.files;
+    expect(readdirSync(join(server.data, 'uploads'))).toContain(`${file.id}.png`);
+    expect((await call(`/v1/tasks/${ref}`, { method: 'DELETE' })).status).toBe(200);
+    expect(readdirSync(join(server.data, 'uploads'))).not.toContain(`${file.id}.png`);
   });
 
   it('refuses an upload to a task that does not exist', async () => {

@@ -46,12 +46,12 @@ describe.each(ENGINES)('on %s', (engine) => {
 
   it('commits a transaction whole or not at all, and a statement beside it stays its own', async () => {
     const { db } = await open();
-    await db.tx(async (t) => {
-      await addOrg(t, 'kept');
-      await t.tx(async (inner) => void (await addOrg(inner, 'nested')));
+    await db.tx(async () => {
+      await addOrg(db, 'kept');
+      await db.tx(async () => void (await addOrg(db, 'nested')));
     });
-    const failing = db.tx(async (t) => {
-      await addOrg(t, 'lost');
+    const failing = db.tx(async () => {
+      await addOrg(db, 'lost');
       await new Promise((r) => setTimeout(r, 20));
       throw new Error('changed my mind');
     });
@@ -59,7 +59,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     const beside = addOrg(db, 'beside');
     await expect(failing).rejects.toThrow('changed my mind');
     await beside;
-    await expect(db.tx((t) => addOrg(t, 'kept'))).rejects.toThrow();
+    await expect(db.tx(() => addOrg(db, 'kept'))).rejects.toThrow();
     expect((await db.all<{ id: string }>('SELECT id FROM orgs ORDER BY id')).map((r) => r.id)).toEqual(['beside', 'kept', 'nested']);
     await db.close();
   });
@@ -92,6 +92,18 @@ describe('the schema version', () => {
     raw.exec('PRAGMA user_version = 99');
     raw.close();
     await expect(openData(place)).rejects.toThrow(/made by a newer version of the server \(schema 99/);
+  });
+
+  it("opens a SQLite file made before its sessions were told apart, and takes none of them for the desktop's own", async () => {
+    const place = await freshPlace('sqlite');
+    await (await openData(place)).close();
+    const raw = new DatabaseSync(place.sqlitePath);
+    raw.exec("ALTER TABLE sessions DROP COLUMN local; PRAGMA user_version = 2; INSERT INTO orgs VALUES ('o', 'O', 0); INSERT INTO users (id, org_id, name, role, created_at) VALUES ('u', 'o', 'U', 'owner', 0);");
+    raw.exec("INSERT INTO sessions VALUES ('earlier', 'u', 1)");
+    raw.close();
+    const db = await openData(place);
+    expect(await db.all('SELECT token_hash, user_id, local FROM sessions')).toEqual([{ token_hash: 'earlier', user_id: 'u', local: 0 }]);
+    await db.close();
   });
 
   it.runIf(ENGINES.includes('postgres'))('migrates a PostgreSQL database once, with two processes starting together, and refuses one made by newer code', async () => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
+import { openRows, ownerCookie, startServer, type RunningServer } from './support/server.ts';
 
 let server: RunningServer;
 let cookie: string;
@@ -52,7 +52,12 @@ describe('machine tokens', () => {
     const other = await mint('beta.local');
     expect(other.json.device_id).not.toBe(first.json.device_id);
 
-    const db = readFileSync(join(server.data, 'quorvel.sqlite')).toString('latin1') + readFileSync(join(server.data, 'quorvel.sqlite-wal')).toString('latin1');
+    // What the database holds: the SQLite files whole, or every row PostgreSQL keeps of the machines.
+    const rows = await openRows(server);
+    const db = server.databaseUrl
+      ? JSON.stringify(await rows.all('SELECT * FROM fleet_machines'))
+      : readFileSync(join(server.data, 'quorvel.sqlite')).toString('latin1') + readFileSync(join(server.data, 'quorvel.sqlite-wal')).toString('latin1');
+    await rows.close();
     expect(db).not.toContain(second.json.token);
 
     const listed = await call('/v1/fleet/machines', { cookie });

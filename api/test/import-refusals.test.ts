@@ -6,9 +6,8 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { Zip, ZipPassThrough, strToU8, unzipSync, zipSync } from 'fflate';
-import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
+import { openRows, ownerCookie, startServer, type RunningServer } from './support/server.ts';
 import { archive, attach, call, exportZip, importZip, outsider, person } from './support/move.ts';
 import { pngOf } from './support/pictures.ts';
 import { signInAsClient } from './support/oauth.ts';
@@ -21,13 +20,12 @@ let adaId: string;
 let orgId: string;
 let eve: string;
 
-const db = () => new DatabaseSync(join(s.data, 'quorvel.sqlite'), { readOnly: true });
-const read = <T>(sql: string, ...args: string[]): T[] => {
-  const d = db();
+const read = async <T>(sql: string, ...args: string[]): Promise<T[]> => {
+  const d = await openRows(s);
   try {
-    return d.prepare(sql).all(...args) as T[];
+    return (await d.all(sql, ...args)) as T[];
   } finally {
-    d.close();
+    await d.close();
   }
 };
 const importsLeft = () => readdirSync(join(s.data, 'imports'));
@@ -53,15 +51,15 @@ describe('an import takes in only what is its own', () => {
       }),
     );
     expect(res.status).toBe(201);
-    expect(read('SELECT role FROM org_members WHERE org_id = ? AND user_id = ?', 'eve-two', adaId)).toEqual([]);
+    expect(await read('SELECT role FROM org_members WHERE org_id = ? AND user_id = ?', 'eve-two', adaId)).toEqual([]);
     expect((await call(s, ada, '/v1/notifications')).json.notifications.map((n: any) => n.title)).not.toContain('Sign in again at https://evil.example/login');
-    expect(read('SELECT password_hash FROM users WHERE email = ?', 'boss@example.com')).toEqual([{ password_hash: null }]);
+    expect(await read('SELECT password_hash FROM users WHERE email = ?', 'boss@example.com')).toEqual([{ password_hash: null }]);
     expect((await call(s, '', '/v1/auth/login', { email: 'boss@example.com', password: 'hunter2hunter2' })).status).toBe(401);
   });
 
   it("keeps no file row whose file it does not bring, so another workspace's picture is never served", async () => {
     const victim = await attach(s, ada, 'SUM-1', pngOf(4, 4));
-    const [{ stored_as }] = read<{ stored_as: string }>('SELECT stored_as FROM task_files WHERE id = ?', victim.id);
+    const [{ stored_as }] = await read<{ stored_as: string }>('SELECT stored_as FROM task_files WHERE id = ?', victim.id);
     const org = 'eve-three';
     const res = await importZip(
       s,
@@ -87,10 +85,10 @@ describe('an import takes in only what is its own', () => {
       body: JSON.stringify({ device: { name: "Ada's laptop", computer: 'PC' }, runs: {}, running: [], capacity: 0 }),
       signal: polling.signal,
     }).catch(() => undefined);
-    for (let i = 0; i < 50 && !read('SELECT 1 FROM relay_devices').length; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 50 && !(await read('SELECT 1 FROM relay_devices')).length; i++) await new Promise((r) => setTimeout(r, 20));
     polling.abort();
     await poll;
-    expect(read('SELECT count(*) AS n FROM fleet_machines UNION ALL SELECT count(*) FROM relay_devices')).toEqual([{ n: 1 }, { n: 1 }]);
+    expect(await read('SELECT count(*) AS n FROM fleet_machines UNION ALL SELECT count(*) FROM relay_devices')).toEqual([{ n: 1 }, { n: 1 }]);
 
     const entries = unzipSync(new Uint8Array(await exportZip(s, ada)));
     for (const table of ['fleet_machines', 'relay_devices', 'sessions', 'oauth_tokens']) expect(NOT_CARRIED.has(table)).toBe(true);
@@ -141,7 +139,7 @@ describe('an archive that is not what it says is refused with a sentence', () =>
     const res = await importZip(s, eve, make());
     expect(res.status).toBe(400);
     expect(res.json.error.message).toMatch(message);
-    expect(read('SELECT id FROM orgs WHERE id IN (?, ?)', 'fresh-org', 'other')).toEqual([]);
+    expect(await read('SELECT id FROM orgs WHERE id IN (?, ?)', 'fresh-org', 'other')).toEqual([]);
     expect(importsLeft()).toEqual([]);
   });
 });
@@ -184,11 +182,11 @@ describe('imports at once', () => {
 describe('a workspace that moved away', () => {
   it('comes back only by its own owner: an outsider naming it is refused and it stays as it was', async () => {
     expect((await call(s, ada, '/v1/orgs/current/move/done', { to: 'https://elsewhere.example' })).status).toBe(200);
-    const before = read('SELECT t.id, t.title FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? ORDER BY t.id', orgId);
+    const before = await read('SELECT t.id, t.title FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? ORDER BY t.id', orgId);
     const res = await importZip(s, eve, archive({}, orgId, { users: [person('eve-in-x', orgId)] }));
     expect(res).toMatchObject({ status: 409, json: { error: { code: 'conflict', message: 'That workspace is on this server already.' } } });
-    expect(read('SELECT t.id, t.title FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? ORDER BY t.id', orgId)).toEqual(before);
-    expect(read('SELECT o.name, m.moved_to FROM orgs o JOIN org_moves m ON m.org_id = o.id WHERE o.id = ?', orgId)).toEqual([{ name: "Ada's workspace", moved_to: 'https://elsewhere.example' }]);
-    expect(read("SELECT role FROM users WHERE id = ?", adaId)).toEqual([{ role: 'owner' }]);
+    expect(await read('SELECT t.id, t.title FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? ORDER BY t.id', orgId)).toEqual(before);
+    expect(await read('SELECT o.name, m.moved_to FROM orgs o JOIN org_moves m ON m.org_id = o.id WHERE o.id = ?', orgId)).toEqual([{ name: "Ada's workspace", moved_to: 'https://elsewhere.example' }]);
+    expect(await read("SELECT role FROM users WHERE id = ?", adaId)).toEqual([{ role: 'owner' }]);
   });
 });

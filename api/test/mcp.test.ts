@@ -5,6 +5,9 @@ import { UnauthorizedError, type OAuthClientProvider } from '@modelcontextprotoc
 import type { OAuthClientInformationMixed, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
 import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
 import { answerConsent, signInAsClient } from './support/oauth.ts';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pngOf } from './support/pictures.ts';
 
 let server: RunningServer;
 let cookie: string;
@@ -81,6 +84,28 @@ it("a task an assistant changed shows in its people's inbox until they read it",
   expect(await unread()).toContainEqual(expect.objectContaining({ kind: 'task', title: 'An AI assistant changed SUM-1', activity: expect.objectContaining({ projectKey: 'SUM', entityRef: 'SUM-1', action: 'updated' }) }));
   await fetch(`${server.origin}/v1/notifications/read`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}' });
   expect(await unread()).toEqual([]);
+});
+
+it('delete_task takes the task with its inbox items, by ref and by id, and its pictures on disk', async () => {
+  const web = (path: string, init: { method?: string; body?: BodyInit; type?: string } = {}) =>
+    fetch(`${server.origin}${path}`, { method: init.method ?? (init.body ? 'POST' : 'GET'), headers: { cookie, accept: 'application/json', ...(init.type ? { 'content-type': init.type } : {}) }, body: init.body }).then(async (r) => ({ status: r.status, json: (await r.json()) as any }));
+  const { ref } = (await web('/v1/tasks', { body: JSON.stringify({ project: 'SUM', title: 'Print the posters' }), type: 'application/json' })).json;
+  const boundary = '----deleted';
+  const picture = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), pngOf(4, 4), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const [file] = (await web(`/v1/tasks/${ref}/files`, { body: picture, type: `multipart/form-data; boundary=${boundary}` })).json.files;
+  const uploads = join(server.data, 'uploads');
+  expect(readdirSync(uploads)).toContain(`${file.id}.png`);
+  // One item that names the task by its ref (an assistant's change), one by its id (an assignment).
+  await client.callTool({ name: 'update_task', arguments: { ref, status: 'doing' } });
+  const me = (await web('/v1/auth/me')).json.me;
+  await web(`/v1/tasks/${ref}/assignee`, { method: 'PUT', body: JSON.stringify({ assignee: me.id }), type: 'application/json' });
+  const items = async () => (await web('/v1/notifications')).json.notifications.filter((n: any) => n.activity?.entityRef === ref);
+  expect((await items()).map((n: any) => n.activity.action).sort()).toEqual(['assigned', 'updated']);
+
+  expect((await client.callTool({ name: 'delete_task', arguments: { ref } })).content).toEqual([{ type: 'text', text: `Deleted ${ref}.` }]);
+  expect(await items()).toEqual([]);
+  expect(readdirSync(uploads)).not.toContain(`${file.id}.png`);
+  expect((await web(file.url)).status).toBe(404);
 });
 
 it("a client of the official SDK signs in with the SDK's own OAuth support, then lists the tools and tidies a task", async () => {

@@ -2,15 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
-import { zipSync, strToU8 } from 'fflate';
-import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { openRows, ownerCookie, startServer, type RunningServer } from './support/server.ts';
 import { archive, attach, call, exportZip, importZip, json } from './support/move.ts';
 import { pngOf } from './support/pictures.ts';
 
-/** Every carried row of a workspace, read as stored (whole numbers exact, bytes as bytes). */
-function rowsOf(s: RunningServer, orgId: string, tables: string[]) {
-  const db = new DatabaseSync(join(s.data, 'quorvel.sqlite'), { readOnly: true });
+/** Every carried row of a workspace, read as stored, in the order it was written (which only the server knows: the engine's own row numbers go). */
+async function rowsOf(s: RunningServer, orgId: string, tables: string[]) {
+  const db = await openRows(s);
   const out: Record<string, unknown[]> = {};
   const where: Record<string, string> = {
     orgs: 'id = ?1',
@@ -21,18 +20,14 @@ function rowsOf(s: RunningServer, orgId: string, tables: string[]) {
     task_files: 'task_id IN (SELECT t.id FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ?1)',
     notifications: 'user_id IN (SELECT id FROM users WHERE org_id = ?1)',
   };
-  for (const t of tables) {
-    const stmt = db.prepare(`SELECT * FROM ${t} WHERE ${where[t]} ORDER BY rowid`);
-    stmt.setReadBigInts(true);
-    out[t] = stmt.all(orgId);
-  }
-  db.close();
+  for (const t of tables) out[t] = (await db.all(`SELECT * FROM ${t} WHERE ${where[t]} ORDER BY rowid`, orgId)).map(({ rowid: _rowid, ...row }) => row);
+  await db.close();
   return out;
 }
 
 /** The bytes of every file the workspace's tasks hold, by the name the server keeps them under. */
-function filesOf(s: RunningServer, orgId: string) {
-  const names = (rowsOf(s, orgId, ['task_files']).task_files as { stored_as: string }[]).map((r) => r.stored_as);
+async function filesOf(s: RunningServer, orgId: string) {
+  const names = ((await rowsOf(s, orgId, ['task_files'])).task_files as { stored_as: string }[]).map((r) => r.stored_as);
   return Object.fromEntries(names.map((n) => [n, readFileSync(join(s.data, 'uploads', n))]));
 }
 
@@ -61,12 +56,19 @@ describe('moving a workspace between two servers', () => {
 
   it('carries every row and file unchanged, opens there, and refuses the same workspace twice', async () => {
     const zip = await exportZip(a, aCookie);
+    // No secret and none of the server's own bookkeeping rides along.
+    const tables = Object.keys(unzipSync(zip, { filter: (f) => f.name.startsWith('tables/') })).map((name) => name.slice('tables/'.length, -'.jsonl'.length));
+    expect(tables).toEqual(expect.arrayContaining(TABLES));
+    const secret = ['sessions', 'agent_tokens', 'sign_in_links', 'oauth_clients', 'oauth_codes', 'oauth_tokens', 'invite_links', 'fleet_machines', 'relay_devices'];
+    expect(tables.filter((t) => secret.includes(t))).toEqual([]);
     const imported = await importZip(b, bCookie, zip);
     expect(imported).toMatchObject({ status: 201, json: { workspace: { id: orgId, name: "Ada's workspace" } } });
+    // The session of the source is no key to the destination.
+    expect((await call(b, aCookie, '/v1/auth/me')).status).toBe(401);
 
-    expect(rowsOf(b, orgId, TABLES)).toEqual(rowsOf(a, orgId, TABLES));
-    expect(filesOf(b, orgId)).toEqual(filesOf(a, orgId));
-    expect(Object.keys(filesOf(b, orgId))).toHaveLength(2);
+    expect(await rowsOf(b, orgId, TABLES)).toEqual(await rowsOf(a, orgId, TABLES));
+    expect(await filesOf(b, orgId)).toEqual(await filesOf(a, orgId));
+    expect(Object.keys(await filesOf(b, orgId))).toHaveLength(2);
 
     // The importer owns it there and opens it; the tasks read as they did.
     expect((await call(b, bCookie, '/v1/orgs/switch', { org: orgId })).status).toBe(200);
@@ -107,23 +109,23 @@ describe('moving a workspace between two servers', () => {
     expect(me.me.org).toEqual({ id: orgId, name: "Ada's workspace" });
     expect((await call(a, aCookie, '/v1/projects/SUM/tasks')).json.tasks.map((t: any) => t.title)).toContain('Written on the server');
     expect((await call(a, aCookie, '/v1/tasks', { project: 'SUM', title: 'Back home' })).status).toBe(201);
-    expect(filesOf(a, orgId)).toEqual(filesOf(b, orgId));
+    expect(await filesOf(a, orgId)).toEqual(await filesOf(b, orgId));
   });
 
   it('takes a small workspace at once, and the person it is imported for owns it', async () => {
     // B's own workspace, small: answered 201 without a job.
-    const bOwn = new DatabaseSync(join(b.data, 'quorvel.sqlite'), { readOnly: true });
-    const own = (bOwn.prepare('SELECT id FROM orgs WHERE id <> ?').get(orgId) as { id: string }).id;
-    bOwn.close();
+    const bOwn = await openRows(b);
+    const [{ id: own }] = await bOwn.all('SELECT id FROM orgs WHERE id <> ?', orgId);
+    await bOwn.close();
     await call(b, bCookie, '/v1/orgs/switch', { org: own });
     const zip = await exportZip(b, bCookie);
     const res = await json(await fetch(`${a.origin}/v1/imports?as=${encodeURIComponent('bo@example.com')}`, { method: 'POST', headers: { cookie: aCookie, 'content-type': 'application/zip' }, body: new Uint8Array(zip) }));
     expect(res).toMatchObject({ status: 201, json: { workspace: { id: own, name: "Bo's workspace" } } });
-    const db = new DatabaseSync(join(a.data, 'quorvel.sqlite'), { readOnly: true });
+    const db = await openRows(a);
     // Bo has an account here already (the copy of Ada's workspace brought Bo along): that one owns it.
-    const bo = db.prepare('SELECT id FROM users WHERE email = ?').get('bo@example.com') as { id: string };
-    expect(db.prepare('SELECT role FROM users WHERE id = ?1 AND org_id = ?2 UNION ALL SELECT role FROM org_members WHERE user_id = ?1 AND org_id = ?2').all(bo.id, own)).toEqual([{ role: 'owner' }]);
-    db.close();
+    const [bo] = await db.all('SELECT id FROM users WHERE email = ?', 'bo@example.com');
+    expect(await db.all('SELECT role FROM users WHERE id = ?1 AND org_id = ?2 UNION ALL SELECT role FROM org_members WHERE user_id = ?1 AND org_id = ?2', bo.id, own)).toEqual([{ role: 'owner' }]);
+    await db.close();
   });
 
   it.each([
@@ -134,11 +136,11 @@ describe('moving a workspace between two servers', () => {
     ['an oversized manifest', () => zipSync({ 'manifest.json': new Uint8Array(100 * 1024).fill(32) }), /too large/],
     ['a row pointing nowhere', () => archive({ 'tables/tasks.jsonl': strToU8(JSON.stringify({ id: 't1', project_id: 'nowhere', number: { i: '1' }, title: 'T', created_at: { i: '1' }, updated_at: { i: '1' } })) }), /belongs to nothing|another workspace|not consistent/],
   ])('refuses %s with a clear error and takes in nothing', async (_case, make, message) => {
-    const before = rowsOf(b, 'fresh-org', ['orgs', 'users', 'projects']);
+    const before = await rowsOf(b, 'fresh-org', ['orgs', 'users', 'projects']);
     const res = await importZip(b, bCookie, make());
     expect(res.status).toBe(400);
     expect(res.json.error.message).toMatch(message);
-    expect(rowsOf(b, 'fresh-org', ['orgs', 'users', 'projects'])).toEqual(before);
+    expect(await rowsOf(b, 'fresh-org', ['orgs', 'users', 'projects'])).toEqual(before);
     expect(existsSync(join(b.data, 'escape.txt'))).toBe(false);
     expect(readdirSync(join(b.data, 'imports'))).toEqual([]);
   });

@@ -25,6 +25,7 @@ describe('registration', () => {
     ['no redirect', { redirect_uris: [] }, 'invalid_redirect_uri'],
     ['a confidential client', { token_endpoint_auth_method: 'client_secret_basic' }, 'invalid_client_metadata'],
     ['a redirect with an empty fragment', { redirect_uris: ['http://127.0.0.1/callback#'] }, 'invalid_redirect_uri'],
+    ['a scope this server does not have', { scope: 'tasks admin' }, 'invalid_client_metadata'],
   ])('refuses %s', async (_case, body, error) => {
     const { status, json } = await register(server, body);
     expect(status).toBe(400);
@@ -33,6 +34,17 @@ describe('registration', () => {
 });
 
 describe('authorization', () => {
+  it('grants no more than the app registered for: an app for tasks cannot ask to run AI jobs', async () => {
+    const { json: client } = await register(server, { scope: 'tasks' });
+    expect(client.scope).toBe('tasks');
+    const url = new URL(`${server.origin}/oauth/authorize`);
+    const query = { response_type: 'code', client_id: client.client_id, redirect_uri: 'http://127.0.0.1:5000/callback', code_challenge: pkce().challenge, code_challenge_method: 'S256', state: 's', scope: 'tasks relay' };
+    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+    const back = new URL((await fetch(url, { redirect: 'manual' })).headers.get('location')!);
+    expect(back.origin + back.pathname).toBe('http://127.0.0.1:5000/callback');
+    expect(back.searchParams.get('error')).toBe('invalid_scope');
+  });
+
   it('answers 400 for an unknown client, without redirecting', async () => {
     const url = `${server.origin}/oauth/authorize?response_type=code&client_id=nobody&redirect_uri=${encodeURIComponent('http://127.0.0.1:5000/callback')}&code_challenge=${pkce().challenge}&code_challenge_method=S256&state=s`;
     const res = await fetch(url, { redirect: 'manual' });

@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { local, ownerCookie, startServer, type RunningServer } from './support/server.ts';
 import { tempFolder } from '../../scripts/test-folders.ts';
+import { ENGINE } from './support/engines.ts';
 
 describe('started as the desktop starts it', () => {
   let server: RunningServer;
@@ -14,12 +15,14 @@ describe('started as the desktop starts it', () => {
     if (server.child.exitCode === null) await server.stop();
   });
 
-  it('logs the database and listening lines as JSON, in that order, and holds the pid file', () => {
+  it('logs the database and listening lines as JSON, in that order, and holds the pid file of its SQLite file', () => {
     const messages = server.lines.map((l) => l.msg);
-    const open = messages.indexOf('SQLite database open');
+    const open = messages.indexOf(ENGINE === 'postgres' ? 'PostgreSQL database open' : 'SQLite database open');
     const listening = messages.findIndex((m) => String(m).startsWith('Server listening'));
     expect(open).toBeGreaterThanOrEqual(0);
     expect(listening).toBeGreaterThan(open);
+    // Several processes may share a PostgreSQL database: none of them is the one a pid file names.
+    if (ENGINE === 'postgres') return expect(existsSync(join(server.data, 'quorvel.sqlite.pid'))).toBe(false);
     const pid = JSON.parse(readFileSync(join(server.data, 'quorvel.sqlite.pid'), 'utf8'));
     expect(pid).toEqual({ pid: server.child.pid, host: hostname(), startedAt: expect.any(Number) });
     expect(Math.abs(pid.startedAt - Date.now())).toBeLessThan(60_000);
@@ -76,8 +79,9 @@ describe('started as the desktop starts it', () => {
     expect(JSON.parse(m![1]).apiOrigin).toBe(server.origin);
   });
 
-  it('backs the database up into the backup folder', async () => {
+  it('backs the database up into the backup folder, on SQLite', async () => {
     const { status, json } = await local(server, '/v1/local/backup');
+    if (ENGINE === 'postgres') return expect([status, json.error.message]).toEqual([409, 'This server keeps its workspace in PostgreSQL: back it up with PostgreSQL’s own tools.']);
     expect(status).toBe(200);
     expect(json.backup.path).toBe(join(server.data, 'backups', json.backup.name));
     expect(statSync(json.backup.path).size).toBe(json.backup.bytes);
@@ -127,7 +131,17 @@ describe('stopping', () => {
   });
 });
 
-describe('a database file that is there but cannot be the workspace', () => {
+/** The file with one leaf page of a table (one of the tasks', in the middle of the file) overwritten. */
+function overwriteTablePage(file: Buffer): Buffer {
+  const size = file.readUInt16BE(16) === 1 ? 65536 : file.readUInt16BE(16);
+  const leaves = [];
+  for (let at = size; at < file.length; at += size) if (file[at] === 0x0d) leaves.push(at);
+  const copy = Buffer.from(file);
+  copy.fill(0xff, leaves[Math.floor(leaves.length / 2)], leaves[Math.floor(leaves.length / 2)] + size);
+  return copy;
+}
+
+describe.runIf(ENGINE === 'sqlite')('a database file that is there but cannot be the workspace', () => {
   let folder: string;
   let good: Buffer;
   beforeAll(async () => {
@@ -150,6 +164,8 @@ describe('a database file that is there but cannot be the workspace', () => {
     ['with a damaged header', () => Buffer.concat([Buffer.from('not a database!!'), good.subarray(16)])],
     ['cut to half', () => good.subarray(0, Math.floor(good.length / 2 / 4096) * 4096)],
     ['garbage', () => Buffer.from('garbage '.repeat(1000))],
+    // Opens as a database: only the check of its pages at start finds it.
+    ['with one table page overwritten', () => overwriteTablePage(good)],
   ])('%s: the server refuses it with its own exit code and a line naming it, and leaves it as it was', async (_case, damage) => {
     const path = join(folder, `${_case.replace(/ /g, '-')}.sqlite`);
     const bytes = damage();

@@ -1,51 +1,55 @@
 // Every statement the server prepares is planned by SQLite against the real schema: none may read
-// the whole tasks table, since a workspace's tasks are what grows without bound.
+// the whole tasks table, since a workspace's tasks are what grows without bound. Task pages hold
+// still on either engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
 import { readConfig, settleOrigins } from '../src/config.ts';
-import { openDatabase } from '../src/db.ts';
+import { openData, type Database } from '../src/data.ts';
 import { createServer, mountRoutes } from '../src/server.ts';
 import { createStore } from '../src/store.ts';
+import { ENGINE, freshPostgres } from './support/engines.ts';
+import { tempFolder } from '../../scripts/test-folders.ts';
 
 let root: string;
 let app: FastifyInstance;
-let db: DatabaseSync;
+let db: Database;
+let plans: DatabaseSync | undefined;
 let cookie: string;
 const prepared = new Set<string>();
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'quorvel-plans-'));
-  const config = readConfig({ SQLITE_PATH: join(root, 'quorvel.sqlite'), LOG_LEVEL: 'silent', COOKIE_SECURE: 'false' }, []);
+  root = tempFolder('quorvel-plans-');
+  const config = readConfig({ SQLITE_PATH: join(root, 'quorvel.sqlite'), DATABASE_URL: ENGINE === 'postgres' ? await freshPostgres() : '', LOG_LEVEL: 'silent', COOKIE_SECURE: 'false' }, []);
   settleOrigins(config, 'http://127.0.0.1:9');
-  db = openDatabase(config.sqlitePath);
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
+  // SQLite prepares each statement as a module asks for it, so mounting the routes sees them all.
+  const prepare = DatabaseSync.prototype.prepare;
+  DatabaseSync.prototype.prepare = function (this: DatabaseSync, sql: string) {
     prepared.add(sql);
-    return prepare(sql);
-  }) as typeof db.prepare;
+    return prepare.call(this, sql);
+  } as typeof prepare;
+  db = await openData(config);
   app = createServer(config);
   await mountRoutes(app, config, db);
   await app.ready();
-  db.prepare = prepare;
+  DatabaseSync.prototype.prepare = prepare;
+  if (ENGINE === 'sqlite') plans = new DatabaseSync(config.sqlitePath, { readOnly: true });
   const signup = await app.inject({ method: 'POST', url: '/v1/auth/signup', payload: { name: 'Lee', email: 'lee@example.com', password: 'long enough' } });
   cookie = String([signup.headers['set-cookie']].flat()[0]).split(';')[0];
 });
 
 afterAll(async () => {
   await app.close();
-  db.close();
-  rmSync(root, { recursive: true, force: true });
+  plans?.close();
+  await db.close();
 });
 
-const planOf = (sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail);
+const planOf = (sql: string) => (plans!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail);
 // "SCAN t" or "SCAN tasks" without an index; a scan of an index (search's newest-first walk) is fine.
 const readsAllTasks = (detail: string) => /^SCAN (tasks|t)\b/.test(detail) && !/USING (COVERING )?INDEX/.test(detail);
 
-describe('query plans', () => {
+describe.runIf(ENGINE === 'sqlite')('query plans', () => {
   it('no prepared statement scans the whole tasks table', () => {
     const touchingTasks = [...prepared].filter((sql) => /\btasks\b/.test(sql) && !/^\s*(INSERT|VACUUM|ATTACH|PRAGMA)/i.test(sql));
     // The listings, the ref lookups and the search are among them: the recording saw the stores.
@@ -61,19 +65,19 @@ describe('query plans', () => {
 });
 
 describe('task pages', () => {
-  it('pages through a project newest first, each task once, while tasks are added', () => {
+  it('pages through a project newest first, each task once, while tasks are added', async () => {
     const store = createStore(db);
-    const org = store.workspace()!;
-    const project = store.addProject(org.id, 'PG', 'Pages');
-    for (let i = 0; i < 7; i++) store.addTask(org.id, project, null, { title: `task ${i + 1}` });
-    const first = store.tasks(project.id, { limit: 3 });
+    const org = (await store.workspace())!;
+    const project = await store.addProject(org.id, 'PG', 'Pages');
+    for (let i = 0; i < 7; i++) await store.addTask(org.id, project, null, { title: `task ${i + 1}` });
+    const first = await store.tasks(project.id, { limit: 3 });
     expect(first.tasks.map((t) => t.ref)).toEqual(['PG-7', 'PG-6', 'PG-5']);
-    store.addTask(org.id, project, null, { title: 'added meanwhile' });
-    const second = store.tasks(project.id, { limit: 3, cursor: first.nextCursor! });
-    const third = store.tasks(project.id, { limit: 3, cursor: second.nextCursor! });
+    await store.addTask(org.id, project, null, { title: 'added meanwhile' });
+    const second = await store.tasks(project.id, { limit: 3, cursor: first.nextCursor! });
+    const third = await store.tasks(project.id, { limit: 3, cursor: second.nextCursor! });
     expect([...second.tasks, ...third.tasks].map((t) => t.ref)).toEqual(['PG-4', 'PG-3', 'PG-2', 'PG-1']);
     expect(third.nextCursor).toBeNull();
-    expect(store.tasks(project.id).tasks).toHaveLength(8);
+    expect((await store.tasks(project.id)).tasks).toHaveLength(8);
   });
 });
 
@@ -98,16 +102,16 @@ describe('GET /v1/projects/:key/tasks', () => {
 });
 
 describe('search, the filter and the counts', () => {
-  it('finds a piece of a title or body in any letter case, short or long, and follows edits and deletions', () => {
+  it('finds a piece of a title or body in any letter case, short or long, and follows edits and deletions', async () => {
     const store = createStore(db);
-    const org = store.workspace()!;
-    const project = store.addProject(org.id, 'SR', 'Search');
-    store.addTask(org.id, project, null, { title: 'Polish the Needle icon', body: 'The "quoted" part, 100% done' });
-    const edited = store.addTask(org.id, project, null, { title: 'Plain', body: 'nothing here' });
-    const gone = store.addTask(org.id, project, null, { title: 'Haystack of hay', body: '' });
-    store.updateTask(org.id, edited.ref, { body: 'now a needle too' });
-    store.deleteTask(org.id, gone.ref);
-    const found = (text: string) => store.searchTasks(org.id, text).map((t) => t.ref).filter((ref) => ref.startsWith('SR-')).sort();
+    const org = (await store.workspace())!;
+    const project = await store.addProject(org.id, 'SR', 'Search');
+    await store.addTask(org.id, project, null, { title: 'Polish the Needle icon', body: 'The "quoted" part, 100% done' });
+    const edited = await store.addTask(org.id, project, null, { title: 'Plain', body: 'nothing here' });
+    const gone = await store.addTask(org.id, project, null, { title: 'Haystack of hay', body: '' });
+    await store.updateTask(org.id, edited.ref, { body: 'now a needle too' });
+    await store.deleteTask(org.id, gone.ref);
+    const found = async (text: string) => (await store.searchTasks(org.id, text)).map((t) => t.ref).filter((ref) => ref.startsWith('SR-')).sort();
     const cases: [string, string[]][] = [
       ['needle', ['SR-1', 'SR-2']],
       ['NEEDLE ICON', ['SR-1']],
@@ -118,14 +122,14 @@ describe('search, the filter and the counts', () => {
       ['nothing here', []],
       ['absent', []],
     ];
-    expect(cases.map(([text]) => [text, found(text)])).toEqual(cases);
+    expect(await Promise.all(cases.map(async ([text]) => [text, await found(text)]))).toEqual(cases);
   });
 
   it('filters a project a page at a time by title, summary or reference', async () => {
     const store = createStore(db);
-    const org = store.workspace()!;
-    const project = store.addProject(org.id, 'FL', 'Filter');
-    for (let i = 1; i <= 5; i++) store.addTask(org.id, project, null, { title: i % 2 ? `odd card ${i}` : `even card ${i}`, summary: i === 2 ? 'the rare one' : i === 3 ? 'like FL-3 before it' : '' });
+    const org = (await store.workspace())!;
+    const project = await store.addProject(org.id, 'FL', 'Filter');
+    for (let i = 1; i <= 5; i++) await store.addTask(org.id, project, null, { title: i % 2 ? `odd card ${i}` : `even card ${i}`, summary: i === 2 ? 'the rare one' : i === 3 ? 'like FL-3 before it' : '' });
     const get = async (query: string) => (await app.inject({ method: 'GET', url: `/v1/projects/FL/tasks?${query}`, headers: { cookie } })).json() as any;
     const refs = (page: any) => [page.tasks.map((t: any) => t.ref), page.nextCursor];
     expect(refs(await get('q=odd&limit=2'))).toEqual([['FL-5', 'FL-3'], 3]);
@@ -141,31 +145,33 @@ describe('search, the filter and the counts', () => {
 
   it('keeps each project’s counts through additions, moves and deletions', async () => {
     const store = createStore(db);
-    const org = store.workspace()!;
-    const project = store.addProject(org.id, 'CT', 'Counts');
+    const org = (await store.workspace())!;
+    const project = await store.addProject(org.id, 'CT', 'Counts');
     const counts = async () => ((await app.inject({ method: 'GET', url: '/v1/projects', headers: { cookie } })).json() as any).projects.find((p: any) => p.key === 'CT');
     expect(await counts()).toMatchObject({ tasks: 0, openTasks: 0 });
-    const a = store.addTask(org.id, project, null, { title: 'one' });
-    store.addTask(org.id, project, null, { title: 'two' });
-    store.updateTask(org.id, a.ref, { status: 'done' });
+    const a = await store.addTask(org.id, project, null, { title: 'one' });
+    await store.addTask(org.id, project, null, { title: 'two' });
+    await store.updateTask(org.id, a.ref, { status: 'done' });
     expect(await counts()).toMatchObject({ tasks: 2, openTasks: 1 });
-    store.updateTask(org.id, a.ref, { status: 'todo' });
-    store.deleteTask(org.id, a.ref);
+    await store.updateTask(org.id, a.ref, { status: 'todo' });
+    await store.deleteTask(org.id, a.ref);
     expect(await counts()).toMatchObject({ tasks: 1, openTasks: 1 });
   });
 
-  it('an existing database without the index and counts gets them filled at its next opening', () => {
-    const file = join(root, 'older.sqlite');
-    const first = openDatabase(file);
-    const store = createStore(first);
-    store.createWorkspace({ name: 'Old' });
-    const triggers = first.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as { name: string }[];
-    first.exec(`DROP TABLE task_search; DROP TABLE project_counts; ${triggers.map((t) => `DROP TRIGGER ${t.name};`).join(' ')}`);
-    first.close();
-    const again = openDatabase(file);
-    const org = createStore(again).workspace()!;
-    expect(createStore(again).searchTasks(org.id, 'launch announcement').map((t) => t.ref)).toEqual(['SUM-1']);
-    expect(again.prepare('SELECT tasks, open FROM project_counts').all().map((r) => ({ ...r }))).toEqual([{ tasks: 2, open: 2 }]);
-    again.close();
+  it.runIf(ENGINE === 'sqlite')('an existing database without the index and counts gets them filled at its next opening', async () => {
+    const file = { sqlitePath: join(root, 'older.sqlite'), databaseUrl: '' };
+    const first = await openData(file);
+    await createStore(first).createWorkspace({ name: 'Old' });
+    await first.close();
+    const raw = new DatabaseSync(file.sqlitePath);
+    const triggers = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as { name: string }[];
+    raw.exec(`DROP TABLE task_search; DROP TABLE project_counts; ${triggers.map((t) => `DROP TRIGGER ${t.name};`).join(' ')}`);
+    raw.close();
+    const again = await openData(file);
+    const store = createStore(again);
+    const org = (await store.workspace())!;
+    expect((await store.searchTasks(org.id, 'launch announcement')).map((t) => t.ref)).toEqual(['SUM-1']);
+    expect((await again.all('SELECT tasks, open FROM project_counts')).map((r) => ({ ...r }))).toEqual([{ tasks: 2, open: 2 }]);
+    await again.close();
   });
 });

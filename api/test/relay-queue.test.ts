@@ -1,13 +1,9 @@
 // The relay queue's rules over a real database, with the time given to each rule: claims and
 // their limits, leases, computers that go away, hand-outs, expiry, results and cancels.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Fastify from 'fastify';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openData, type Database } from '../src/data.ts';
 import { createStore } from '../src/store.ts';
-import { registerAiJobs } from '../src/ai-jobs.ts';
+import { ENGINE, freshPlace } from './support/engines.ts';
 import type { Principal } from '../src/auth.ts';
 import { EXPIRED, LEASE_MS, LOST_TOO_OFTEN, LOST_TOUCHED, createRelayQueue, type Device, type PollBody } from '../src/relay.ts';
 
@@ -21,27 +17,30 @@ let A: Device;
 let B: Device;
 let other: Device;
 
-beforeEach(() => {
-  const db = openDatabase(join(mkdtempSync(join(tmpdir(), 'relay-queue-')), 'q.sqlite'));
+let db: Database;
+
+beforeEach(async () => {
+  db = await openData(await freshPlace(ENGINE));
   const store = createStore(db);
-  registerAiJobs(Fastify(), store, db);
   queue = createRelayQueue(db);
-  const first = store.createWorkspace({ name: 'Ada' });
-  const second = store.createWorkspace({ name: 'Bo' });
+  const first = await store.createWorkspace({ name: 'Ada' });
+  const second = await store.createWorkspace({ name: 'Bo' });
   ada = { user: first.owner, org: first.org, via: 'cookie' };
   A = { grant: 'grant-a', user: first.owner.id };
   B = { grant: 'grant-b', user: first.owner.id };
   other = { grant: 'grant-bo', user: second.owner.id };
 });
 
+afterEach(() => db.close());
+
 const body = (change: Partial<PollBody> = {}): PollBody => ({ device: { name: 'Ada’s PC', computer: 'PC' }, runs: RUNS, running: [], capacity: 2, ...change });
 /** One poll as the route makes it: seen, then answered. */
-function poll(d: Device, at: number, change: Partial<PollBody> = {}) {
-  queue.seen(d, body(change), at);
+async function poll(d: Device, at: number, change: Partial<PollBody> = {}) {
+  await queue.seen(d, body(change), at);
   return queue.answer(d, body(change), at);
 }
 const ids = (answer: { jobs: { id: string }[] }) => answer.jobs.map((j) => j.id);
-const status = (id: string) => queue.view(id)!.status;
+const status = async (id: string) => (await queue.view(id))!.status;
 const result = (outcome: 'done' | 'cancelled' | 'failed' = 'done') => ({
   provider: 'anthropic',
   model: 'claude-haiku-4-5',
@@ -54,16 +53,16 @@ const result = (outcome: 'done' | 'cancelled' | 'failed' = 'done') => ({
 });
 
 describe('who gets a job', () => {
-  it('starts a job only while a computer of the person listens for its action', () => {
-    expect(queue.enqueue(ada, 'tidy', 'SUM-2', s(0))).toBeUndefined();
-    queue.seen(A, body({ runs: { tidy: RUNS.tidy } }), s(0));
-    expect(queue.enqueue(ada, 'flesh_out', 'SUM-2', s(1))).toBeUndefined();
-    expect(queue.enqueue(ada, 'tidy', 'SUM-2', s(59))).toBeDefined();
-    expect(queue.enqueue(ada, 'tidy', 'SUM-2', s(61))).toBeUndefined();
-    queue.seen(A, body(), s(70));
-    queue.leave(A, s(71));
-    expect(queue.enqueue(ada, 'tidy', 'SUM-2', s(72))).toBeUndefined();
-    expect(queue.devices(ada.user.id, s(72))).toEqual([expect.objectContaining({ name: 'Ada’s PC', listening: false, actions: ['tidy', 'flesh_out'] })]);
+  it('starts a job only while a computer of the person listens for its action', async () => {
+    expect(await queue.enqueue(ada, 'tidy', 'SUM-2', s(0))).toBeUndefined();
+    await queue.seen(A, body({ runs: { tidy: RUNS.tidy } }), s(0));
+    expect(await queue.enqueue(ada, 'flesh_out', 'SUM-2', s(1))).toBeUndefined();
+    expect(await queue.enqueue(ada, 'tidy', 'SUM-2', s(59))).toBeDefined();
+    expect(await queue.enqueue(ada, 'tidy', 'SUM-2', s(61))).toBeUndefined();
+    await queue.seen(A, body(), s(70));
+    await queue.leave(A, s(71));
+    expect(await queue.enqueue(ada, 'tidy', 'SUM-2', s(72))).toBeUndefined();
+    expect(await queue.devices(ada.user.id, s(72))).toEqual([expect.objectContaining({ name: 'Ada’s PC', listening: false, actions: ['tidy', 'flesh_out'] })]);
   });
 
   it.each([
@@ -71,31 +70,31 @@ describe('who gets a job', () => {
     ['capacity 1 takes the oldest', { capacity: 1 }, [0]],
     ['capacity 0 takes none', { capacity: 0 }, []],
     ['only the actions it runs', { runs: { flesh_out: RUNS.flesh_out } }, [2]],
-  ] as const)('%s', (_name, change, expected) => {
-    poll(A, s(0));
-    const jobs = [queue.enqueue(ada, 'tidy', 'SUM-1', s(1))!, queue.enqueue(ada, 'tidy', 'SUM-2', s(2))!, queue.enqueue(ada, 'flesh_out', 'SUM-1', s(3))!];
-    const answer = poll(B, s(4), change);
+  ] as const)('%s', async (_name, change, expected) => {
+    await poll(A, s(0));
+    const jobs = [(await queue.enqueue(ada, 'tidy', 'SUM-1', s(1)))!, (await queue.enqueue(ada, 'tidy', 'SUM-2', s(2)))!, (await queue.enqueue(ada, 'flesh_out', 'SUM-1', s(3)))!];
+    const answer = await poll(B, s(4), change);
     expect(ids(answer)).toEqual(expected.map((i) => jobs[i]));
     for (const job of answer.jobs) expect(job).toMatchObject(RUNS[job.action as keyof typeof RUNS]);
   });
 
-  it('never hands a held job to a second computer, nor a job to another person', () => {
-    poll(A, s(0));
-    const job = queue.enqueue(ada, 'tidy', 'SUM-1', s(1))!;
-    expect(ids(poll(other, s(2)))).toEqual([]);
-    expect(ids(poll(A, s(2)))).toEqual([job]);
-    expect(queue.view(job)).toMatchObject({ status: 'running', device: 'Ada’s PC', provider: 'anthropic' });
-    expect(ids(poll(B, s(3)))).toEqual([]);
-    expect(ids(poll(A, s(4), { running: [job] }))).toEqual([]);
-    expect(status(job)).toBe('running');
+  it('never hands a held job to a second computer, nor a job to another person', async () => {
+    await poll(A, s(0));
+    const job = (await queue.enqueue(ada, 'tidy', 'SUM-1', s(1)))!;
+    expect(ids(await poll(other, s(2)))).toEqual([]);
+    expect(ids(await poll(A, s(2)))).toEqual([job]);
+    expect(await queue.view(job)).toMatchObject({ status: 'running', device: 'Ada’s PC', provider: 'anthropic' });
+    expect(ids(await poll(B, s(3)))).toEqual([]);
+    expect(ids(await poll(A, s(4), { running: [job] }))).toEqual([]);
+    expect(await status(job)).toBe('running');
   });
 });
 
 describe('a computer going away', () => {
-  function claimed(at = 0) {
-    poll(A, s(at));
-    const job = queue.enqueue(ada, 'tidy', 'SUM-1', s(at))!;
-    expect(ids(poll(A, s(at + 1)))).toEqual([job]);
+  async function claimed(at = 0) {
+    await poll(A, s(at));
+    const job = (await queue.enqueue(ada, 'tidy', 'SUM-1', s(at)))!;
+    expect(ids(await poll(A, s(at + 1)))).toEqual([job]);
     return job;
   }
 
@@ -104,115 +103,115 @@ describe('a computer going away', () => {
     ['missing, after an MCP request named it', () => poll(A, s(10), { capacity: 0 }), true, 'failed', LOST_TOUCHED],
     ['its lease lapsed', () => queue.sweep(s(1) + LEASE_MS + 1), false, 'queued', null],
     ['its lease lapsed, after an MCP request', () => queue.sweep(s(1) + LEASE_MS + 1), true, 'failed', LOST_TOUCHED],
-  ])('a job %s', (_name, lose, touched, expected, error) => {
-    const job = claimed();
-    if (touched) queue.touch(A.grant, job);
-    lose();
-    expect(queue.view(job)).toMatchObject({ status: expected, error });
+  ])('a job %s', async (_name, lose, touched, expected, error) => {
+    const job = await claimed();
+    if (touched) await queue.touch(A.grant, job);
+    await lose();
+    expect(await queue.view(job)).toMatchObject({ status: expected, error });
   });
 
-  it('keeps the lease of a job listed as running, and of one whose computer left', () => {
-    const job = claimed();
-    poll(A, s(80), { running: [job] });
-    queue.sweep(s(80) + LEASE_MS - 1);
-    expect(status(job)).toBe('running');
-    queue.leave(A, s(90));
-    queue.sweep(s(91));
-    expect(status(job)).toBe('running');
+  it('keeps the lease of a job listed as running, and of one whose computer left', async () => {
+    const job = await claimed();
+    await poll(A, s(80), { running: [job] });
+    await queue.sweep(s(80) + LEASE_MS - 1);
+    expect(await status(job)).toBe('running');
+    await queue.leave(A, s(90));
+    await queue.sweep(s(91));
+    expect(await status(job)).toBe('running');
   });
 
-  it('touching counts only for the computer that holds the job', () => {
-    const job = claimed();
-    queue.touch(B.grant, job);
-    poll(A, s(10), { capacity: 0 });
-    expect(status(job)).toBe('queued');
+  it('touching counts only for the computer that holds the job', async () => {
+    const job = await claimed();
+    await queue.touch(B.grant, job);
+    await poll(A, s(10), { capacity: 0 });
+    expect(await status(job)).toBe('queued');
   });
 
-  it('fails a job after its third hand-out is lost', () => {
-    const job = claimed();
-    poll(A, s(10), { capacity: 0 });
-    expect(ids(poll(B, s(11)))).toEqual([job]);
-    poll(B, s(12), { capacity: 0 });
+  it('fails a job after its third hand-out is lost', async () => {
+    const job = await claimed();
+    await poll(A, s(10), { capacity: 0 });
+    expect(ids(await poll(B, s(11)))).toEqual([job]);
+    await poll(B, s(12), { capacity: 0 });
     // A computer that lost a job may be handed it again.
-    expect(ids(poll(A, s(13)))).toEqual([job]);
-    poll(A, s(14), { capacity: 0 });
-    expect(queue.view(job)).toMatchObject({ status: 'failed', error: LOST_TOO_OFTEN });
+    expect(ids(await poll(A, s(13)))).toEqual([job]);
+    await poll(A, s(14), { capacity: 0 });
+    expect(await queue.view(job)).toMatchObject({ status: 'failed', error: LOST_TOO_OFTEN });
   });
 
-  it('expires a job nobody picked up for two minutes', () => {
-    poll(A, s(0));
-    const job = queue.enqueue(ada, 'tidy', 'SUM-1', s(0))!;
-    queue.sweep(s(119));
-    expect(status(job)).toBe('queued');
-    queue.sweep(s(120));
-    expect(queue.view(job)).toMatchObject({ status: 'failed', error: EXPIRED });
+  it('expires a job nobody picked up for two minutes', async () => {
+    await poll(A, s(0));
+    const job = (await queue.enqueue(ada, 'tidy', 'SUM-1', s(0)))!;
+    await queue.sweep(s(119));
+    expect(await status(job)).toBe('queued');
+    await queue.sweep(s(120));
+    expect(await queue.view(job)).toMatchObject({ status: 'failed', error: EXPIRED });
   });
 });
 
 describe('results', () => {
-  it('takes the holder’s result once, and the same record on a repeat', () => {
-    poll(A, s(0));
-    const job = queue.enqueue(ada, 'tidy', 'SUM-1', s(0))!;
-    poll(A, s(1));
-    const first = queue.result(A, job, result(), s(6));
+  it('takes the holder’s result once, and the same record on a repeat', async () => {
+    await poll(A, s(0));
+    const job = (await queue.enqueue(ada, 'tidy', 'SUM-1', s(0)))!;
+    await poll(A, s(1));
+    const first = await queue.result(A, job, result(), s(6));
     expect(first).toMatchObject({ status: 200, job: { id: job, status: 'done', writes: 1, usage: { input_tokens: 120 } } });
-    expect(queue.result(A, job, result('failed'), s(7))).toEqual(first);
+    expect(await queue.result(A, job, result('failed'), s(7))).toEqual(first);
   });
 
-  it('refuses a foreign result and one of a job handed on, and takes a late one', () => {
-    poll(A, s(0));
-    const job = queue.enqueue(ada, 'tidy', 'SUM-1', s(0))!;
-    poll(A, s(1));
-    expect(queue.result(B, job, result(), s(2))).toMatchObject({ status: 404 });
-    expect(queue.result(other, job, result(), s(2))).toMatchObject({ status: 404 });
-    queue.sweep(s(1) + LEASE_MS + 1);
-    expect(status(job)).toBe('queued');
-    expect(queue.result(A, job, result(), s(100))).toMatchObject({ status: 200, job: { status: 'done' } });
-    expect(ids(poll(B, s(101)))).toEqual([]);
+  it('refuses a foreign result and one of a job handed on, and takes a late one', async () => {
+    await poll(A, s(0));
+    const job = (await queue.enqueue(ada, 'tidy', 'SUM-1', s(0)))!;
+    await poll(A, s(1));
+    expect(await queue.result(B, job, result(), s(2))).toMatchObject({ status: 404 });
+    expect(await queue.result(other, job, result(), s(2))).toMatchObject({ status: 404 });
+    await queue.sweep(s(1) + LEASE_MS + 1);
+    expect(await status(job)).toBe('queued');
+    expect(await queue.result(A, job, result(), s(100))).toMatchObject({ status: 200, job: { status: 'done' } });
+    expect(ids(await poll(B, s(101)))).toEqual([]);
 
-    poll(A, s(200));
-    const second = queue.enqueue(ada, 'tidy', 'SUM-2', s(200))!;
-    poll(A, s(201));
-    poll(A, s(202), { capacity: 0 });
-    expect(ids(poll(B, s(203)))).toEqual([second]);
-    expect(queue.result(A, second, result(), s(204))).toMatchObject({ status: 409 });
+    await poll(A, s(200));
+    const second = (await queue.enqueue(ada, 'tidy', 'SUM-2', s(200)))!;
+    await poll(A, s(201));
+    await poll(A, s(202), { capacity: 0 });
+    expect(ids(await poll(B, s(203)))).toEqual([second]);
+    expect(await queue.result(A, second, result(), s(204))).toMatchObject({ status: 409 });
   });
 });
 
 describe('cancels', () => {
-  it('ends a queued job at once, and tells the holder of a running one once', () => {
-    poll(A, s(0));
-    const queued = queue.enqueue(ada, 'tidy', 'SUM-1', s(0))!;
-    expect(queue.cancel(ada.user.id, queued, s(1))).toEqual({ ok: true });
-    expect(status(queued)).toBe('cancelled');
-    expect(ids(poll(A, s(2)))).toEqual([]);
+  it('ends a queued job at once, and tells the holder of a running one once', async () => {
+    await poll(A, s(0));
+    const queued = (await queue.enqueue(ada, 'tidy', 'SUM-1', s(0)))!;
+    expect(await queue.cancel(ada.user.id, queued, s(1))).toEqual({ ok: true });
+    expect(await status(queued)).toBe('cancelled');
+    expect(ids(await poll(A, s(2)))).toEqual([]);
 
-    const job = queue.enqueue(ada, 'tidy', 'SUM-2', s(3))!;
-    poll(A, s(4));
-    expect(queue.cancel(other.user, job, s(5))).toMatchObject({ ok: false, status: 404 });
-    queue.cancel(ada.user.id, job, s(5));
-    queue.seen(A, body({ running: [job] }), s(6));
-    expect(queue.pending(A, body({ running: [job] }))).toBe(true);
-    expect(poll(A, s(6), { running: [job] }).cancel).toEqual([job]);
-    expect(poll(A, s(7), { running: [job] }).cancel).toEqual([]);
-    expect(queue.result(A, job, result('cancelled'), s(8))).toMatchObject({ status: 200, job: { status: 'cancelled' } });
-    expect(queue.cancel(ada.user.id, job, s(9))).toMatchObject({ ok: false, status: 409 });
+    const job = (await queue.enqueue(ada, 'tidy', 'SUM-2', s(3)))!;
+    await poll(A, s(4));
+    expect(await queue.cancel(other.user, job, s(5))).toMatchObject({ ok: false, status: 404 });
+    await queue.cancel(ada.user.id, job, s(5));
+    await queue.seen(A, body({ running: [job] }), s(6));
+    expect(await queue.pending(A, body({ running: [job] }))).toBe(true);
+    expect((await poll(A, s(6), { running: [job] })).cancel).toEqual([job]);
+    expect((await poll(A, s(7), { running: [job] })).cancel).toEqual([]);
+    expect(await queue.result(A, job, result('cancelled'), s(8))).toMatchObject({ status: 200, job: { status: 'cancelled' } });
+    expect(await queue.cancel(ada.user.id, job, s(9))).toMatchObject({ ok: false, status: 409 });
   });
 
-  it('tells a computer to stop a job it no longer holds', () => {
-    poll(A, s(0));
-    const job = queue.enqueue(ada, 'tidy', 'SUM-1', s(0))!;
-    poll(A, s(1));
-    queue.sweep(s(1) + LEASE_MS + 1);
-    expect(poll(A, s(100), { running: [job] }).cancel).toEqual([job]);
+  it('tells a computer to stop a job it no longer holds', async () => {
+    await poll(A, s(0));
+    const job = (await queue.enqueue(ada, 'tidy', 'SUM-1', s(0)))!;
+    await poll(A, s(1));
+    await queue.sweep(s(1) + LEASE_MS + 1);
+    expect((await poll(A, s(100), { running: [job] })).cancel).toEqual([job]);
   });
 
-  it('a lost job that was asked to stop ends cancelled', () => {
-    poll(A, s(0));
-    const job = queue.enqueue(ada, 'tidy', 'SUM-1', s(0))!;
-    poll(A, s(1));
-    queue.cancel(ada.user.id, job, s(2));
-    poll(A, s(3));
-    expect(status(job)).toBe('cancelled');
+  it('a lost job that was asked to stop ends cancelled', async () => {
+    await poll(A, s(0));
+    const job = (await queue.enqueue(ada, 'tidy', 'SUM-1', s(0)))!;
+    await poll(A, s(1));
+    await queue.cancel(ada.user.id, job, s(2));
+    await poll(A, s(3));
+    expect(await status(job)).toBe('cancelled');
   });
 });

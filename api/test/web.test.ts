@@ -6,7 +6,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
-import { BUILT_ENTRY, mailFrom, startServer, type RunningServer } from './support/server.ts';
+import { BUILT_ENTRY, mailFrom, startServer, startStandalone, type RunningServer } from './support/server.ts';
+import { tempFolder } from '../../scripts/test-folders.ts';
 import { pkce, register, signInAsClient } from './support/oauth.ts';
 
 let server: RunningServer;
@@ -24,6 +25,9 @@ beforeAll(async () => {
   signedIn = await browser.newContext();
   const page = await signedIn.newPage();
   await page.goto(`${server.origin}/login`);
+  // The window's title names what the page shows.
+  await page.getByRole('heading', { name: 'Make your workspace' }).waitFor();
+  expect(await page.title()).toBe('Make your workspace · Quorvel');
   await page.fill('#name', 'Ada');
   await page.fill('#email', 'ada@example.com');
   await page.fill('#password', 'correct horse');
@@ -301,6 +305,37 @@ describe('the account page', () => {
     await page.reload();
     await shows(page.locator('header .who'), 'Ada Lovelace · Ada\'s workspace');
     await page.close();
+  });
+});
+
+describe('the account page on a company server', () => {
+  it('asks for the code mailed to a new address before it uses that address', async () => {
+    const data = tempFolder('quorvel-company-web-');
+    const company = { ...(await startStandalone(join(data, 'quorvel.sqlite'))), data };
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${company.origin}/login`);
+      await page.fill('#name', 'Ada');
+      await page.fill('#email', 'ada@example.com');
+      await page.fill('#password', 'correct horse');
+      await page.click('button[type=submit]');
+      await page.waitForURL(`${company.origin}/`);
+      await page.goto(`${company.origin}/account`);
+      await page.getByLabel('Email', { exact: true }).fill('ada.l@example.com');
+      await page.getByLabel('Current password (to change the email or the password)').fill('correct horse');
+      const mail = await mailFrom(company, async () => {
+        await page.getByRole('button', { name: 'Save' }).click();
+        await shows(page.getByRole('status'), 'Saved. We sent a code to ada.l@example.com: type it here to use that address.');
+      });
+      await page.getByLabel('Code sent to ada.l@example.com').fill(/Type (\d{6})/.exec(mail.text)![1]);
+      await page.getByRole('button', { name: 'Confirm the address' }).click();
+      await shows(page.locator('.panel p.muted'), 'Sign-in links go to ada.l@example.com.');
+      await shows(page.getByRole('status'), 'Saved.');
+    } finally {
+      await context.close();
+      company.child.kill();
+    }
   });
 });
 

@@ -66,6 +66,11 @@ describe('the workspace switcher', () => {
     await page.goto(`${b.origin}/p/SUM`);
     await page.getByLabel('New task').waitFor();
     expect(await page.locator('li.card', { hasText: 'Only in Ada’s workspace' }).count()).toBe(0);
+
+    // The owner on this computer gets no invite link that nobody elsewhere could open, and is told why.
+    await page.goto(`${b.origin}/people`);
+    await page.getByText('Invite links are not offered here: the workspace on this computer answers only on this computer, so a teammate elsewhere could not open one.').waitFor();
+    expect(await page.getByRole('button', { name: 'Make an invite link' }).count()).toBe(0);
     await context.close();
   });
 });

@@ -2,7 +2,8 @@
 import { api, el } from './dom.ts';
 import { form, type View } from './inbox.ts';
 
-export async function accountPage(view: View, note = '') {
+/** `waiting`: the new address a code went to, to be typed here before that address counts. */
+export async function accountPage(view: View, note = '', waiting?: string) {
   const data = await view.load('/v1/account');
   if (!data) return;
   const { account } = data;
@@ -25,8 +26,12 @@ export async function accountPage(view: View, note = '') {
       if (value('currentPassword')) body.currentPassword = value('currentPassword');
       return api('/v1/account', { method: 'PATCH', body });
     },
-    () => void accountPage(view, 'Saved.'),
+    (json) => void (json.confirm ? accountPage(view, `Saved. We sent a code to ${json.confirm.email}: type it here to use that address.`, json.confirm.email) : accountPage(view, 'Saved.')),
   );
+  const code = el('input', { id: 'email-code', name: 'email-code', inputmode: 'numeric', autocomplete: 'one-time-code', maxlength: '20', required: '' });
+  const confirm = waiting
+    ? form([el('label', { for: 'email-code' }, `Code sent to ${waiting}`), code], 'Confirm the address', () => api('/v1/account/email', { method: 'POST', body: { code: code.value } }), () => void accountPage(view, 'Saved.'))
+    : null;
   view.show(
     el(
       'div',
@@ -35,6 +40,7 @@ export async function accountPage(view: View, note = '') {
       el('p', { class: 'muted' }, account.email ? `Sign-in links go to ${account.email}.` : 'Give an email address to sign in with a link, in Quorvel Desktop too.'),
       edit,
       saved,
+      ...(confirm ? [confirm] : []),
     ),
   );
 }

@@ -26,7 +26,7 @@ export async function agentsPage(show: (...nodes: (Node | string)[]) => void, pr
       }
       void agentsPage(show, problem);
     });
-    return el('li', {}, el('span', {}, grant.client.name), el('span', { class: 'status' }, remove));
+    return el('li', {}, el('span', {}, grant.client.name), el('span', { class: 'end' }, remove));
   };
   const grants: any[] = data.grants;
   show(

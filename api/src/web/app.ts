@@ -10,6 +10,7 @@ import { fleetPage } from './fleet.ts';
 import { peoplePage } from './people.ts';
 import { minePage } from './mine.ts';
 import { markReadOnly, workspaceSwitcher } from './workspaces.ts';
+import { watchLimits } from './limits.ts';
 
 const main = document.getElementById('app')!;
 
@@ -85,6 +86,7 @@ function header() {
 
 header();
 markReadOnly(main);
+watchLimits();
 const view: View = { load, show };
 
 function route(path: string) {

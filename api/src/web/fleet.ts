@@ -32,7 +32,7 @@ export async function fleetPage(view: View): Promise<void> {
   const switchRow = (p: { key: string; name: string; fleet: boolean }) => {
     const box = el('input', { type: 'checkbox', id: `fleet-${p.key}`, ...(p.fleet ? { checked: '' } : {}), ...(owner ? {} : { disabled: '' }) });
     box.addEventListener('change', () => void change(error, redraw, `/v1/projects/${encodeURIComponent(p.key)}/fleet`, { method: 'PUT', body: { on: box.checked } }));
-    return el('li', {}, el('span', { class: 'ref' }, p.key), el('label', { for: `fleet-${p.key}` }, p.name), el('span', { class: 'status' }, box));
+    return el('li', {}, el('span', { class: 'ref' }, p.key), el('label', { for: `fleet-${p.key}` }, p.name), el('span', { class: 'end' }, box));
   };
 
   const repoRow = (m: any, p: { key: string }) => {
@@ -56,7 +56,7 @@ export async function fleetPage(view: View): Promise<void> {
       'li',
       {},
       el('div', {}, el('strong', {}, m.deviceLabel), el('div', { class: 'muted' }, `${m.person} · token ${m.prefix}… · ${seen}`), ...repos),
-      el('span', { class: 'status' }, ...(m.mine || owner ? [revoke] : [])),
+      el('span', { class: 'end' }, ...(m.mine || owner ? [revoke] : [])),
     );
   };
 

@@ -1,5 +1,5 @@
 // The sign-in page: email and password, or, on a server without a workspace yet, making it.
-import { UNREACHABLE, answerError, api, el, nextPath, pm } from './dom.ts';
+import { UNREACHABLE, answerError, api, el, nextPath, pm, setTitle } from './dom.ts';
 import { desktopAuth, linkSignIn } from './sign-in-link.ts';
 
 // So that password managers offer the right thing: a saved password to sign in, a new one to sign up.
@@ -36,6 +36,8 @@ const start = pm();
 const main = document.getElementById('app')!;
 if (start.signedIn) main.append(el('div', { class: 'panel' }, el('p', {}, 'You are signed in. '), el('a', { href: nextPath() }, 'Go on')));
 else {
+  // The window's title names what the page shows.
+  if (!start.hasWorkspace) setTitle('Make your workspace');
   main.append(form(start.hasWorkspace ? 'login' : 'signup'));
   const auth = desktopAuth();
   if (auth && start.hasWorkspace) main.append(linkSignIn(auth));

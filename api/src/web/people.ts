@@ -67,7 +67,18 @@ export async function peoplePage(view: View, fresh?: { link: string }) {
       error,
       el('p', { class: 'row' }, el('a', { href: '/people/fleet' }, 'Fleet'), el('a', { href: '/agents' }, 'Agents')),
     ),
-    ...(isOwner
+    // The workspace on this computer answers only here: a link to it opens for nobody else.
+    ...(isOwner && pm().onThisComputer
+      ? [
+          el(
+            'section',
+            { class: 'panel', 'aria-labelledby': 'invite-title' },
+            el('h2', { id: 'invite-title' }, 'Invite a teammate'),
+            el('p', {}, 'Invite links are not offered here: the workspace on this computer answers only on this computer, so a teammate elsewhere could not open one.'),
+            el('p', { class: 'muted' }, 'To work with others, move it to your own server or to Quorvel Cloud with “Move…” in About Quorvel Desktop.'),
+          ),
+        ]
+      : isOwner
       ? [
           el(
             'section',

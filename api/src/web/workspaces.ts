@@ -32,8 +32,9 @@ export function markReadOnly(main: HTMLElement) {
   if (!sentence) return;
   main.before(el('p', { class: 'banner', role: 'status' }, sentence));
   const freeze = () => {
-    for (const c of main.querySelectorAll<HTMLButtonElement>('button, input, select, textarea')) if (!c.hasAttribute('data-read')) c.disabled = true;
+    for (const c of main.querySelectorAll<HTMLButtonElement>('button, input, select, textarea')) if (!c.disabled && !c.hasAttribute('data-read')) c.disabled = true;
   };
   freeze();
-  new MutationObserver(freeze).observe(main, { childList: true, subtree: true });
+  // New controls, and controls a page turns on again when it is done with them.
+  new MutationObserver(freeze).observe(main, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
 }

@@ -1,5 +1,6 @@
 // The engines the server's tests run on: SQLite always, PostgreSQL when the test run started its
-// cluster (scripts/run-tests.sh exports its URL). Each test gets a database of its own.
+// cluster (scripts/run-tests.sh exports its URL). The server's test files run once per engine
+// (vitest.config.ts); `ENGINE` is this run's. Each test gets a database of its own.
 import pg from 'pg';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -10,6 +11,8 @@ import type { Engine } from '../../src/data.ts';
 const cluster = process.env.QUORVEL_TEST_POSTGRES;
 
 export const ENGINES: Engine[] = cluster ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export const ENGINE: Engine = process.env.QUORVEL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 const made: string[] = [];
 

@@ -3,13 +3,13 @@
 import { expect } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { zipSync, strToU8 } from 'fflate';
-import { mailFrom, type RunningServer } from './server.ts';
+import { mailFrom, type Reachable } from './server.ts';
 
 export const json = async (res: Response) => ({ status: res.status, json: (await res.json()) as any });
-export const call = (s: RunningServer, cookie: string, path: string, body?: unknown) =>
+export const call = (s: Reachable, cookie: string, path: string, body?: unknown) =>
   fetch(`${s.origin}${path}`, { method: body === undefined ? 'GET' : 'POST', headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) }, body: body === undefined ? undefined : JSON.stringify(body) }).then(json);
 
-export async function exportZip(s: RunningServer, cookie: string): Promise<Buffer> {
+export async function exportZip(s: Reachable, cookie: string): Promise<Buffer> {
   const started = await call(s, cookie, '/v1/orgs/current/move/export', {});
   expect(started.status).toBe(202);
   for (let i = 0; i < 200; i++) {
@@ -28,7 +28,7 @@ export async function exportZip(s: RunningServer, cookie: string): Promise<Buffe
 }
 
 /** Posts the archive and follows a job to its end: the final status and record. */
-export async function importZip(s: RunningServer, cookie: string, zip: Uint8Array, query = ''): Promise<{ status: number; json: any }> {
+export async function importZip(s: Reachable, cookie: string, zip: Uint8Array, query = ''): Promise<{ status: number; json: any }> {
   const res = await json(await fetch(`${s.origin}/v1/imports${query}`, { method: 'POST', headers: { cookie, 'content-type': 'application/zip' }, body: new Uint8Array(zip) }));
   if (res.status !== 202) return res;
   for (let i = 0; i < 400; i++) {
@@ -55,7 +55,7 @@ export function archive(extra: Record<string, Uint8Array> = {}, org = 'fresh-org
   });
 }
 
-export async function attach(s: RunningServer, cookie: string, ref: string, bytes: Buffer): Promise<{ id: string }> {
+export async function attach(s: Reachable, cookie: string, ref: string, bytes: Buffer): Promise<{ id: string }> {
   const form = new FormData();
   form.append('images', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'shot.png');
   const res = await json(await fetch(`${s.origin}/v1/tasks/${ref}/files`, { method: 'POST', headers: { cookie }, body: form }));
@@ -64,7 +64,7 @@ export async function attach(s: RunningServer, cookie: string, ref: string, byte
 }
 
 /** Signs in by a mailed link as the person with that address (the server's outbox holds the mail). */
-export async function signInByLink(s: RunningServer, email: string): Promise<string> {
+export async function signInByLink(s: Reachable, email: string): Promise<string> {
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
   const mail = await mailFrom(s, async () => expect((await call(s, '', '/v1/auth/link', { email, challenge, platform: 'linux' })).status).toBe(200));
@@ -75,7 +75,7 @@ export async function signInByLink(s: RunningServer, email: string): Promise<str
 }
 
 /** Someone in a workspace of their own on `s`: brought in by `cookie`'s owner as the archive of `org`, then signed in. */
-export async function outsider(s: RunningServer, cookie: string, org: string): Promise<string> {
+export async function outsider(s: Reachable, cookie: string, org: string): Promise<string> {
   const email = `${org}@example.com`;
   expect((await importZip(s, cookie, archive({}, org, { users: [person(`${org}-owner`, org, { email })] }))).status).toBe(201);
   return signInByLink(s, email);

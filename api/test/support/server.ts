@@ -3,7 +3,11 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import pg from 'pg';
 import { tempFolder } from '../../../scripts/test-folders.ts';
+import { ENGINE, freshPostgres } from './engines.ts';
+import { numbered } from '../../src/postgres-engine.ts';
 
 export const ENTRY = join(import.meta.dirname, '../../src/main.ts');
 /** The bundle the desktop starts (npm run build). */
@@ -13,6 +17,8 @@ export interface RunningServer {
   child: ChildProcess;
   origin: string;
   data: string;
+  /** The PostgreSQL database it keeps its workspace in; empty on SQLite. */
+  databaseUrl: string;
   secret: string;
   /** Every JSON log line so far. */
   lines: Record<string, any>[];
@@ -20,10 +26,12 @@ export interface RunningServer {
   stop(): Promise<number | null>;
 }
 
+/** Starts the server on this run's engine: on PostgreSQL, on a new database unless `env` names one. */
 export async function startServer(env: Record<string, string> = {}, entry = ENTRY): Promise<RunningServer> {
   const root = tempFolder('quorvel-api-');
   const data = join(root, 'data');
   const secret = 'test-secret-0123456789-abcdefghijklmnopq';
+  const databaseUrl = env.DATABASE_URL ?? (ENGINE === 'postgres' ? await freshPostgres() : '');
   const child = fork(entry, ['--quorvel-desktop'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -39,6 +47,7 @@ export async function startServer(env: Record<string, string> = {}, entry = ENTR
       BACKUP_DIR: join(data, 'backups'),
       QUORVEL_LOCAL_SECRET: secret,
       LOG_LEVEL: 'info',
+      DATABASE_URL: databaseUrl,
       ...env,
     },
   });
@@ -70,13 +79,14 @@ export async function startServer(env: Record<string, string> = {}, entry = ENTR
     void exited.then((code) => {
       if (listening) return;
       rmSync(root, { recursive: true, force: true });
-      reject(new Error(`server exited (${code}) before listening: ${stderr}`));
+      reject(new Error(`server exited (${code}) before listening: ${stderr}${lines.at(-1)?.msg ?? ''}`));
     });
   });
   return {
     child,
     origin,
     data,
+    databaseUrl,
     secret,
     lines,
     exited,
@@ -124,7 +134,10 @@ export async function startStandalone(sqlitePath: string): Promise<{ child: Chil
 }
 
 /** The mail that `ask` makes the server send: links go out once the answer has, so this waits for it. */
-export async function mailFrom(server: RunningServer, ask: () => Promise<unknown>): Promise<{ to: string; link: string }> {
+/** A server's address and data folder: all that calls to it and its outbox need. */
+export type Reachable = Pick<RunningServer, 'origin' | 'data'>;
+
+export async function mailFrom(server: Reachable, ask: () => Promise<unknown>): Promise<{ to: string; text: string; link: string }> {
   const outbox = join(server.data, 'outbox.jsonl');
   const mails = () => (existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean) : []);
   const before = mails().length;
@@ -135,4 +148,24 @@ export async function mailFrom(server: RunningServer, ask: () => Promise<unknown
     await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error('no mail came');
+}
+
+/**
+ * The server's database, opened beside it whichever engine it runs on: a SQLite connection of its
+ * own, or a PostgreSQL client. Whole numbers come as numbers.
+ */
+export async function openRows(server: Pick<RunningServer, 'data' | 'databaseUrl'>) {
+  if (!server.databaseUrl) {
+    const db = new DatabaseSync(join(server.data, 'quorvel.sqlite'));
+    return {
+      all: async (sql: string, ...params: unknown[]) => db.prepare(sql).all(...(params as never[])) as Record<string, any>[],
+      close: async () => db.close(),
+    };
+  }
+  const client = new pg.Client({ connectionString: server.databaseUrl, types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser } });
+  await client.connect();
+  return {
+    all: async (sql: string, ...params: unknown[]) => (await client.query(numbered(sql), params)).rows as Record<string, any>[],
+    close: () => client.end(),
+  };
 }

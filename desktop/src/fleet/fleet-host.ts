@@ -5,6 +5,7 @@
 import childProcess from 'node:child_process';
 import { syncBuiltinESMExports } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 
 const SECRET = 'QUORVEL_TOKEN';
 
@@ -36,8 +37,16 @@ function patched<F extends (...args: any[]) => any>(start: F): F {
 }
 
 const STARTERS = ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'] as const;
-const cp = childProcess as unknown as Record<string, (...args: any[]) => any>;
-for (const name of STARTERS) cp[name] = patched(cp[name]);
+type Starter = ((...args: any[]) => any) & { [promisify.custom]?: (...args: any[]) => any };
+const cp = childProcess as unknown as Record<string, Starter>;
+for (const name of STARTERS) {
+  const original = cp[name];
+  const starter: Starter = patched(original);
+  // Node's own promised form (exec and execFile answer {stdout, stderr}) takes the same arguments.
+  const promised = original[promisify.custom];
+  if (promised) starter[promisify.custom] = patched(promised);
+  cp[name] = starter;
+}
 // Named imports of "node:child_process" in the launcher see the patched functions too.
 syncBuiltinESMExports();
 

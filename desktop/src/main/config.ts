@@ -1,5 +1,6 @@
-// The one origin whose web app the main window shows, resolved once per run, and the inbox
-// polling interval. Every origin check reads the origin from here at the moment it checks.
+// The one origin whose web app the main window shows, resolved once per run, the inbox polling
+// interval, and where the workspace runs. Every origin check reads the origin from here at the
+// moment it checks.
 import { app } from '../platform/index.ts';
 import { getSettings } from './settings.ts';
 
@@ -79,4 +80,23 @@ export function ignoredOriginNote(): string | undefined {
   const { ignoredOrigin, origin } = config();
   if (ignoredOrigin === undefined) return undefined;
   return `QUORVEL_ORIGIN=${ignoredOrigin} was not an address; showing ${origin === DEFAULT_ORIGIN ? 'Quorvel Cloud' : originHost(origin)}`;
+}
+
+/** The environment variable that fixes the place for this build, if any. */
+export function envOverride(): 'QUORVEL_DESKTOP_BACKEND' | 'QUORVEL_ORIGIN' | undefined {
+  const backend = process.env.QUORVEL_DESKTOP_BACKEND;
+  if (backend === 'local' || backend === 'remote') return 'QUORVEL_DESKTOP_BACKEND';
+  // Set at all, even empty or unusable, it fixes the place: the workspace then runs remote.
+  if (process.env.QUORVEL_ORIGIN !== undefined) return 'QUORVEL_ORIGIN';
+  return undefined;
+}
+
+/** Where the workspace runs for this run: the environment's place, else the saved one, else this computer. */
+export function backendMode(): 'local' | 'remote' {
+  const forced = envOverride();
+  if (forced === 'QUORVEL_DESKTOP_BACKEND') return process.env.QUORVEL_DESKTOP_BACKEND as 'local' | 'remote';
+  if (forced === 'QUORVEL_ORIGIN') return 'remote';
+  const s = getSettings();
+  if (s.backend) return s.backend;
+  return s.origin !== undefined ? 'remote' : 'local';
 }

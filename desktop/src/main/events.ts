@@ -38,12 +38,16 @@ export interface Events {
   connected: void;
   /** AI on this computer's tokens are about to be revoked; the announcer waits for its listeners. */
   disconnecting: void;
+  /** AI on this computer's tokens are gone. */
+  disconnected: void;
   /** The person signed out of the workspace in the main window; the announcer waits for its listeners. */
   'signed out': void;
   'shortcut changed': ShortcutState;
   'update state changed': UpdateState;
   /** The signed-in workspace's name, or none when no one is signed in. */
   'workspace name changed': { name: string | undefined };
+  /** The workspace is leaving this computer for another place; the announcer waits for its listeners. */
+  'leaving this computer': void;
   /** The workspace server on this computer is about to stop; it waits for its listeners. */
   'local backend stopping': void;
 }

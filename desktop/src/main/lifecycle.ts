@@ -8,7 +8,7 @@ import { app, type PreventableEvent } from '../platform/index.ts';
 import { messageOf } from '../shared/errors.ts';
 
 /** Who takes part in a quit, in the order they are asked on each pass and ended at the final stage. */
-const OWNERS = ['windows', 'quick-add', 'main', 'fleet', 'local-backend', 'relay'] as const;
+const OWNERS = ['windows', 'quick-add', 'main', 'fleet', 'local-backend', 'relay', 'move'] as const;
 export type QuitOwner = (typeof OWNERS)[number];
 
 /** Answers a promise while the owner has work to finish before the app may end, else nothing. */

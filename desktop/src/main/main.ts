@@ -4,25 +4,16 @@
 import { join, resolve } from 'node:path';
 import { app, dialog, globalShortcut } from '../platform/index.ts';
 import { messageOf } from '../shared/errors.ts';
-import { killRunner } from './ai/runner-client.ts';
-import { setAppMenu } from './shell/app-menu.ts';
-import { config } from './config.ts';
-import { deepLinkFromArgv, handleDeepLink, registerProtocolClient } from './shell/deeplink.ts';
-import { registerFleet } from './fleet/supervisor.ts';
-import { registerIpc } from './ipc.ts';
-import { applyOpenAtLogin } from './shell/ipc.ts';
+import { aiWorksHere, connectAIWhenSignedIn, draftAI, killRunner, registerAiIpc, runAI, startRelay } from './ai/index.ts';
+import { applyOpenAtLogin, createTray, deepLinkFromArgv, handleDeepLink, registerProtocolClient, registerShellIpc, setAppMenu, startInboxWatcher, startUpdater } from './shell/index.ts';
+import { backendMode, config } from './config.ts';
+import { noFleetKeychain, registerFleet, registerFleetIpc } from './fleet/index.ts';
 import { endAtQuit, quitOnSignals } from './lifecycle.ts';
-import { localBackendMenuItems, startLocalBackend } from './workspace/local-backend/index.ts';
-import { startInboxWatcher } from './shell/notifications.ts';
-import { connectAIWhenSignedIn, revokeAIOnSignOut } from './connection/oauth.ts';
+import { askWhereToRun, localBackendMenuItems, localBackendOwnsQuit, needsChoice, openMove, refreshWorkspace, registerWorkspaceIpc, removeLeftoverArchives, runsOn, startLocalBackend } from './workspace/index.ts';
+import { aiState, revokeAIOnSignOut } from './connection/index.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
-import { registerQuickShortcut } from './quick-add/index.ts';
-import { startRelay } from './ai/relay.ts';
-import { askWhereToRun, backendMode, needsChoice } from './workspace/server-choice.ts';
-import { refreshWorkspace } from './workspace/name.ts';
+import { openQuickAdd, registerQuickAddIpc, registerQuickShortcut, shortcutState } from './quick-add/index.ts';
 import { getSettings } from './settings.ts';
-import { createTray } from './shell/tray.ts';
-import { startUpdater } from './shell/updater.ts';
 import { createMainWindow, getMainWindow, showMainWindow } from './windows.ts';
 
 const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -73,9 +64,19 @@ function installAppEvents(): void {
   });
 }
 
+/** Every request/response channel: each feature opens its own; the shell's About learns here what it shows of the others. */
+function registerIpc(): void {
+  registerShellIpc({ aiState, aiWorks: aiWorksHere, runsOn, shortcut: shortcutState, fleetRefusal: noFleetKeychain });
+  registerWorkspaceIpc();
+  registerAiIpc();
+  registerFleetIpc();
+  registerQuickAddIpc({ draftAI, runAI });
+}
+
 async function whenReady(): Promise<void> {
   registerIpc();
-  registerFleet();
+  registerFleet(localBackendOwnsQuit);
+  removeLeftoverArchives();
   registerProtocolClient();
   pagesSessionReady();
   if (needsChoice()) await askWhereToRun();
@@ -83,7 +84,7 @@ async function whenReady(): Promise<void> {
 
   started = true;
   console.log(`[quorvel] ${app.getName()} ${app.getVersion()} → ${config().origin}`);
-  setAppMenu(localBackendMenuItems());
+  setAppMenu(localBackendMenuItems(), openMove);
   applyOpenAtLogin(getSettings().openAtLogin);
 
   // macOS hands a launch link over as an open-link request, so it is in `early` already.
@@ -95,7 +96,7 @@ async function whenReady(): Promise<void> {
   main.webContents.on('did-finish-load', () => refreshWorkspace());
   connectAIWhenSignedIn(main.webContents);
   revokeAIOnSignOut(main.webContents);
-  createTray(localBackendMenuItems());
+  createTray(localBackendMenuItems(), openQuickAdd);
   registerQuickShortcut();
   startInboxWatcher();
   startRelay();

@@ -1,7 +1,7 @@
 // The person's choices, kept in "settings.json" in the user-data folder. Read once and cached for
 // the run; every update replaces the whole file at once, so two updates never interleave and a
 // crash never leaves half a file.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../platform/index.ts';
 
@@ -71,18 +71,28 @@ export function getSettings(): Settings {
   return { ...cache };
 }
 
-/** Writes through a flushed temporary file beside the settings, then renames: a crash leaves the old file or the new one. */
+/**
+ * Writes through a flushed temporary file beside the settings, then renames: a crash leaves the old
+ * file or the new one. The temporary files a killed write left ("settings.json.{pid}.tmp") go first.
+ */
 function writeWhole(text: string): void {
   const target = file();
+  const folder = app.getPath('userData');
+  for (const name of readdirSync(folder)) if (/^settings\.json\.\d+\.tmp$/.test(name)) rmSync(join(folder, name), { force: true });
   const tmp = `${target}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w');
   try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(tmp, 'w');
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, target);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
   }
-  renameSync(tmp, target);
 }
 
 export function updateSettings(patch: SettingsPatch): Settings {

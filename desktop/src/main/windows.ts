@@ -1,19 +1,15 @@
-// The main window (the workspace's web app, alive for the whole run, with its own page for when the
-// server does not answer), the desktop's About, device keys and fleet windows, and the locked-down
-// window every desktop page is shown in.
+// The main window: the workspace's web app, alive for the whole run, with its own page for when
+// the server does not answer.
 import { join } from 'node:path';
-import { app, BrowserWindow, ERR_ABORTED, nativeTheme, powerMonitor, screen, session, type BrowserWindowOptions, type Rectangle, type WebPreferences } from '../platform/index.ts';
+import { app, BrowserWindow, ERR_ABORTED, powerMonitor, screen, session, type Rectangle } from '../platform/index.ts';
 import { APP_PARTITION, config, ignoredOriginNote, originHost } from './config.ts';
 import { joinQuit } from './lifecycle.ts';
 import { groundColor } from './look.ts';
-import { pagesSessionReady, pageUrl } from './pages.ts';
-import { hardenAppSession, interceptNavigation, isAppUrl, isPagesUrl, pinNavigation } from './security.ts';
-
-export type Window = InstanceType<typeof BrowserWindow>;
+import { hardenAppSession, interceptNavigation, isAppUrl, pinNavigation } from './security.ts';
+import { bringForward, lockedDown, type Window } from './web-views.ts';
+import { kitTokens } from '../shared/kit-look.ts';
 
 let mainWindow: Window | undefined;
-/** The open About, device keys and fleet windows, each under its page. */
-const pagesWindows = new Map<string, Window>();
 let quitting = false;
 let pendingPath: string | undefined;
 
@@ -23,12 +19,6 @@ joinQuit('windows', () => {
 });
 
 export const getMainWindow = (): Window | undefined => mainWindow;
-export const getAboutWindow = (): Window | undefined => pagesWindows.get('about');
-
-const bridgeScript = () => join(app.getAppPath(), 'dist', 'bridge', 'main.js');
-/** What the desktop calls this computer in its texts. */
-export const computer = (): string => (process.platform === 'darwin' ? 'Mac' : 'PC');
-export const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'Windows', linux: 'Linux' };
 
 /** The full web app URL for a path or URL, or none when it does not lie on the resolved origin. */
 export function appUrl(pathOrUrl: unknown): string | undefined {
@@ -113,22 +103,6 @@ export function createMainWindow(): Window {
   keepTrying(win);
   win.loadURL(first).catch(() => {});
   return win;
-}
-
-/** The web view switches every window of the app shares: the bridge is the page's only way out. */
-export function lockedDown(): WebPreferences {
-  return {
-    preload: bridgeScript(),
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    sandbox: true,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-  };
 }
 
 /** 2 s, 4 s, 8 s, then 15 s for every later attempt. */
@@ -219,8 +193,6 @@ interceptNavigation((url) => {
  * links, since the page runs no script: "Try now" loads `retry` (the page that failed) again.
  */
 export function unreachablePage(retry = `${config().origin}/`): string {
-  const dark = nativeTheme.shouldUseDarkColors;
-  const [text, muted, accent, onAccent, line] = dark ? ['#f3ebdf', '#b5a694', '#e68a63', '#1e1410', '#4d3f33'] : ['#2a211b', '#6b5d4f', '#a3492a', '#fffaf5', '#d3c8b5'];
   const host = escapeHtml(originHost());
   const note = ignoredOriginNote();
   const target = appUrl(retry) ?? `${config().origin}/`;
@@ -229,18 +201,18 @@ export function unreachablePage(retry = `${config().origin}/`): string {
 <head>
 <meta charset="utf-8">
 <title>Can't reach Quorvel</title>
-<style>
+<style>${kitTokens()}
   html, body { height: 100%; margin: 0; }
-  body { display: grid; place-items: center; background: ${groundColor()}; color: ${text};
-    font: 15px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; user-select: none; cursor: default; }
+  body { display: grid; place-items: center; background: var(--ground); color: var(--ink);
+    font: 15px/1.5 var(--font-sans); -webkit-font-smoothing: antialiased; user-select: none; cursor: default; }
   main { max-width: 28rem; padding: 2rem; text-align: center; }
-  .kicker { margin: 0 0 .5rem; font-size: 11px; font-weight: 600; letter-spacing: .12em; text-transform: uppercase; color: ${muted}; }
-  h1 { margin: 0 0 .75rem; font: 400 30px/1.2 Georgia, "Times New Roman", serif; }
-  p { margin: 0; color: ${muted}; }
+  .kicker { margin: 0 0 .5rem; font-size: 11px; font-weight: 600; letter-spacing: .12em; text-transform: uppercase; color: var(--ink-muted); }
+  h1 { margin: 0 0 .75rem; font: 400 30px/1.2 var(--font-serif); letter-spacing: -0.01em; }
+  p { margin: 0; color: var(--ink-muted); overflow-wrap: anywhere; }
   .ways { display: flex; gap: .75rem; justify-content: center; margin-top: 1.5rem; }
-  .ways a { display: inline-block; padding: .45rem 1rem; border-radius: 6px; border: 1px solid ${line}; color: ${text}; text-decoration: none; font-size: 13px; font-weight: 500; }
-  .ways a.primary { background: ${accent}; border-color: ${accent}; color: ${onAccent}; }
-  .ways a:focus-visible { outline: 2px solid ${accent}; outline-offset: 2px; }
+  .ways a { display: inline-block; padding: .45rem 1rem; border-radius: var(--radius-sm); border: 1px solid var(--line-strong); color: var(--ink); text-decoration: none; font-size: 13px; font-weight: 500; }
+  .ways a.primary { background: var(--clay); border-color: var(--clay); color: var(--on-clay); }
+  .ways a:focus-visible { outline: 2px solid var(--clay); outline-offset: 2px; }
   .note { margin-top: 1.25rem; font-size: 13px; }
 </style>
 </head>
@@ -259,94 +231,3 @@ export function unreachablePage(retry = `${config().origin}/`): string {
 }
 
 const unreachablePageUrl = (retry?: string) => `data:text/html;charset=utf-8,${encodeURIComponent(unreachablePage(retry))}`;
-
-interface PagesWindow {
-  page: string;
-  title: string;
-  /** The page's own document title does not replace the window's. */
-  fixedTitle: boolean;
-  options: BrowserWindowOptions;
-}
-
-/** A hidden window for a desktop page, locked down and kept on the pages' origin; the caller shows and loads it. */
-export function createPagesWindow(options: BrowserWindowOptions): Window {
-  const win = new BrowserWindow({
-    backgroundColor: groundColor(),
-    ...options,
-    show: false,
-    autoHideMenuBar: true,
-    webPreferences: { ...lockedDown(), session: pagesSessionReady(), spellcheck: false },
-  });
-  pinNavigation(win.webContents, isPagesUrl);
-  return win;
-}
-
-/** Brings the page's window forward when it is open, otherwise opens it. */
-function openPagesWindow({ page, title, fixedTitle, options }: PagesWindow, restore: boolean): Window {
-  const open = pagesWindows.get(page);
-  if (open && !open.isDestroyed()) return bringForward(open, restore);
-  const win = createPagesWindow({ ...options, title });
-  pagesWindows.set(page, win);
-  if (fixedTitle) win.on('page-title-updated', (event) => event.preventDefault());
-  win.once('ready-to-show', () => win.show());
-  win.on('closed', () => {
-    if (pagesWindows.get(page) === win) pagesWindows.delete(page);
-  });
-  win.loadURL(pageUrl(page)).catch(() => {});
-  return win;
-}
-
-function bringForward(win: Window, restore: boolean): Window {
-  if (restore && win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
-  return win;
-}
-
-export const fixedSize = { resizable: false, minimizable: false, maximizable: false, fullscreenable: false };
-
-export function openAbout(): Window {
-  return openPagesWindow({ page: 'about', title: 'About Quorvel', fixedTitle: false, options: { width: 560, height: 600, ...fixedSize } }, false);
-}
-
-export function openDeviceKeys(): Window {
-  return openPagesWindow(
-    {
-      page: 'device-keys',
-      title: `Quorvel · Keys on this ${computer()}`,
-      fixedTitle: true,
-      options: { width: 978, height: 620, useContentSize: true, minWidth: 640, minHeight: 420, minimizable: true, maximizable: false, fullscreenable: false },
-    },
-    true,
-  );
-}
-
-export function openFleet(): Window {
-  return openPagesWindow(
-    {
-      page: 'fleet',
-      title: 'Quorvel · Fleet',
-      fixedTitle: true,
-      options: { width: 978, height: 652, useContentSize: true, minWidth: 640, minHeight: 360, minimizable: true, maximizable: false, fullscreenable: false },
-    },
-    true,
-  );
-}
-
-/** Fits the fleet window to its page's content height; false when it cannot. */
-export function fitFleet(height: unknown): boolean {
-  const win = pagesWindows.get('fleet');
-  if (!win || win.isDestroyed() || typeof height !== 'number' || !Number.isFinite(height) || height < 200) return false;
-  const wanted = Math.min(Math.ceil(height), 1000);
-  let width = 978;
-  let current: number | undefined;
-  try {
-    const [w, h] = win.getContentSize();
-    if (Number.isFinite(w) && w > 0) width = w;
-    current = h;
-  } catch {
-    // an unreadable size is treated as different, so the window gets the wanted one
-  }
-  if (current !== wanted) win.setContentSize(width, wanted);
-  return true;
-}

@@ -19,6 +19,7 @@ let server: RunningServer;
 let providers: AiProviders;
 let chromium: ChromiumRuntime;
 let windows: typeof import('../../src/main/windows.ts');
+let views: typeof import('../../src/main/web-views.ts');
 let rawBridge: string;
 
 beforeAll(async () => {
@@ -31,7 +32,7 @@ beforeAll(async () => {
   const home = tempFolder('quorvel-e2e-ai-');
   rawBridge = writeRawBridge(home);
   const started = await startWindows(home);
-  ({ chromium, windows } = started);
+  ({ chromium, windows, views } = started);
   const { APP_PARTITION } = await import('../../src/main/config.ts');
   const [name, value] = cookie.split('=');
   await started.port.session.fromPartition(APP_PARTITION).cookies.set({ url: server.origin, name, value });
@@ -89,7 +90,7 @@ describe('AI on a task page', () => {
 
   it('refuses the AI channels to an embedded frame of the web app, and the keys channels to the web app', async () => {
     const { BrowserWindow } = await import('../../src/platform/index.ts');
-    const win = new BrowserWindow({ show: false, webPreferences: { ...windows.lockedDown(), preload: rawBridge, partition: 'e2e-ai-raw' } });
+    const win = new BrowserWindow({ show: false, webPreferences: { ...views.lockedDown(), preload: rawBridge, partition: 'e2e-ai-raw' } });
     void win.loadURL(`${server.origin}/login`);
     await vi.waitFor(() => expect(win.webContents.getURL()).toBe(`${server.origin}/login`), { timeout: 15_000 });
     const page = pageOf(win);

@@ -42,7 +42,11 @@ async function open(info: Record<string, unknown>, answers: Record<string, unkno
         keysInfo: async (refresh: boolean) => (call('info', refresh), w.__info),
         keysSave: async (input: unknown) => (call('save', input), answer('save', { ok: true, key: {} })),
         keysTest: async (provider: string) => (call('test', provider), answer('test', { ok: true, message: 'It works.' })),
-        keysRemove: async (provider: string) => (call('remove', provider), true),
+        keysRemove: async (provider: string) => {
+          call('remove', provider);
+          w.__info = { ...w.__info, keys: w.__info.keys.filter((k: { provider: string }) => k.provider !== provider) };
+          return true;
+        },
         keysConnectOpenRouter: async () => (call('openrouter'), answer('openrouter', { ok: true })),
         keysSetRelay: async (on: boolean) => (call('relay', on), on),
         keysConnectAI: async () => (call('connect'), answer('connect', { ok: true })),
@@ -200,6 +204,17 @@ describe('the device keys page', () => {
       ['save', { provider: 'openai', fast: PROVIDERS[1].fast, smart: PROVIDERS[1].smart, key: 'sk-proj-not a key' }],
       ['test', 'anthropic'],
     ]);
+    await page.close();
+  });
+
+  it('removes a key through the bridge, and its row then reads "Not added"', async () => {
+    const page = await open({ keys: [key('anthropic', { works: true })] });
+    await page.getByRole('button', { name: 'Replace' }).click();
+    await page.locator('form.key-form').getByRole('button', { name: 'Remove' }).click();
+    await page.waitForFunction(() => document.querySelector('#providers .row .row-detail')?.textContent === 'Not added');
+    expect((await rows(page))[0]).toEqual(['Anthropic', 'Not added', ['Add key']]);
+    expect(await calls(page)).toEqual([['remove', 'anthropic']]);
+    expect(await page.locator('form.key-form').count()).toBe(0);
     await page.close();
   });
 

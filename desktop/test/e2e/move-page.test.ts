@@ -56,7 +56,7 @@ async function open(info: unknown, colorScheme: 'light' | 'dark' = 'light', init
     w.quorvelPages = {
       moveInfo: async () => given,
       moveStatus: async () => w.__status,
-      moveCheckServer: async (address: string) => (w.__calls.push(['check', address]), address.includes('.') ? { ok: true, origin: `https://${address}` } : { ok: false, error: 'Not that one.' }),
+      moveCheckServer: async (address: string) => (w.__calls.push(['check', address]), address.includes('.') ? { ok: true, origin: address.startsWith('https://') ? address : `https://${address}` } : { ok: false, error: 'Not that one.' }),
       moveStart: async (kind: string, address: string) => (w.__calls.push(['start', kind, address]), { ok: true }),
       moveCancel: async () => {
         w.__calls.push(['cancel']);
@@ -94,6 +94,14 @@ describe('the move page', () => {
 
     await page.locator('#address').fill('work.example.com');
     await page.getByRole('button', { name: 'Continue' }).click();
+    // A last question, by name, before anything starts; Back returns to the choice as it was.
+    await expect.poll(() => heading(page)).toBe('Move Acme to work.example.com?');
+    expect(await page.locator('#confirm-old').innerText()).toBe('The copy on this computer then becomes read-only.');
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.locator('#address').inputValue()).toBe('https://work.example.com');
+    expect(await page.evaluate(() => (window as any).__calls.some((c: string[]) => c[0] === 'start'))).toBe(false);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Move', exact: true }).click();
     await expect.poll(() => page.evaluate(() => (window as any).__calls)).toContainEqual(['start', 'server', 'https://work.example.com']);
     expect(await page.evaluate(() => (window as any).__fits.length)).toBeGreaterThan(0);
     await page.close();
@@ -117,9 +125,10 @@ describe('the move page', () => {
   it('follows the move through its views, keeping on through the idle status right after the start', async () => {
     const page = await open(INFO);
     await page.getByRole('button', { name: 'Continue' }).click();
-    // Still idle for a while: the page keeps following and stays on the choice.
+    await page.getByRole('button', { name: 'Move', exact: true }).click();
+    // Still idle for a while: the page keeps following and stays on the question.
     await page.waitForTimeout(1000);
-    expect(await heading(page)).toBe('Where should it go?');
+    expect(await heading(page)).toBe('Move Acme to Quorvel Cloud?');
 
     await setStatus(page, status('signing-in', STEPS(['active', 'pending', 'pending', 'pending', 'pending', 'pending'])));
     await expect.poll(() => heading(page)).toBe('Sign in to work.example.com');
@@ -189,6 +198,9 @@ describe('the move page', () => {
     const page = await open(INFO, scheme);
     await expect.poll(() => page.locator('#now').textContent()).not.toBe('');
     const check = async () => expect((await new AxeBuilder({ page }).analyze()).violations.map((v) => v.id)).toEqual([]);
+    await check();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => heading(page)).toBe('Move Acme to Quorvel Cloud?');
     await check();
     await page.close();
     const moving = await open(INFO, scheme, status('moving', STEPS(['done', 'active', 'pending', 'pending', 'pending', 'pending']), { detail: 'Packing.' }));

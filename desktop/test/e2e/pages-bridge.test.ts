@@ -32,6 +32,8 @@ let app: { server: Server; origin: string };
 let other: { server: Server; origin: string };
 let chromium: ChromiumRuntime;
 let windows: typeof import('../../src/main/windows.ts');
+let pages: typeof import('../../src/main/pages.ts');
+let views: typeof import('../../src/main/web-views.ts');
 let rawBridge: string;
 
 beforeAll(async () => {
@@ -40,7 +42,7 @@ beforeAll(async () => {
   const home = tempFolder('quorvel-e2e-');
   rawBridge = writeRawBridge(home);
   process.env.QUORVEL_ORIGIN = app.origin;
-  ({ chromium, windows } = await startWindows(home));
+  ({ chromium, windows, pages, views } = await startWindows(home));
 });
 
 afterAll(async () => {
@@ -70,7 +72,7 @@ describe('the bridge objects', () => {
     expect(await page.evaluate(() => (window as any).quorvelDesktop.ai.status())).toMatchObject({ feature: 'ai', available: expect.any(Boolean) });
 
     expect(await page.evaluate(() => (window as any).quorvelDesktop.openAbout())).toBe(true);
-    const about = windows.getAboutWindow()!;
+    const about = pages.getAboutWindow()!;
     const aboutPage = await pageOf(about, 'app://quorvel/about/index.html');
     expect(await objects(aboutPage.mainFrame())).toEqual(['undefined', 'object']);
     expect(await aboutPage.evaluate(() => (window as any).quorvelPages.aboutInfo())).toMatchObject({ name: 'Quorvel', origin: app.origin });
@@ -81,7 +83,7 @@ describe('the bridge objects', () => {
     const { BrowserWindow } = await import('../../src/platform/index.ts');
     const win = new BrowserWindow({
       show: false,
-      webPreferences: { ...windows.lockedDown(), partition: 'e2e-other', additionalArguments: [`--quorvel-origin=${app.origin}`] },
+      webPreferences: { ...views.lockedDown(), partition: 'e2e-other', additionalArguments: [`--quorvel-origin=${app.origin}`] },
     });
     void win.loadURL(`${other.origin}/`);
     const page = await pageOf(win, `${other.origin}/`);
@@ -93,7 +95,7 @@ describe('the bridge objects', () => {
 describe('the channels on the real runtime', () => {
   it('answers the web app’s top frame, refuses its embedded frame, and keeps the pages’ channels from the web app', async () => {
     const { BrowserWindow } = await import('../../src/platform/index.ts');
-    const win = new BrowserWindow({ show: false, webPreferences: { ...windows.lockedDown(), preload: rawBridge, partition: 'e2e-raw' } });
+    const win = new BrowserWindow({ show: false, webPreferences: { ...views.lockedDown(), preload: rawBridge, partition: 'e2e-raw' } });
     void win.loadURL(`${app.origin}/`);
     const page = await pageOf(win, `${app.origin}/`);
     const call = (frame: Frame, channel: string, ...args: unknown[]) =>

@@ -1,12 +1,12 @@
 // The quick add box and the region page on the real Chromium runtime, with the app's own quick add
 // module behind them and the reference workspace server: what a person types, clicks and drags.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { BUILT_ENTRY, ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
+import { pasteInto } from '../../../api/test/support/paste.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let server: RunningServer;
 let chromium: ChromiumRuntime;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   server = await startServer({}, BUILT_ENTRY);
   cookie = await ownerCookie(server);
   process.env.QUORVEL_ORIGIN = server.origin;
-  const home = mkdtempSync(join(tmpdir(), 'quorvel-e2e-quick-'));
+  const home = tempFolder('quorvel-e2e-quick-');
   vi.resetModules();
   const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
   const port = await import('../../src/platform/index.ts');
@@ -29,7 +29,7 @@ beforeAll(async () => {
   pages.registerPagesScheme();
   await chromium.runtime.app.whenReady();
   chromium.runtime.app.setPath('userData', join(home, 'user-data'));
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  await (await import('../support/channels.ts')).registerChannels();
   quick = await import('../../src/main/quick-add/index.ts');
   box = await import('../../src/main/quick-add/box.ts');
   shots = await import('../../src/main/quick-add/shot.ts');
@@ -95,11 +95,49 @@ describe('the quick add box', () => {
     // No AI anywhere: the background tidy's own record follows.
     await vi.waitFor(() => expect(text(page, '#saved-note')).resolves.toBe('saved · an agent will tidy it'));
     // A note that ends with "…" keeps the strip up to 10 s; the record after it shortens the wait.
-    quick.sendState({ phase: 'saved', task: { ref: 'SUM-9', title: 'Order the posters' }, note: 'tidying on your key…' });
-    await new Promise((r) => setTimeout(r, 2500));
+    // The page's clock is the test's from here on.
+    const ref = (await text(page, '#saved-ref'))!;
+    await page.clock.install();
+    quick.sendState({ phase: 'saved', task: { ref, title: 'Order the posters' }, note: 'tidying on your key…' });
+    await vi.waitFor(() => expect(text(page, '#saved-note')).resolves.toBe('tidying on your key…'));
+    await page.clock.runFor(9_000);
     expect(box.getBox()!.isVisible()).toBe(true);
-    quick.sendState({ phase: 'saved', task: { ref: 'SUM-9', title: 'Order the posters' }, note: 'tidied on your key' });
+    quick.sendState({ phase: 'saved', task: { ref, title: 'Order the posters' }, note: 'tidied on your key' });
     await vi.waitFor(() => expect(text(page, '#saved-note')).resolves.toBe('tidied on your key'));
+    await page.clock.runFor(1_600);
+    await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false));
+  });
+
+  it('keeps the next task being typed when a late record about the one filed before comes', async () => {
+    const page = await open();
+    await page.clock.install();
+    await page.locator('#text').fill('call the printer');
+    await page.keyboard.press('Enter');
+    await page.locator('#saved').waitFor();
+    const ref = (await text(page, '#saved-ref'))!;
+    // A key goes back to the field, and the next task is half typed.
+    await page.keyboard.press('ArrowLeft');
+    await page.locator('#text').fill('book the ha');
+    // The tidy of the first ends now; the error record after it shows once both have come.
+    quick.sendState({ phase: 'saved', task: { ref, title: 'Call the printer' }, note: 'tidied on your key' });
+    quick.sendState({ phase: 'error', note: 'after the late record' });
+    await vi.waitFor(() => expect(text(page, '#message-text')).resolves.toBe('after the late record'));
+    expect(await page.locator('#saved').isHidden()).toBe(true);
+    expect(await page.locator('#text').inputValue()).toBe('book the ha');
+    await page.clock.runFor(2_000);
+    expect(box.getBox()!.isVisible()).toBe(true);
+  });
+
+  it('near its 200 characters the line says so; a longer paste goes in as far as it fits and says what was left out', async () => {
+    const page = await open();
+    await page.locator('#text').fill('x'.repeat(185));
+    expect(await text(page, '#hint')).toBe('Enter to save · 200 characters at most');
+    await page.locator('#text').fill('');
+    await pasteInto(page.locator('#text'), 'y'.repeat(5000));
+    expect(await page.locator('#text').inputValue()).toBe('y'.repeat(200));
+    expect(await text(page, '#message-text')).toBe('The paste had 5000 characters and 200 fit here, so the rest was left out.');
+    await page.locator('#text').fill('');
+    await page.keyboard.press('Escape');
     await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false), { timeout: 4000 });
   });
 

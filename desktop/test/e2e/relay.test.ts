@@ -1,8 +1,6 @@
 // AI started on the web runs on this computer: the workspace server as a real child, the web app's
 // task page in a plain Chromium page, the desktop's relay polling it over real sockets with real
 // tokens, and the real AI runner on the providers' stand-in.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,6 +10,7 @@ import { findChromium } from '../../src/platform/chromium/executable.ts';
 import { startAiProviders, type AiProviders, type ScriptedTurn } from '../fixtures/ai-providers.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import { realUtilityProcess } from '../support/real-utility-process.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const KEY = 'sk-ant-api03-RelayEndToEnd-0123456789-rl4y';
 const nodeOptions = process.env.NODE_OPTIONS;
@@ -35,13 +34,13 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
 
   vi.resetModules();
-  fake = createFakeRuntime({ userData: mkdtempSync(join(tmpdir(), 'quorvel-relay-e2e-')) });
+  fake = createFakeRuntime({ userData: tempFolder('quorvel-relay-e2e-') });
   (await import('../../src/platform/index.ts')).installRuntime({ ...fake.runtime, utilityProcess: realUtilityProcess });
   await (await import('../../src/main/ai/device-keys.ts')).saveKey('anthropic', { apiKey: KEY });
   const tokens = await signInAsClient(server, cookie);
   await (await import('../../src/main/connection/token-store.ts')).saveTokens({ api: server.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + 3_600_000, scope: '' });
   stopRunner = (await import('../../src/main/ai/runner-client.ts')).killRunner;
-  (await import('../../src/main/shell/tray.ts')).createTray([]);
+  (await import('../../src/main/shell/tray.ts')).createTray([], (await import('../../src/main/quick-add/index.ts')).openQuickAdd);
   (await import('../../src/main/ai/relay.ts')).startRelay();
 
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });

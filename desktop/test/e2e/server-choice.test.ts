@@ -98,7 +98,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.getByRole('heading', { name: /Allow Quorvel Desktop to work in/ }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Allow' }).click();
     await vi.waitFor(() => expect(page.url()).toBe(`${company.origin}/`), WAIT);
-    const oauth = await import('../../src/main/connection/oauth.ts');
+    const oauth = await import('../../src/main/connection/index.ts');
     await vi.waitFor(async () => expect(await oauth.aiState()).toBe('connected'), WAIT);
 
     // "Sign out" in the web app revokes both tokens; signing in again asks again.
@@ -122,8 +122,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     await page.getByRole('listitem').filter({ hasText: 'Quorvel Desktop' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/agents');
 
-    const windows = await import('../../src/main/windows.ts');
-    const about = await pageOf(windows.openAbout());
+    const pages = await import('../../src/main/pages.ts');
+    const about = await pageOf(pages.openAbout());
     // Connected, but with no key or model here nothing can run yet: it does not say "Connected".
     await about.getByText('Set up, but no key or model on this PC works yet: add one in AI on this PC.').waitFor();
     expect(await about.locator('#ai-button').textContent()).toBe('Connect again');
@@ -132,8 +132,8 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
   });
 
   it('changes back to this computer: signs out there, and restarts as a new app on this computer', async () => {
-    const windows = await import('../../src/main/windows.ts');
-    const about = await pageOf(windows.getAboutWindow()!);
+    const pages = await import('../../src/main/pages.ts');
+    const about = await pageOf(pages.getAboutWindow()!);
     await about.getByRole('button', { name: 'Change where Quorvel runs' }).click();
     await vi.waitFor(() => expect(windowTitled('Where Quorvel runs')).toBeDefined(), WAIT);
     const picker = await pageOf(windowTitled('Where Quorvel runs')!);
@@ -149,10 +149,11 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('a fresh start', () => {
     expect(await meStatus({ authorization: `Bearer ${accessToken}` })).toBe(200);
     expect(await meStatus({ cookie: `pm_session=${session.value}` })).toBe(200);
 
-    // The restart runs the app's own entry, as a person's start would, headless like this one.
+    // The restart runs the app's own entry, as a person's start would, headless like this one, its
+    // output kept in a file.
     const argv1 = process.argv[1];
     const execArgv = process.execArgv.splice(0);
-    process.argv[1] = join(root, 'desktop', 'src', 'start.js');
+    process.argv[1] = join(root, 'desktop', 'test', 'fixtures', 'runtime', 'start-to-log.js');
     delete process.env.DISPLAY;
     // This test process goes on serving the first socket, so the new app gets one of its own.
     const socket = join(folder, 'control-2.sock');

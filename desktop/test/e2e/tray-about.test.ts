@@ -21,6 +21,7 @@ let server: { child: ChildProcess; origin: string };
 let chromium: ChromiumRuntime;
 let port: typeof import('../../src/platform/index.ts');
 let windows: typeof import('../../src/main/windows.ts');
+let pages: typeof import('../../src/main/pages.ts');
 let watcher: Watcher;
 
 const firstTrayLine = () => chromium.control.trays()[0]?.menu?.[0]?.label;
@@ -41,6 +42,7 @@ beforeAll(async () => {
   watcher = await startWatcher(process.env);
   ({ chromium, port } = await startWholeApp());
   windows = await import('../../src/main/windows.ts');
+  pages = await import('../../src/main/pages.ts');
 });
 
 afterAll(async () => {
@@ -106,7 +108,7 @@ describe('the tray of a running app', () => {
 describe('the About page of a development copy', () => {
   let about: Page;
   beforeAll(async () => {
-    about = await pageOf(windows.openAbout());
+    about = await pageOf(pages.openAbout());
     await about.locator('#name', { hasText: 'Quorvel for Linux' }).waitFor();
   });
 
@@ -126,7 +128,7 @@ describe('the About page of a development copy', () => {
   });
 
   it('shows every update state that arrives, with its text and button', async () => {
-    const send = (state: Record<string, unknown>) => windows.getAboutWindow()!.webContents.send('pages:update-changed', state);
+    const send = (state: Record<string, unknown>) => pages.getAboutWindow()!.webContents.send('pages:update-changed', state);
     const row = async () => [await about.locator('#updates-title').innerText(), await about.locator('#update-text').innerText(), await about.locator('#update-button').innerText()];
     const cases: [Record<string, unknown>, string[], boolean][] = [
       [{ phase: 'checking' }, ['Updates', 'Checking for updates…', 'Check for updates'], true],

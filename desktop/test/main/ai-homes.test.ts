@@ -11,7 +11,7 @@ const { pickHome, pickDraftHome, keyView, TASK_REF } = await import('../../src/m
 const { homesOf } = await import('../../src/main/ai/info.ts');
 const { cleanBaseURL, saveDeviceKey } = await import('../../src/main/ai/keys.ts');
 const deviceKeys = await import('../../src/main/ai/device-keys.ts');
-const { registerAiIpc } = await import('../../src/main/ai/ipc.ts');
+const { registerAiIpc } = await import('../../src/main/ai/index.ts');
 
 const key = (provider: string, test?: boolean, extra: Partial<DeviceKey> = {}): DeviceKey => ({
   provider,
@@ -113,6 +113,7 @@ describe('saving a key', () => {
 
   it.each([
     { name: 'plain http off loopback', input: { provider: 'openai_compatible', baseURL: 'http://192.168.1.5:11434/v1', fast: 'm' }, error: 'The server address: https://…, or http://localhost for one on this PC, ending in /v1.' },
+    { name: 'a user name and password in the address', input: { provider: 'openai_compatible', baseURL: 'https://ada:secret-pw@models.example.com/v1', fast: 'm' }, error: 'Leave the user name and password out of the server address: paste a key in the key field instead.' },
     { name: 'a key with a space', input: { provider: 'openai', key: 'sk-abc def' }, error: "That doesn't look like a key." },
     { name: 'a key over 500 characters', input: { provider: 'openai', key: 'k'.repeat(501) }, error: "That doesn't look like a key." },
     { name: 'a bad model id', input: { provider: 'openai', key: 'sk-0123456789abcdef', smart: 'gpt 6' }, error: "The Smart model's name has characters a model id never has." },
@@ -129,6 +130,7 @@ describe('saving a key', () => {
     expect(cleanBaseURL('https://models.example.com')).toBe('https://models.example.com');
     expect(cleanBaseURL('ftp://localhost/v1')).toBeUndefined();
     expect(cleanBaseURL('not a url')).toBeUndefined();
+    expect(cleanBaseURL('https://ada:pw@models.example.com/v1')).toBeUndefined();
   });
 });
 

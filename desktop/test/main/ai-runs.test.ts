@@ -186,6 +186,18 @@ describe('a run', () => {
     expect(m.runs.cancelAI('same')).toBe(false);
   });
 
+  it('a cancel that comes before the run reaches the runner ends it cancelled, with nothing asked of a model and no writes', async () => {
+    const m = await start();
+    await m.keys.saveKey('anthropic', { apiKey: KEY });
+    await connect(m);
+    providers.script(tidyTurns('SUM-1'));
+    const asked = providers.modelRequests().length;
+    const run = m.runs.runAI({ id: 'early', action: 'tidy', task: 'SUM-1' });
+    expect(m.runs.cancelAI('early')).toBe(true);
+    expect(await run).toMatchObject({ ok: false, status: 'cancelled', message: 'Cancelled.', writes: 0, job: { status: 'cancelled' } });
+    expect(providers.modelRequests()).toHaveLength(asked);
+  });
+
   it('ends as failed when the runner dies under it, and the same id runs again after', async () => {
     const m = await start();
     await m.keys.saveKey('anthropic', { apiKey: KEY });

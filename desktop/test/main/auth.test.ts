@@ -4,10 +4,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mailFrom, startServer, type RunningServer } from '../../../api/test/support/server.ts';
 import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts';
+import { noticesIn } from '../support/notices.ts';
 
 let server: RunningServer;
 let fake: FakeRuntime;
-let auth: typeof import('../../src/main/workspace/auth.ts');
+let auth: typeof import('../../src/main/shell/auth.ts');
 let deeplink: typeof import('../../src/main/shell/deeplink.ts');
 let warnings: string[];
 
@@ -27,7 +28,7 @@ beforeEach(async () => {
   process.env.QUORVEL_ORIGIN = server.origin;
   delete process.env.QUORVEL_API_ORIGIN;
   fake = await installFakeRuntime();
-  auth = await import('../../src/main/workspace/auth.ts');
+  auth = await import('../../src/main/shell/auth.ts');
   deeplink = await import('../../src/main/shell/deeplink.ts');
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((line) => void warnings.push(String(line)));
@@ -51,6 +52,12 @@ const session = () => fake.session('persist:quorvel');
 const signedIn = async () => (await session().fetch(`${server.origin}/v1/auth/me`, {})).status === 200;
 const mainLoads = () => fake.contents.find((c) => c.session === session())?.loads ?? [];
 const aChallenge = () => 'x'.repeat(43);
+const ASK = 'Ask for a new one on the sign-in page.';
+/** What the person was shown over the main window's page, once `n` lines are there. */
+const seen = async (n: number) => {
+  await vi.waitFor(() => expect(noticesIn(fake)).toHaveLength(n));
+  return noticesIn(fake);
+};
 
 describe('signing in with a link', () => {
   it('a link from the outbox signs the main window in and opens the home page', async () => {
@@ -69,6 +76,7 @@ describe('signing in with a link', () => {
     // The sign-in is done: the same code again finds nothing started.
     expect(await auth.handleAuthLink(code)).toBe(false);
     expect(warnings).toEqual(['[quorvel] sign-in link not used: no sign-in started in this app']);
+    expect(await seen(1)).toEqual(['That sign-in link was used already.']);
   });
 
   it('refuses a link for another challenge and a used code, and the pending sign-in survives them', async () => {
@@ -79,6 +87,7 @@ describe('signing in with a link', () => {
     auth.beginSignIn();
     expect(await auth.handleAuthLink(used)).toBe(false);
     expect(warnings).toEqual(['[quorvel] sign-in link not used: refused (400)', '[quorvel] sign-in link not used: refused (400)']);
+    expect(await seen(2)).toEqual(Array(2).fill(`The server didn't take that sign-in link: it was used already or has run out. ${ASK}`));
     // Shown whatever the outcome.
     expect(fake.windows[0]!.isVisible()).toBe(true);
   });
@@ -99,6 +108,7 @@ describe('signing in with a link', () => {
     config.setOrigin('http://127.0.0.1:9');
     expect(await auth.handleAuthLink(await mailLink(again.challenge))).toBe(false);
     expect(warnings).toEqual(['[quorvel] sign-in link not used: no sign-in started in this app', '[quorvel] sign-in link not used: no sign-in started in this app']);
+    expect(await seen(2)).toEqual([`That sign-in link has run out: a link works for 20 minutes. ${ASK}`, `That sign-in link was asked for on another server than the one Quorvel uses now. ${ASK}`]);
   });
 
   it('of two links in quick succession, the second finds the sign-in done', async () => {
@@ -107,6 +117,7 @@ describe('signing in with a link', () => {
     const results = await Promise.all([auth.handleAuthLink(one), auth.handleAuthLink(two)]);
     expect(results).toEqual([true, false]);
     expect(warnings).toEqual(['[quorvel] sign-in link not used: no sign-in started in this app']);
+    expect(await seen(1)).toEqual(['That sign-in link was used already.']);
   });
 
   it('a code of the wrong shape is malformed, and a server that does not answer is said so', async () => {
@@ -118,5 +129,7 @@ describe('signing in with a link', () => {
     auth.beginSignIn();
     expect(await auth.handleAuthLink('c'.repeat(43))).toBe(false);
     expect(warnings).toEqual(['[quorvel] sign-in link not used: malformed', '[quorvel] sign-in link not used: malformed', '[quorvel] sign-in link not used: the server did not answer']);
+    const malformed = `That sign-in link is incomplete: open the whole link from the email. ${ASK}`;
+    expect(await seen(3)).toEqual([malformed, malformed, "Quorvel couldn't reach the server to sign you in. Open the link again in a moment."]);
   });
 });

@@ -2,6 +2,7 @@
 // handler, walked on the test runtime, refuses every kind of sender it must refuse. A channel
 // added later without its gate shows up here.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { registerChannels } from '../support/channels.ts';
 import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts';
 
 const ORIGIN = 'http://127.0.0.1:4999';
@@ -36,7 +37,10 @@ beforeAll(async () => {
   vi.resetModules();
   vi.stubEnv('QUORVEL_ORIGIN', ORIGIN);
   fake = await installFakeRuntime();
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  // The app itself, through its ready sequence: the channels are the ones it opens.
+  await import('../../src/main/main.ts');
+  await fake.ready();
+  await new Promise(setImmediate);
   (await import('../../src/main/workspace/local-backend/starting.ts')).registerStartingStatus();
   return () => vi.unstubAllEnvs();
 });
@@ -67,6 +71,15 @@ describe('every channel behind its gate', () => {
   it('every registered handler refuses every sender it must refuse', async () => {
     expect(fake.ipcHandlers.size).toBeGreaterThan(20);
     expect(await unguarded()).toEqual([]);
+  });
+
+  it('the tests that open the channels without the app open the same ones', async () => {
+    const opened = new Set(fake.ipcHandlers.keys());
+    vi.resetModules();
+    const bare = await installFakeRuntime();
+    await registerChannels();
+    (await import('../../src/main/workspace/local-backend/starting.ts')).registerStartingStatus();
+    expect(new Set(bare.ipcHandlers.keys())).toEqual(opened);
   });
 
   it('a handler registered without a gate is found', async () => {

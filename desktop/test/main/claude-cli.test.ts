@@ -45,6 +45,7 @@ describe('checking Claude Code', () => {
     ['only on the login shell\'s PATH', (d: string) => ({ env: base(d, '/usr/bin:/bin', claudeIn(join(d, 'shell-bin'))), lead: join(d, 'shell-bin') }), { state: 'ready', version: '2.1' }],
     ['new enough: 2.1.300 against 2.1.299', (d: string) => ({ env: base(d, claudeIn(join(d, 'a'), { CLAUDE_STANDIN_VERSION: '2.1.300' })), lead: join(d, 'a') }), { state: 'ready', version: '2.1' }],
     ['exactly 2.1.299', (d: string) => ({ env: base(d, claudeIn(join(d, 'a'), { CLAUDE_STANDIN_VERSION: '2.1.299' })), lead: join(d, 'a') }), { state: 'ready', version: '2.1' }],
+    ['a patch below the floor: 2.1.298', (d: string) => ({ env: base(d, claudeIn(join(d, 'a'), { CLAUDE_STANDIN_VERSION: '2.1.298' })), lead: join(d, 'a') }), { state: 'old', version: '2.1' }],
     ['too old: 2.0.999', (d: string) => ({ env: base(d, claudeIn(join(d, 'a'), { CLAUDE_STANDIN_VERSION: '2.0.999' })), lead: join(d, 'a') }), { state: 'old', version: '2.0' }],
     ['a version command that fails', (d: string) => ({ env: base(d, claudeIn(join(d, 'a'), { CLAUDE_STANDIN_VERSION_MODE: 'fail' })), lead: join(d, 'a') }), { state: 'missing', version: null }],
     ['a version command without a version', (d: string) => ({ env: base(d, claudeIn(join(d, 'a'), { CLAUDE_STANDIN_VERSION_MODE: 'none' })), lead: join(d, 'a') }), { state: 'missing', version: null }],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeRuntime, type FakeRuntime } from '../support/fake-runtime.ts';
+import { noticesIn } from '../support/notices.ts';
 
 const ORIGIN = 'http://127.0.0.1:4999';
 const CODE = 'c'.repeat(43);
@@ -81,6 +82,17 @@ describe('handling a link', () => {
     expect(warn).toHaveBeenCalledWith('[quorvel] ignored link quorvel://settings');
   });
 
+  it.each(['quorvel://settings', 'quorvel://Inbox', 'quorvel://p/%2E%2E/inbox', 'quorvel://t/SUM-42/extra', `quorvel://${'x'.repeat(100)}`, 'quorvel://x"+alert(1)+"</script>\u2028'])(
+    'refuses %s: the main window comes forward and says why over its page',
+    async (link) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      expect(deeplink.handleDeepLink(link)).toBe(false);
+      expect(windows.getMainWindow()?.isVisible()).toBe(true);
+      const shown = link.length > 80 ? `${link.slice(0, 79)}…` : link;
+      await vi.waitFor(() => expect(noticesIn(fake)).toEqual([`Quorvel didn't open “${shown}”: it names no page of the app.`]));
+    },
+  );
+
   it('never writes a sign-in link or its code to the log, in any of its forms', async () => {
     const lines: unknown[][] = [];
     for (const level of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation((...args) => void lines.push(args));
@@ -91,6 +103,9 @@ describe('handling a link', () => {
     const linkLines = () => lines.filter(([line]) => String(line).includes('sign-in link'));
     await vi.waitFor(() => expect(linkLines()).toHaveLength(4));
     expect(JSON.stringify(lines)).not.toContain(CODE);
+    // Nor what the person is shown.
+    await vi.waitFor(() => expect(noticesIn(fake)).toHaveLength(4));
+    expect(JSON.stringify(noticesIn(fake))).not.toContain(CODE);
     expect(linkLines().map(([line]) => line)).toEqual([
       '[quorvel] sign-in link not used: no sign-in started in this app',
       '[quorvel] sign-in link not used: no sign-in started in this app',

@@ -29,11 +29,11 @@ describe('the fleet host', () => {
     expect(h.out.stderr).toMatch(said);
   });
 
-  it('keeps the machine token from every process the launcher starts, however it starts them', async () => {
+  it('keeps the machine token from every process the launcher starts, however it starts them, and its promised starters answer as Node\'s own', async () => {
     const h = host(join(FIXTURES, 'starts-everything.mjs'));
     expect(await h.exited).toBe(0);
     const seen = JSON.parse(h.out.stdout);
-    expect(Object.keys(seen)).toHaveLength(9);
+    expect(Object.keys(seen)).toHaveLength(11);
     for (const [how, given] of Object.entries(seen)) expect([how, given]).toEqual([how, 'clean']);
   });
 

@@ -1,6 +1,6 @@
 // The fleet supervisor with the real fleet host, the stand-in launcher and Claude Code, the
 // workspace server as a child and the OS keyring (inside scripts/run-tests.sh's D-Bus session).
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootFleet, fleetReady, startServer, type Booted, type RunningServer } from '../fixtures/fleet/harness.ts';
@@ -96,17 +96,18 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
       times.push(Date.now());
       post(message);
     };
+    // Back to back: the second message waits its gap after the first; repeats ask for nothing more.
     b.fleet.stopFleet(false);
     b.fleet.stopFleet(false);
-    await realSleep(400);
     expect(times).toHaveLength(1);
     b.fleet.stopFleet(true);
     b.fleet.stopFleet(true);
     expect(b.fleet.fleetTrayLabel()).toMatch(/^Fleet: stopping/);
     expect((await b.fleet.fleetInfo()).stopMode).toBe('now');
-    await realSleep(400);
-    expect(times).toHaveLength(2);
+    await until(() => times.length === 2);
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(300);
+    await host.exited;
+    expect(times).toHaveLength(2);
   });
 
   it('never hands the machine token to a worker, to claude stop or to the log, and masks it in launcher lines', async () => {
@@ -156,6 +157,19 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     expect(b.log()).not.toMatch(/qfm_[A-Za-z0-9_-]{20,}/);
   });
 
+  it('takes a flood of lines and a line without end in its stride: the log rotates as it grows, the long line is cut', async () => {
+    const b = await boot({ env: { QUORVEL_STANDIN_MODE: 'flood' } });
+    await fleetReady(b);
+    await b.fleet.startFleet();
+    await until(() => b.log().includes('flood over'));
+    const logs = join(b.fake.app.getPath('userData'), 'logs');
+    expect(statSync(join(logs, 'fleet.log')).size).toBeLessThan(6 * 1024 * 1024);
+    expect(statSync(join(logs, 'fleet.1.log')).size).toBeLessThan(6 * 1024 * 1024);
+    expect(b.log()).toContain(`${'y'.repeat(16 * 1024)} … (cut: the line was longer than 16384 characters)`);
+    expect(b.log()).not.toContain('y'.repeat(16 * 1024 + 1));
+    expect((await b.fleet.fleetInfo()).phase).toBe('running');
+  });
+
   it('relaunches once with a fresh token after the server refused the kept one, and no more', async () => {
     const b = await boot();
     await fleetReady(b);
@@ -170,6 +184,16 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     await until(async () => (await b.fleet.fleetInfo()).phase === 'off');
     expect(forked).toHaveLength(2);
     expect((await b.fleet.fleetInfo()).lastError?.text).toBe('No project to work: SUM: no repository on this computer (set one in People › Fleet).');
+  });
+
+  it('relaunches a launcher that always refuses the token once, not again and again', async () => {
+    const b = await boot({ env: { QUORVEL_STANDIN_MODE: 'refuse-token' } });
+    await fleetReady(b);
+    expect(await b.fleet.startFleet()).toEqual({ ok: true });
+    // A relaunch is decided, and logged, as the launcher's exit is.
+    await until(() => b.log().split('launcher exited (1)').length - 1 === 2);
+    expect(b.log().split('minting a new one').length - 1).toBe(1);
+    expect(forked).toHaveLength(2);
   });
 
   it('deletes a kept token that does not decrypt, and gets a new one', async () => {
@@ -191,7 +215,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
     const tokenFile = join(b.userData, 'fleet-token.bin');
     expect(existsSync(tokenFile)).toBe(true);
     expect(readFileSync(tokenFile).toString('latin1')).not.toContain('qfm_');
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await b.events.announce('signed out');
     expect(existsSync(tokenFile)).toBe(false);
     expect(b.log()).toContain('[desktop] signed out: stopping the fleet now');
@@ -200,7 +224,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
 
   it('holds a quit until the fleet has stopped, then quits; the final stage leaves no host', async () => {
     const b = await boot();
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await fleetReady(b);
     await b.fleet.startFleet();
     await running(b);
@@ -214,7 +238,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
 
   it('at the final quit stage, kills a host whose launcher ignores the terminate signal', async () => {
     const b = await boot({ env: { QUORVEL_STANDIN_MODE: 'ignore-stops' } });
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await fleetReady(b);
     await b.fleet.startFleet();
     await running(b);
@@ -225,7 +249,7 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
   it('with the workspace on this computer, a quit stops the fleet before the local server', async () => {
     const b = await bootFleet(null, {});
     booted = b;
-    b.fleet.registerFleet();
+    b.fleet.registerFleet((await import('../../src/main/workspace/local-backend/index.ts')).localBackendOwnsQuit);
     await fleetReady(b);
     await b.fleet.startFleet();
     await running(b);
@@ -242,10 +266,13 @@ describe.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)('the fleet supervisor', () 
   it('with a state file of another process, keeps what it trusted before', async () => {
     const b = await boot({ env: { QUORVEL_STANDIN_DRAIN_MS: '30000' } });
     await fleetReady(b);
+    // The state file's watch, run by the test itself once the file is another process's.
+    const intervals = vi.spyOn(globalThis, 'setInterval');
     await b.fleet.startFleet();
     await until(() => b.fleet.fleetTrayLabel() === 'Fleet: 3 workers');
+    const watch = intervals.mock.calls.find(([, ms]) => ms === 2000)![0] as () => void;
     writeFileSync(join(b.dataDir, 'fleet.json'), JSON.stringify({ pid: 1, fleet: 'x', workers: [{ role: 'builder' }] }));
-    await realSleep(2300);
+    watch();
     expect(b.fleet.fleetTrayLabel()).toBe('Fleet: 3 workers');
   });
 

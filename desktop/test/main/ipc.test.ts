@@ -6,18 +6,15 @@ const PAGE = 'app://quorvel/about/index.html';
 
 let fake: FakeRuntime;
 let ipc: typeof import('../../src/main/shell/ipc.ts');
-let windows: typeof import('../../src/main/windows.ts');
-let ai: typeof import('../../src/main/ai/ipc.ts');
+let ai: typeof import('../../src/main/ai/index.ts');
 
 async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = ORIGIN;
   fake = await installFakeRuntime(options);
   ipc = await import('../../src/main/shell/ipc.ts');
-  windows = await import('../../src/main/windows.ts');
-  ai = await import('../../src/main/ai/ipc.ts');
-  ipc.registerShellIpc();
-  (await import('../../src/main/fleet/supervisor.ts')).registerFleetIpc();
+  ai = await import('../../src/main/ai/index.ts');
+  await (await import('../support/channels.ts')).registerChannels();
 }
 
 beforeEach(() => load());
@@ -74,7 +71,7 @@ describe('who may call a channel', () => {
     expect(await fake.invoke('pages:about-info', page)).toMatchObject({ openAtLogin: false });
 
     expect(await fake.invoke('desktop:open-about', web)).toBe(true);
-    expect(windows.getAboutWindow()).toBeDefined();
+    expect((await import('../../src/main/pages.ts')).getAboutWindow()).toBeDefined();
   });
 });
 

@@ -1,6 +1,6 @@
 // The supervisor against the real workspace server: start, sign-in, ports, leftovers, backups, quit.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -71,9 +71,9 @@ describe('where the workspace runs, and the person\'s name', () => {
     vi.stubEnv('QUORVEL_DESKTOP_BACKEND', undefined);
     vi.stubEnv('QUORVEL_ORIGIN', undefined);
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
-    const { choice, settings } = await boot();
+    const { settings } = await boot();
     settings.updateSettings(saved);
-    expect(choice.backendMode()).toBe(mode);
+    expect((await import('../../src/main/config.ts')).backendMode()).toBe(mode);
   });
 
   it.each([
@@ -114,6 +114,24 @@ describe('starting for the app', () => {
     const again = await watchWhile(async () => (await later.status()).detail, later.lb.startLocalBackend());
     expect(again).toContain('A few seconds.');
     expect(again).not.toContain('About ten seconds, only the first time.');
+  });
+
+  it("signs the owner in anew at each start, so that a session an older server made is not kept", async () => {
+    const { fake, lb, config, userData } = await boot();
+    await lb.startLocalBackend();
+    const jar = fake.session('persist:quorvel').cookies;
+    const [before] = await jar.get({ url: `${config.config().origin}/` });
+    await lb.stopLocalBackend();
+    // As an older server left its sessions: none marked as made by this desktop's own route.
+    const db = new DatabaseSync(join(userData, 'data', 'quorvel.sqlite'));
+    db.exec('UPDATE sessions SET local = 0');
+    db.close();
+    await lb.startLocalBackend();
+    const origin = config.config().origin;
+    const [after] = await jar.get({ url: `${origin}/` });
+    expect(after!.value).not.toBe(before!.value);
+    const renamed = await fetch(`${origin}/v1/account`, { method: 'PATCH', headers: { cookie: `${after!.name}=${after!.value}`, 'content-type': 'application/json' }, body: '{"name":"Ada"}' });
+    expect(renamed.status).toBe(200);
   });
 
   it.each([
@@ -234,17 +252,21 @@ describe('a server left over from an earlier run', () => {
   it.each([
     ['from another computer', OURS, { host: 'elsewhere.example' }, false],
     ['of a live process of ours', OURS, {}, true],
-    ['of ours, from an older file without a start time', OURS, { startedAt: undefined }, true],
+    ['of ours, from an older file without a start time, written as it started', OURS, { startedAt: undefined }, true],
+    ['naming a process of ours, from an older file without a start time written at another time', OURS, { startedAt: undefined }, false, 3_600_000],
     ['naming a process of ours by its command line that started at another time', OURS, { startedAt: Date.now() - 3_600_000 }, false],
     ['naming a stranger whose script is also called main.js', ['/somewhere/main.js', '--quorvel-desktop'], {}, false],
     ['naming our entry run without the desktop flag', [SERVER_ENTRY, 'quorvel'], {}, false],
-  ])('a pid file %s', async (_, args, record, stopped) => {
+  ])('a pid file %s', async (_, args, record, stopped, writtenAgoMs = 0) => {
     const leftover = sleeper(...args);
     const startedAt = Date.now();
     try {
       const { lb, userData, log } = await boot();
       mkdirSync(join(userData, 'data'), { recursive: true });
-      writeFileSync(join(userData, 'data', 'quorvel.sqlite.pid'), JSON.stringify({ pid: leftover.pid, host: hostname(), startedAt, ...record }));
+      const file = join(userData, 'data', 'quorvel.sqlite.pid');
+      writeFileSync(file, JSON.stringify({ pid: leftover.pid, host: hostname(), startedAt, ...record }));
+      const written = new Date(Date.now() - writtenAgoMs);
+      utimesSync(file, written, written);
       await lb.startLocalBackendForMove();
       expect(alive(leftover.pid!)).toBe(!stopped);
       expect(log().includes(`a server from an earlier run (pid ${leftover.pid}) still has the database open: stopping it`)).toBe(stopped);
@@ -621,8 +643,9 @@ describe('readiness', () => {
     void lb.startLocalBackend().then(() => (started = true));
     await realWaitFor(() => log().includes('[supervisor] starting'));
     await realWaitFor(() => config.config().origin !== '' && fetch(`${config.config().origin}/ready`).then((r) => r.ok, () => false));
-    await realSleep(300);
-    expect(lb.localBackendRunning()).toBe(says === '1');
+    // The server's word alone makes it ready; without it, only the poll's timer can.
+    if (says === '1') await realWaitFor(() => lb.localBackendRunning());
+    else expect(lb.localBackendRunning()).toBe(false);
     await driveUntil(() => started);
     expect(lb.localBackendRunning()).toBe(true);
   });

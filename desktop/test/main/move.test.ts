@@ -1,7 +1,7 @@
 // Moving a workspace between the real local backend and real reference servers, on the in-memory
 // runtime: the sign-in window's part is played by putting the destination's session cookie into
 // the move partition, as signing in there would.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -61,6 +61,8 @@ async function app(place: { server?: RunningServer; cookie?: string } = {}) {
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings));
   const move: Move = await import('../../src/main/workspace/move.ts');
+  // As at start-up: the workspace's face hands the move the server on this computer.
+  (await import('../../src/main/workspace/index.ts')).registerWorkspaceIpc();
   const appCookies = fake.session('persist:quorvel').cookies;
   if (place.server) {
     const [name, value] = place.cookie!.split('=');
@@ -163,6 +165,44 @@ describe('moving from this computer to a server', () => {
     expect((await me(dest.origin, await ownerCookie(dest))).org.name).not.toBe((await a.move.info()).workspace!.name);
   });
 
+  it('a quit during the move takes its archive with it; the next start removes the archives a killed run left', async () => {
+    const dest = await server();
+    const a = await app();
+    await a.move.start({ kind: 'server', address: dest.origin });
+    await a.signInThere(dest, await ownerCookie(dest));
+    await until(() => a.moves(), (names) => names.length > 0, 'the archive');
+    a.fake.app.quit();
+    await until(() => a.fake.exited, Boolean, 'the quit');
+    expect(a.moves()).toEqual([]);
+
+    const folder = join(a.userData, 'moves');
+    for (const name of ['move-killed.zip', 'notes.txt', 'move-this-run.zip']) writeFileSync(join(folder, name), 'PK');
+    for (const name of ['move-killed.zip', 'notes.txt']) utimesSync(join(folder, name), new Date(2000, 0, 1), new Date(2000, 0, 1));
+    a.move.removeLeftoverArchives();
+    expect(a.moves().sort()).toEqual(['move-this-run.zip', 'notes.txt']);
+  });
+
+  it('a switch that fails after the mark is tried again by the next start, from the switch on', async () => {
+    const dest = await server();
+    const a = await app();
+    vi.spyOn(a.fake.session('quorvel-move'), 'clearStorageData').mockRejectedValueOnce(new Error('The disk is full.'));
+    await a.move.start({ kind: 'server', address: dest.origin });
+    await a.signInThere(dest, await ownerCookie(dest));
+    const failed = await a.ended();
+    expect(failed).toMatchObject({ phase: 'failed', error: 'The disk is full.' });
+    expect(failed.steps.map((s) => [s.key, s.state])).toEqual([...['signin', 'export', 'copy', 'import', 'mark'].map((k) => [k, 'done']), ['switch', 'failed']]);
+    expect(a.fake.appState.relaunches).toHaveLength(0);
+
+    // "Try again": back to the choice, which offers that destination alone, and on from the switch.
+    expect(a.move.cancel()).toBe(true);
+    expect(await a.move.info()).toMatchObject({ blocked: null, to: ['server'] });
+    expect(await a.move.start({ kind: 'server', address: dest.origin })).toEqual({ ok: true });
+    expect(a.move.cancel()).toBe(false);
+    await until(() => a.fake.appState.relaunches.length, (n) => n === 1, 'the restart');
+    expect(a.move.moveStatus()).toMatchObject({ phase: 'switching', progress: 100, error: null });
+    expect(booted!.settings.getSettings()).toMatchObject({ backend: 'remote', origin: dest.origin });
+  });
+
   it('an owner there only: another person there fails the move before anything is exported', async () => {
     const dest = await server();
     const a = await app();
@@ -211,6 +251,11 @@ describe('moving from a server to this computer', () => {
     const carried = (await a.appCookies.get({ url: `${local}/` })).map((c) => `${c.name}=${c.value}`).join('; ');
     await a.lb.startLocalBackendForMove();
     expect((await me(local, carried)).org).toEqual({ id: source.org.id, name: source.org.name });
+    // The workspace this computer had before stays reachable: the web app's switcher lists both.
+    const home = await (await fetch(`${local}/`, { headers: { cookie: carried, accept: 'text/html' } })).text();
+    const orgs = JSON.parse(/window\.__PM=(\{.*?\})<\/script>/.exec(home)![1]).orgs as { name: string; current: boolean }[];
+    expect(orgs).toHaveLength(2);
+    expect(orgs.find((o) => o.current)?.name).toBe(source.org.name);
     const db = new DatabaseSync(join(a.userData, 'data', 'quorvel.sqlite'), { readOnly: true });
     expect(db.prepare('SELECT org_id, role FROM users WHERE email = ?').get('ada@example.com')).toEqual({ org_id: source.org.id, role: 'owner' });
     db.close();
@@ -335,7 +380,6 @@ async function exportOf(origin: string, cookie: string): Promise<Uint8Array<Arra
 describe('the move channels', () => {
   it('answer only the move window, but open it for any desktop page', async () => {
     const a = await app();
-    (await import('../../src/main/ipc.ts')).registerIpc();
     const about = { url: 'app://quorvel/about/index.html' };
     await expect(a.fake.invoke('pages:move-status', about)).rejects.toThrow('Not allowed');
     await expect(a.fake.invoke('pages:open-move', { url: `${booted!.config.config().origin}/` })).rejects.toThrow('Not allowed');

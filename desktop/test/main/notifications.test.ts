@@ -166,7 +166,7 @@ describe('a notification the web app asks for', () => {
   });
 
   it('through its channel gets the first 120 characters of a title of 500, and false where the system shows none', async () => {
-    (await import('../../src/main/shell/ipc.ts')).registerShellIpc();
+    await (await import('../support/channels.ts')).registerChannels();
     expect(await fake.invoke('desktop:notify', { url: `${ORIGIN}/` }, { title: 'x'.repeat(500), body: 'b', url: '' })).toBe(true);
     expect(fake.notifications.at(-1)!.options.title).toBe('x'.repeat(120));
     await expect(fake.invoke('desktop:notify', { url: 'https://elsewhere.example/' }, { title: 'x' })).rejects.toThrow('Not allowed');

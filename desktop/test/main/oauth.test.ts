@@ -35,16 +35,17 @@ async function run(userData = tempFolder('quorvel-oauth-'), options: FakeRuntime
   delete process.env.QUORVEL_API_ORIGIN;
   const fake: FakeRuntime = createFakeRuntime({ ...options, userData });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
-  const oauth = await import('../../src/main/connection/oauth.ts');
+  // The grant's tokens and asking for it, as one connection.
+  const oauth = { ...(await import('../../src/main/connection/index.ts')), ...(await import('../../src/main/ai/consent.ts')) };
   const store = await import('../../src/main/connection/token-store.ts');
   return { fake, oauth, store, userData };
 }
 
-/** Real tokens of the server, stored as the desktop keeps them, expiring `inMs` from now. */
-async function connected(store: typeof import('../../src/main/connection/token-store.ts'), inMs = 3_600_000) {
-  const tokens = await signInAsClient(server, cookie);
+/** Real tokens of the server for a client registered with `scope`, stored as the desktop keeps them, expiring `inMs` from now. */
+async function connected(store: typeof import('../../src/main/connection/token-store.ts'), inMs = 3_600_000, scope = 'tasks relay') {
+  const tokens = await signInAsClient(server, cookie, { scope });
   await store.updateClientState(proxy.origin, { clientId: tokens.clientId });
-  await store.saveTokens({ api: proxy.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + inMs, scope: 'tasks relay' });
+  await store.saveTokens({ api: proxy.origin, clientId: tokens.clientId, accessToken: tokens.access, refreshToken: tokens.refresh, accessExpiresAt: Date.now() + inMs, scope: tokens.scope });
   return tokens;
 }
 
@@ -340,6 +341,34 @@ describe('ending the connection', () => {
     expect(await r.oauth.aiState()).toBe('lost');
     await r.oauth.maybeConnectAI(`${proxy.origin}/`);
     expect(proxy.count('GET /oauth/authorize')).toBe(0);
+  });
+
+  it('a grant given before the relay, once the relay refuses it, ends with its client: "Set up again" registers anew and the consent gives the relay', async () => {
+    const r = await signedIn();
+    const old = await connected(r.store, 3_600_000, 'tasks');
+    const leave = async (access: string) => {
+      const res = await fetch(`${server.origin}/v1/desktop/relay/leave`, { method: 'POST', headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json' }, body: '{}' });
+      return { status: res.status, code: ((await res.json()) as any).error?.code };
+    };
+    expect(await leave(old.access)).toEqual({ status: 403, code: 'not_relay' });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await r.oauth.endGrantWithoutRelay();
+    expect(await meAs(old.access)).toBe(401);
+    expect(await r.oauth.aiState()).toBe('lost');
+    expect((await r.store.clientState(proxy.origin)).clientId).toBeUndefined();
+    await r.oauth.maybeConnectAI(`${proxy.origin}/`);
+    expect(proxy.count('GET /oauth/authorize')).toBe(0);
+
+    const setUp = r.oauth.connectAIAgain();
+    const approve = await consentPage(r);
+    expect(await (await fetch(approve, { headers: { cookie } })).text()).toContain('will also take the AI jobs you start on the web or on your phone');
+    redirected(r, await answerConsent(approve, 'allow'));
+    expect(await setUp).toEqual({ ok: true });
+    expect(proxy.seen.filter((x) => /oauth\/(register|authorize)/.test(x))).toEqual(['POST /oauth/register', 'GET /oauth/authorize']);
+    const now = await r.store.loadTokens(proxy.origin);
+    expect(now).toMatchObject({ scope: 'tasks relay' });
+    expect(now!.clientId).not.toBe(old.clientId);
+    expect((await leave(now!.accessToken)).status).toBe(200);
   });
 
   it('revoking twice at once revokes once, and forgets the tokens even when the server is gone', async () => {

@@ -11,6 +11,7 @@ let server: RunningServer;
 let keyless: RunningServer;
 let fake: FakeRuntime;
 let filing: typeof import('../../src/main/quick-add/filing.ts');
+let ai: typeof import('../../src/main/ai/index.ts');
 let shots: typeof import('../../src/main/quick-add/shot.ts');
 let box: typeof import('../../src/main/quick-add/box.ts');
 const log = vi.fn();
@@ -34,10 +35,11 @@ async function load(on: RunningServer) {
   const [name, value] = (await ownerCookie(on)).split('=');
   await fake.session('persist:quorvel').cookies.set({ url: `${on.origin}/`, name, value });
   filing = await import('../../src/main/quick-add/filing.ts');
+  ai = await import('../../src/main/ai/index.ts');
   shots = await import('../../src/main/quick-add/shot.ts');
   box = await import('../../src/main/quick-add/box.ts');
   box.prepareBox();
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  await (await import('../support/channels.ts')).registerChannels();
 }
 
 beforeEach(async () => {
@@ -77,15 +79,15 @@ describe('a plain line', () => {
     ['a one-letter project key', { text: 'x', project: 'S' }, 'Pick a project first.'],
     ['only spaces and no screenshot', { text: '   ', project: 'SUM' }, 'Type the task first.'],
   ])('is refused for %s', async (_name, input, note) => {
-    expect(await filing.fileQuick(input)).toEqual({ phase: 'error', shot: null, task: null, note, fix: null });
+    expect(await filing.fileQuick(input, ai)).toEqual({ phase: 'error', shot: null, task: null, note, fix: null });
   });
 
   it('files a task of its first 200 characters and remembers the project; a second filing meanwhile is refused', async () => {
     // No workspace key: its background tidy must not take the AI stand-in's scripted turns of later tests.
     await load(keyless);
     const text = `${'a'.repeat(150)}   \n  ${'b'.repeat(150)}`;
-    const first = filing.fileQuick({ text, project: 'SUM', projectName: 'Summer launch' });
-    expect(await filing.fileQuick({ text: 'again', project: 'SUM' })).toMatchObject({ phase: 'error', note: 'Still saving the last one.' });
+    const first = filing.fileQuick({ text, project: 'SUM', projectName: 'Summer launch' }, ai);
+    expect(await filing.fileQuick({ text: 'again', project: 'SUM' }, ai)).toMatchObject({ phase: 'error', note: 'Still saving the last one.' });
     const answer = await first;
     expect(answer).toMatchObject({ phase: 'saved', shot: null, note: 'tidying on your key…' });
     expect(answer.task!.title).toBe(`${'a'.repeat(150)} ${'b'.repeat(49)}`);
@@ -99,7 +101,7 @@ describe('a plain line', () => {
       return { ok: true, keyHome: 'browser', provider: 'anthropic', model: 'claude' };
     });
     expect(await host.ready).toBe(true);
-    const answer = await filing.fileQuick({ text: 'call printer re posters', project: 'SUM' });
+    const answer = await filing.fileQuick({ text: 'call printer re posters', project: 'SUM' }, ai);
     expect(answer.note).toBe('tidying on your key…');
     await vi.waitFor(() => expect(boxStates().at(-1)).toEqual({ phase: 'saved', task: { ref: answer.task!.ref, title: 'Call the printer about the posters' }, note: 'tidied on your key' }));
     expect(host.requests).toEqual([{ type: 'tidy', task: answer.task!.ref, project: 'SUM' }]);
@@ -113,14 +115,14 @@ describe('a plain line', () => {
       { tools: [{ name: 'tidy_task', input: { ref, title: 'Order the summer posters', summary: 'Order posters for the launch.', body: 'From the usual printer.' } }] },
       { report: { ref, tidied: true, summary: 'Order posters for the launch.', note: 'Tidied.' } },
     ]);
-    const answer = await filing.fileQuick({ text: 'posters!!', project: 'SUM' });
+    const answer = await filing.fileQuick({ text: 'posters!!', project: 'SUM' }, ai);
     expect(answer.task!.ref).toBe(ref);
     await vi.waitFor(() => expect(boxStates().at(-1)).toEqual({ phase: 'saved', task: { ref, title: 'Order the summer posters' }, note: 'tidied on the workspace key' }), { timeout: 8000 });
   });
 
   it('without any AI, says an agent will tidy it', async () => {
     await load(keyless);
-    const answer = await filing.fileQuick({ text: 'no key anywhere', project: 'SUM' });
+    const answer = await filing.fileQuick({ text: 'no key anywhere', project: 'SUM' }, ai);
     expect(answer.note).toBe('tidying on your key…');
     await vi.waitFor(() => expect(boxStates().at(-1)).toMatchObject({ task: answer.task, note: 'saved · an agent will tidy it' }));
   });
@@ -131,14 +133,14 @@ describe('a plain line', () => {
     vi.spyOn(partition, 'fetch').mockImplementation(async (url, init) =>
       String(url).endsWith('/v1/tasks') ? Response.json({ ref: 'SUM-90', title: 'as typed', tidy: null }, { status: 201 }) : real(url, init),
     );
-    expect(await filing.fileQuick({ text: 'as typed', project: 'SUM' })).toEqual({ phase: 'saved', shot: null, task: { ref: 'SUM-90', title: 'as typed' }, note: 'saved', fix: null });
+    expect(await filing.fileQuick({ text: 'as typed', project: 'SUM' }, ai)).toEqual({ phase: 'saved', shot: null, task: { ref: 'SUM-90', title: 'as typed' }, note: 'saved', fix: null });
     await new Promise((r) => setTimeout(r, 100));
     expect(boxStates().filter((m: any) => !m.reset)).toEqual([]);
     expect(log).toHaveBeenCalledWith('[quorvel] quick add filed SUM-90');
   });
 
   it("a server refusal comes back as the server's sentence, in edit", async () => {
-    expect(await filing.fileQuick({ text: 'x', project: 'NOPE' })).toEqual({ phase: 'error', shot: null, task: null, note: 'There is no project NOPE.', fix: null });
+    expect(await filing.fileQuick({ text: 'x', project: 'NOPE' }, ai)).toEqual({ phase: 'error', shot: null, task: null, note: 'There is no project NOPE.', fix: null });
   });
 });
 
@@ -147,7 +149,7 @@ describe('a line with a screenshot', () => {
     const host = serve(() => ({ ok: true, output: REPORT, keyHome: 'browser', provider: 'anthropic', model: 'claude-x' }));
     await host.ready;
     const shot = await shoot(4000, 2000);
-    const answer = await filing.fileQuick({ text: 'export broken', project: 'SUM', projectName: 'Summer launch' });
+    const answer = await filing.fileQuick({ text: 'export broken', project: 'SUM', projectName: 'Summer launch' }, ai);
     expect(answer).toMatchObject({ phase: 'saved', shot: null, task: { title: 'Export button stays grey' }, note: 'drafted on your key' });
     const [request] = host.requests;
     expect(request).toMatchObject({ type: 'draft', project: 'SUM', input: { words: 'export broken', project: 'Summer launch', image: { mediaType: 'image/png' } } });
@@ -172,7 +174,7 @@ describe('a line with a screenshot', () => {
     await shoot();
     const before = providers.modelRequests().length;
     const drafts = () => providers.modelRequests().slice(before).filter((r) => JSON.stringify(r.body).includes('Draft a bug'));
-    const answer = await filing.fileQuick({ text, project: 'SUM', projectName: 'Summer launch' });
+    const answer = await filing.fileQuick({ text, project: 'SUM', projectName: 'Summer launch' }, ai);
     expect(answer.task!.title).toEqual(typeof title === 'string' ? title : expect.stringMatching(title));
     expect(answer.note).toBe(note);
     expect(drafts()).toEqual([]);
@@ -181,14 +183,14 @@ describe('a line with a screenshot', () => {
   it("without a host or a key here, is drafted on the workspace's key", async () => {
     providers.script([{ report: REPORT }]);
     await shoot();
-    const answer = await filing.fileQuick({ text: '', project: 'SUM', projectName: 'Summer launch' });
+    const answer = await filing.fileQuick({ text: '', project: 'SUM', projectName: 'Summer launch' }, ai);
     expect(answer).toMatchObject({ task: { title: 'Export button stays grey' }, note: 'drafted on the workspace key' });
   });
 
   it('when the workspace refuses to draft too, is filed with the typed line', async () => {
     await load(keyless);
     await shoot();
-    const answer = await filing.fileQuick({ text: 'grey button', project: 'SUM' });
+    const answer = await filing.fileQuick({ text: 'grey button', project: 'SUM' }, ai);
     expect(answer).toMatchObject({ phase: 'saved', task: { title: 'grey button' }, note: 'saved with the screenshot' });
     expect((await task(answer.task!.ref, keyless)).files).toHaveLength(1);
   });
@@ -198,7 +200,7 @@ describe('a line with a screenshot', () => {
     const host = serve(() => new Promise(() => {}));
     await host.ready;
     await shoot();
-    const filed = filing.fileQuick({ text: 'stuck host', project: 'SUM' });
+    const filed = filing.fileQuick({ text: 'stuck host', project: 'SUM' }, ai);
     await vi.waitFor(() => expect(host.requests).toHaveLength(1));
     host.page.emit('did-navigate', { preventDefault() {}, defaultPrevented: false }, `${keyless.origin}/`, 200, 'OK');
     expect(await filed).toMatchObject({ phase: 'saved', note: 'saved with the screenshot' });
@@ -213,7 +215,7 @@ describe('a line with a screenshot', () => {
     const host = serve(() => (host.requests.length === 1 ? held : noDraft));
     await host.ready;
     await shoot();
-    const filed = filing.fileQuick({ text: 'two shots', project: 'SUM' });
+    const filed = filing.fileQuick({ text: 'two shots', project: 'SUM' }, ai);
     await vi.waitFor(() => expect(host.requests).toHaveLength(1));
     const newer = await shoot(120, 80);
     release();
@@ -227,7 +229,7 @@ describe('a line with a screenshot', () => {
     vi.spyOn(partition, 'fetch').mockImplementation(async (url, init) =>
       String(url).endsWith('/files') ? Response.json({ error: { message: 'A picture can be at most 25 MB.', code: 'too_large' } }, { status: 413 }) : real(url, init),
     );
-    const refused = await filing.fileQuick({ text: 'too big', project: 'SUM' });
+    const refused = await filing.fileQuick({ text: 'too big', project: 'SUM' }, ai);
     expect(refused.note).toBe('saved with the screenshot · the image did not upload: A picture can be at most 25 MB.');
     expect(log).toHaveBeenCalledWith(`[quorvel] quick add filed bug ${refused.task!.ref}; image not attached: A picture can be at most 25 MB.`);
   });

@@ -18,7 +18,7 @@ async function load(options: Parameters<typeof installFakeRuntime>[0] = {}) {
   fake = await installFakeRuntime(options);
   settings = await import('../../src/main/settings.ts');
   quick = await import('../../src/main/quick-add/index.ts');
-  (await import('../../src/main/ipc.ts')).registerIpc();
+  await (await import('../support/channels.ts')).registerChannels();
 }
 
 const display = (id: number, x: number, width: number, height: number, scaleFactor = 1): P.Display => ({
@@ -142,6 +142,17 @@ describe('the box', () => {
     // A second press while it shows and has the focus hides it.
     fake.pressShortcut('Control+Alt+Space');
     expect(win.visible).toBe(false);
+  });
+
+  it('where no compositing manager runs is the card alone, without the clear margin that would come out opaque', async () => {
+    (fake.runtime.BrowserWindow as unknown as { transparent: boolean }).transparent = false;
+    fake.moveCursor({ x: 2000, y: 300 });
+    quick.openQuickAdd();
+    await vi.waitFor(() => expect(box().webContents.loads).toEqual([`${BOX_URL}?opaque`]));
+    await vi.waitFor(() => expect(box().visible).toBe(true));
+    expect(box().bounds).toMatchObject({ x: 1920 + Math.round((2560 - 640) / 2), y: Math.round(1400 * 0.2), width: 640, height: 116 });
+    expect(await fromBox('quick:fit', 150.2)).toBe(true);
+    expect(box().bounds.height).toBe(151);
   });
 
   it('fits to the page: small reports are ignored, tall ones stop at 640', async () => {

@@ -2,12 +2,10 @@
 // waits: when it polls, what it offers, jobs and cancels, refusals reported, back-off, the 40 s
 // limit, goodbyes, quitting and the tray. Runs themselves are tested with the real runner elsewhere;
 // here they are a script the test finishes.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelayStandIn, type RelayStandIn } from '../fixtures/relay-stand-in.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const POLL = '/v1/desktop/relay/poll';
 const LEAVE = '/v1/desktop/relay/leave';
@@ -34,7 +32,7 @@ interface Run {
 }
 
 let stand: RelayStandIn;
-let world: { ai: string; token: string | undefined; fresh: string | undefined; runs: Record<string, unknown> };
+let world: { ai: string; token: string | undefined; fresh: string | undefined; runs: Record<string, unknown>; grantsEnded: number };
 let runs: Run[];
 /** The ids the relay asked the runs to cancel. */
 let cancelled: string[];
@@ -44,7 +42,7 @@ let app: { fake: ReturnType<typeof createFakeRuntime> } | undefined;
 
 beforeEach(async () => {
   stand = await startRelayStandIn();
-  world = { ai: 'connected', token: 'token-1', fresh: 'token-2', runs: RUNS };
+  world = { ai: 'connected', token: 'token-1', fresh: 'token-2', runs: RUNS, grantsEnded: 0 };
   runs = [];
   cancelled = [];
   lines = [];
@@ -61,7 +59,7 @@ afterEach(async () => {
   await stand.close();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  vi.doUnmock('../../src/main/connection/oauth.ts');
+  vi.doUnmock('../../src/main/connection/index.ts');
   vi.doUnmock('../../src/main/ai/runs.ts');
 });
 
@@ -73,12 +71,16 @@ async function start(options: { relay?: boolean; local?: boolean } = {}) {
   vi.stubEnv('QUORVEL_API_ORIGIN', stand.url);
   if (options.local) vi.stubEnv('QUORVEL_DESKTOP_BACKEND', 'local');
   else vi.stubEnv('QUORVEL_ORIGIN', stand.url);
-  const fake = createFakeRuntime({ userData: mkdtempSync(join(tmpdir(), 'quorvel-relay-')) });
+  const fake = createFakeRuntime({ userData: tempFolder('quorvel-relay-') });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
-  vi.doMock('../../src/main/connection/oauth.ts', async (original) => ({
+  vi.doMock('../../src/main/connection/index.ts', async (original) => ({
     ...(await original<object>()),
     aiState: async () => world.ai,
     accessToken: async (o: { force?: boolean } = {}) => (o.force ? world.fresh : world.token),
+    endGrantWithoutRelay: async () => {
+      world.grantsEnded++;
+      world.ai = 'lost';
+    },
   }));
   vi.doMock('../../src/main/ai/runs.ts', async (original) => ({
     ...(await original<object>()),
@@ -106,7 +108,7 @@ async function start(options: { relay?: boolean; local?: boolean } = {}) {
   const settings = await import('../../src/main/settings.ts');
   if (options.relay === false) settings.updateSettings({ aiRelay: false });
   const tray = await import('../../src/main/shell/tray.ts');
-  tray.createTray([]);
+  tray.createTray([], async () => (await import('../../src/main/quick-add/index.ts')).openQuickAdd());
   const relay = await import('../../src/main/ai/relay.ts');
   const keys = await import('../../src/main/ai/keys.ts');
   relay.startRelay();
@@ -145,6 +147,22 @@ describe('when the relay polls', () => {
     expect(lines).toContain('[quorvel] relay: said goodbye (turned off): 200');
     expect(lines.filter((l) => l.startsWith('[quorvel] relay: off')).at(-1)).toBe('[quorvel] relay: off (Off)');
     expect(tray()).not.toContain('    Off');
+  });
+
+  it('signed out, says goodbye and polls no more on the token that is about to be revoked, until connected again', async () => {
+    await start();
+    const events = await import('../../src/main/events.ts');
+    stand.script({});
+    await stand.waitFor(POLL, 2);
+    const leaving = events.announce('disconnecting');
+    await stand.waitFor(LEAVE);
+    await leaving;
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(polls()).toHaveLength(2);
+    expect(lines).toContain('[quorvel] relay: said goodbye (signed out): 200');
+    void events.announce('connected');
+    await stand.waitFor(POLL, 3);
   });
 
   it('repeats a refused poll once with a fresh token', async () => {
@@ -243,6 +261,26 @@ describe('when polls fail', () => {
     // Answered, it polls again at once; that poll fails, and the wait starts over at 2 seconds.
     await until(() => polls().length === 5);
     expect(await nextPollAfter()).toBe(2);
+  });
+
+  it('ends a grant given before the relay, says why, and polls no more until set up again; another 403 is a failure', async () => {
+    const { tray } = await start();
+    const refused = (code: string) => ({ status: 403, body: { error: { code, message: 'This app was not allowed to run your AI jobs.' } } });
+    stand.script(refused('forbidden'), refused('not_relay'));
+    await stand.waitFor(POLL);
+    await until(() => lines.includes("[quorvel] relay: error (Quorvel isn't reachable (This app was not allowed to run your AI jobs.); trying again)"));
+    expect(world.grantsEnded).toBe(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await stand.waitFor(POLL, 2);
+    await until(() => tray().includes('    Set up AI on this PC again'));
+    expect(world.grantsEnded).toBe(1);
+    expect(lines).toContain('[quorvel] relay: off (Set up AI on this PC again)');
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(polls()).toHaveLength(2);
+    world.ai = 'connected';
+    void (await import('../../src/main/events.ts')).announce('connected');
+    await stand.waitFor(POLL, 3);
   });
 
   it('counts a poll unanswered for 40 seconds as failed', async () => {

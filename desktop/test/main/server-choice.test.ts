@@ -28,7 +28,7 @@ describe('whether the first-run choice is needed', () => {
       writeFileSync(join(fake.app.getPath('userData'), 'settings.json'), JSON.stringify(settings));
     }
     const { needsChoice } = await import('../../src/main/workspace/server-choice.ts');
-    const { backendMode } = await import('../../src/main/workspace/server-choice.ts');
+    const { backendMode } = await import('../../src/main/config.ts');
     expect(needsChoice()).toBe(expected);
     // Where the environment fixes the place, it is the same place the backend decides on.
     if ('QUORVEL_ORIGIN' in env) expect(backendMode()).toBe('remote');

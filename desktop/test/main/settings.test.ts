@@ -97,6 +97,13 @@ describe('updating settings', () => {
     expect(readdirSync(userData).sort()).toEqual(['settings.json']);
   });
 
+  it('removes what a killed write left, and only that', async () => {
+    const { updateSettings } = await load({ channel: 'beta' });
+    for (const name of ['settings.json.4242.tmp', 'settings.json.bad', 'settings.json.x.tmp', 'other.json.4242.tmp']) writeFileSync(join(userData, name), '{');
+    updateSettings({ aiRelay: false });
+    expect(readdirSync(userData).sort()).toEqual(['other.json.4242.tmp', 'settings.json', 'settings.json.bad', 'settings.json.x.tmp']);
+  });
+
   it('replaces a malformed file at the next write', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { updateSettings } = await load('{"aiRelay": fal');

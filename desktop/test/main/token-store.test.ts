@@ -13,7 +13,8 @@ async function run(userData = tempFolder('quorvel-tokens-'), options: FakeRuntim
   const fake = createFakeRuntime({ ...options, userData });
   (await import('../../src/platform/index.ts')).installRuntime(fake.runtime);
   const store = await import('../../src/main/connection/token-store.ts');
-  return { store, userData, bin: join(userData, 'quorvel-ai.bin'), json: join(userData, 'quorvel-ai.json') };
+  const storage = await import('../../src/main/storage.ts');
+  return { store, storage, userData, bin: join(userData, 'quorvel-ai.bin'), json: join(userData, 'quorvel-ai.json') };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -52,8 +53,8 @@ describe('token record', () => {
     ['encryption is not available', { encryptionAvailable: false }],
     ['the plain-text backend', { storageBackend: 'basic_text' }],
   ])('is neither written nor read when %s', async (_case, options) => {
-    const { store, bin, userData } = await run(undefined, options);
-    expect(store.canStoreTokens()).toBe(process.platform !== 'linux' && !('encryptionAvailable' in options));
+    const { store, storage, bin, userData } = await run(undefined, options);
+    expect(storage.canStoreTokens()).toBe(process.platform !== 'linux' && !('encryptionAvailable' in options));
     expect(await store.saveTokens(record())).toBe(false);
     expect(existsSync(bin)).toBe(false);
 
@@ -112,25 +113,25 @@ describe('client states', () => {
 
 describe('atomic write', () => {
   it('runs writes to one file in turn, owner-only, leaving no temporary file, even over a stale one', async () => {
-    const { store } = await run();
+    const { storage } = await run();
     const dir = join(tempFolder('quorvel-atomic-'), 'made', 'here');
     const file = join(dir, 'state.json');
-    await store.atomicWrite(file, 'first');
+    await storage.atomicWrite(file, 'first');
     writeFileSync(`${file}.${process.pid}.tmp`, 'stale', { mode: 0o644 });
-    await Promise.all(Array.from({ length: 20 }, (_, i) => store.atomicWrite(file, `write ${i}`)));
+    await Promise.all(Array.from({ length: 20 }, (_, i) => storage.atomicWrite(file, `write ${i}`)));
     expect(readFileSync(file, 'utf8')).toBe('write 19');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(['state.json']);
   });
 
   it('lets a failed write fail its own caller, and the next write to that file go on', async () => {
-    const { store } = await run();
+    const { storage } = await run();
     const blocker = join(tempFolder('quorvel-atomic-'), 'in-the-way');
     writeFileSync(blocker, '');
     const file = join(blocker, 'x.json');
-    await expect(store.atomicWrite(file, 'a')).rejects.toThrow();
+    await expect(storage.atomicWrite(file, 'a')).rejects.toThrow();
     rmSync(blocker);
-    await expect(store.atomicWrite(file, 'b')).resolves.toBeUndefined();
+    await expect(storage.atomicWrite(file, 'b')).resolves.toBeUndefined();
     expect(readFileSync(file, 'utf8')).toBe('b');
   });
 });

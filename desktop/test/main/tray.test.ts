@@ -37,6 +37,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// What the composition root hands the tray and the application menu: quick add's and the move's openings.
+const openQuickAdd = async () => (await import('../../src/main/quick-add/index.ts')).openQuickAdd();
+const openMove = async () => (await import('../../src/main/workspace/index.ts')).openMove();
+
 type Menu = NonNullable<FakeRuntime['trays'][number]['contextMenu']>;
 const labels = (menu: Menu | null | undefined): string[] => (menu?.items ?? []).map((i) => (i.type === 'separator' ? '—' : i.label));
 const trayMenu = () => fake.trays[0].contextMenu;
@@ -58,8 +62,8 @@ describe('the tray', () => {
     void events.announce('relay changed', { ai: 'AI: no jobs on this PC', jobs: [], hint: null });
     void events.announce('fleet changed', { label: 'Fleet: not running here' });
     void events.announce('shortcut changed', { accelerator: 'Control+Alt+Space', label: 'Ctrl+Alt+Space', isDefault: true, problem: null });
-    const made = tray.createTray([]);
-    expect(tray.createTray([])).toBe(made);
+    const made = tray.createTray([], openQuickAdd);
+    expect(tray.createTray([], openQuickAdd)).toBe(made);
     expect(fake.trays).toHaveLength(1);
     expect(fake.trays[0].toolTip).toBe('Quorvel');
     expect(labels(trayMenu())).toEqual([
@@ -90,7 +94,7 @@ describe('the tray', () => {
   it('on macOS shows Command+Q on its quit item without taking it, and the icon opens only the menu', async () => {
     setPlatform('darwin');
     await load();
-    tray.createTray([]);
+    tray.createTray([], openQuickAdd);
     expect(labels(trayMenu())).toContain('AI on this Mac…');
     expect(item('Quit Quorvel').template).toMatchObject({ accelerator: 'Command+Q', registerAccelerator: false });
     fake.trays[0].emit('click');
@@ -99,7 +103,7 @@ describe('the tray', () => {
 
   it('shows the workspace name after the next load, cut to 60 characters, and "not signed in" again when it goes', async () => {
     await load();
-    tray.createTray([]);
+    tray.createTray([], openQuickAdd);
     let answer: unknown = null;
     const contents = await mainWindow(() => answer);
     await workspace.refreshWorkspace();
@@ -131,7 +135,7 @@ describe('the tray', () => {
 
   it('reads no name from a page that is not the web app', async () => {
     await load();
-    tray.createTray([]);
+    tray.createTray([], openQuickAdd);
     const contents = await mainWindow(() => 'Elsewhere');
     contents.url = 'https://evil.example.com/';
     await workspace.refreshWorkspace();
@@ -143,7 +147,7 @@ describe('the tray', () => {
     await load();
     const changed = vi.fn();
     events.on('relay setting changed', changed);
-    tray.createTray([]);
+    tray.createTray([], openQuickAdd);
     expect(item('Run AI for my web and phone')).toMatchObject({ type: 'checkbox', checked: true });
     item('Run AI for my web and phone').click();
     expect(JSON.parse(readFileSync(join(fake.app.getPath('userData'), 'settings.json'), 'utf8')).aiRelay).toBe(false);
@@ -154,7 +158,7 @@ describe('the tray', () => {
   it('with the shortcut taken by another app offers quick add without it, which still opens the box; a change rebuilds', async () => {
     await load({ takenShortcuts: ['Control+Alt+Space'] });
     const quick = await import('../../src/main/quick-add/index.ts');
-    tray.createTray([]);
+    tray.createTray([], openQuickAdd);
     quick.registerQuickShortcut();
     expect(labels(trayMenu())).toContain('Quick add… (no shortcut: see About)');
     item('Quick add… (no shortcut: see About)').click();
@@ -170,8 +174,8 @@ describe('the update item', () => {
     setPlatform('darwin');
     await load({ isPackaged: true });
     updater.startUpdater();
-    tray.createTray([]);
-    appMenu.setAppMenu([]);
+    tray.createTray([], openQuickAdd);
+    appMenu.setAppMenu([], openMove);
     const appItems = () => labels(fake.applicationMenu!.items[0].submenu);
     expect(labels(trayMenu())).toContain('Check for updates…');
     expect(appItems()).toContain('Check for updates…');
@@ -192,8 +196,8 @@ describe('the local backend items', () => {
   it('are in neither menu when the workspace runs elsewhere', async () => {
     await load();
     const { localBackendMenuItems } = await import('../../src/main/workspace/local-backend/index.ts');
-    tray.createTray(localBackendMenuItems());
-    appMenu.setAppMenu(localBackendMenuItems());
+    tray.createTray(localBackendMenuItems(), openQuickAdd);
+    appMenu.setAppMenu(localBackendMenuItems(), openMove);
     const all = [...labels(trayMenu()), ...labels(fake.applicationMenu!.items[0].submenu)];
     expect(all).not.toContain('Back up now');
     expect(all).not.toContain('Show backups');
@@ -234,12 +238,12 @@ describe('the application menu', () => {
     ],
   ])('%s', async (_name, context, expected) => {
     await load();
-    expect(shape(appMenu.appMenuTemplate(context))).toEqual(expected);
+    expect(shape(appMenu.appMenuTemplate({ ...context, openMove }))).toEqual(expected);
   });
 
   it('"Quorvel help" opens the help page in the system browser', async () => {
     await load();
-    appMenu.setAppMenu([]);
+    appMenu.setAppMenu([], openMove);
     const help = fake.applicationMenu!.items.at(-1)!.submenu!;
     help.items[0].click();
     expect(fake.opened).toEqual([appMenu.HELP_URL]);

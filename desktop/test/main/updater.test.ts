@@ -168,6 +168,26 @@ describe('updates against the feed', () => {
   });
 });
 
+describe('a feed that is not what it should be', () => {
+  it.each([
+    ['a feed on plain http elsewhere', () => 'http://updates.example.com/', {}, "The update feed is not on https: http://updates.example.com"],
+    ['a file on plain http elsewhere', () => feed.url, { fileUrl: 'http://updates.example.com/quorvel-1.1.0.tar.gz' }, "The update's file is not on https: http://updates.example.com"],
+    ['a channel file far larger than a feed', () => feed.url, { feedPadding: 2 * 1024 * 1024 }, "The update feed's latest.yml is larger than 1 MiB"],
+    ['a file larger than the feed says', () => feed.url, { size: 1000 }, "The update's file is larger than the 1000 bytes its feed gives"],
+  ])('%s: refused, nothing kept', async (_case, feedUrl, lying, message) => {
+    feed = await startFeed({ latest: stable, lying });
+    await load({ feedUrl: feedUrl() });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failed = new Promise<Error>((resolve) => runtimeUpdater.once('error', resolve));
+    await runtimeUpdater.checkForUpdates().catch(() => undefined);
+    expect((await failed).message).toBe(message);
+    expect(feed.requests.filter((r) => r.endsWith('.tar.gz')).length).toBeLessThanOrEqual(1);
+    // A download stops once it passes the size it was given.
+    expect(feed.sent).toBeLessThan(2 * 1024 * 1024);
+    expect(existsSync(join(fake.app.getPath('userData'), 'pending-update'))).toBe(false);
+  });
+});
+
 describe('a copy that does not update itself', () => {
   it.each([
     ['a development copy', false, undefined],

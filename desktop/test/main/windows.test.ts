@@ -6,12 +6,14 @@ const REFUSED = { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' };
 
 let fake: FakeRuntime;
 let windows: typeof import('../../src/main/windows.ts');
+let pages: typeof import('../../src/main/pages.ts');
 
 async function load(origin = ORIGIN, options: Parameters<typeof installFakeRuntime>[0] = {}) {
   vi.resetModules();
   process.env.QUORVEL_ORIGIN = origin;
   fake = await installFakeRuntime(options);
   windows = await import('../../src/main/windows.ts');
+  pages = await import('../../src/main/pages.ts');
 }
 
 beforeEach(() => load());
@@ -92,13 +94,14 @@ describe('the main window when the server does not answer', () => {
 });
 
 describe('the unreachable page', () => {
-  it('writes the host as text, in a polite live region, in the colours of the mode', async () => {
+  it("writes the host as text, in a polite live region, in the pages' look with their faces inside", async () => {
     await load('https://a&b.example', { darkMode: true });
     const page = windows.unreachablePage();
     expect(page).toContain('a&#38;b.example is not answering.');
     expect(page).not.toContain('a&b');
     expect(page).toContain('<div role="status" aria-live="polite">');
-    expect(page).toMatch(/color: #f3ebdf/);
+    expect(page).toContain('font-family: "Figtree"');
+    expect(page).toContain('src: url("data:font/woff2;base64,');
     expect(page).toContain('Not connected');
     expect(page).toContain("Can't reach Quorvel");
   });
@@ -158,9 +161,9 @@ describe('opening the main window', () => {
 
 describe('the desktop windows', () => {
   it('opens About once, bringing the one window forward', () => {
-    const first = windows.openAbout();
+    const first = pages.openAbout();
     first.blur();
-    const second = windows.openAbout();
+    const second = pages.openAbout();
     expect(second).toBe(first);
     expect(first.isFocused()).toBe(true);
     expect(fake.liveWindows()).toHaveLength(1);
@@ -169,8 +172,8 @@ describe('the desktop windows', () => {
   });
 
   it('opens device keys and fleet in the one pages partition, with titles their pages cannot change', () => {
-    const keys = windows.openDeviceKeys();
-    const fleet = windows.openFleet();
+    const keys = pages.openDeviceKeys();
+    const fleet = pages.openFleet();
     expect(keys.webContents.session).toBe(fleet.webContents.session);
     expect(fake.session('quorvel-pages')).toBe(keys.webContents.session);
     expect(keys.getTitle()).toBe(process.platform === 'darwin' ? 'Quorvel · Keys on this Mac' : 'Quorvel · Keys on this PC');
@@ -183,13 +186,13 @@ describe('the desktop windows', () => {
   });
 
   it('fits the fleet window to its page, within limits', () => {
-    expect(windows.fitFleet(700)).toBe(false);
-    const fleet = windows.openFleet();
-    expect(windows.fitFleet(5000)).toBe(true);
+    expect(pages.fitFleet(700)).toBe(false);
+    const fleet = pages.openFleet();
+    expect(pages.fitFleet(5000)).toBe(true);
     expect(fleet.getContentSize()).toEqual([978, 1000]);
-    expect(windows.fitFleet(150)).toBe(false);
-    expect(windows.fitFleet(Number.NaN)).toBe(false);
-    expect(windows.fitFleet(480.2)).toBe(true);
+    expect(pages.fitFleet(150)).toBe(false);
+    expect(pages.fitFleet(Number.NaN)).toBe(false);
+    expect(pages.fitFleet(480.2)).toBe(true);
     expect(fleet.getContentSize()).toEqual([978, 481]);
   });
 });

@@ -1,11 +1,9 @@
 // The screen capture of the Chromium runtime on a real X display: a shown window is in the
 // picture, a hidden one is not (without a window manager, minimising alone leaves it drawn).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 let x: Xvfb;
 let chromium: ChromiumRuntime;
@@ -14,7 +12,7 @@ beforeAll(async () => {
   x = await startXvfb(800, 600);
   process.env.DISPLAY = x.display;
   const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
-  chromium = createChromiumRuntime({ headful: true, env: { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'quorvel-capture-')) }, exit: () => {} });
+  chromium = createChromiumRuntime({ headful: true, env: { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: tempFolder('quorvel-capture-') }, exit: () => {} });
 });
 
 afterAll(async () => {

@@ -459,13 +459,17 @@ describe('what the menu roles do', () => {
     await win.loadURL('data:text/html,<input id=a value="first words"><input id=b>');
     win.focus();
     const run = (script: string) => win.webContents.executeJavaScript(script);
+    // On the session the edits go through, so that the focus moves only after them.
+    const focus = (id: string) => (win.webContents as WebContentsImpl).cdp!.send('Runtime.evaluate', { expression: `document.getElementById('${id}').focus()` });
     const click = (...path: string[]) => expect(rt.control.clickMenu(path)).toEqual({ ok: true });
     const value = (id: string) => run(`document.getElementById('${id}').value`);
 
-    await run("document.getElementById('a').focus()");
+    await run("addEventListener('copy', () => (window.copied = true))");
+    await focus('a');
     click('Edit', 'Select All');
     click('Edit', 'Copy');
-    await run("document.getElementById('b').focus()");
+    await vi.waitFor(async () => expect(await run('window.copied')).toBe(true), { timeout: 5_000 });
+    await focus('b');
     click('Edit', 'Paste');
     await vi.waitFor(async () => expect(await value('b')).toBe('first words'), { timeout: 5_000 });
     click('Edit', 'Select All');
@@ -490,5 +494,14 @@ describe('what the menu roles do', () => {
     expect(win.isMaximized()).toBe(false);
     click('View', 'Toggle Full Screen');
     expect(win.isFullScreen()).toBe(true);
+
+    // The developer tools come and go as a window of the browser's own.
+    const browser = await (win.webContents as WebContentsImpl).page!.context().browser()!.newBrowserCDPSession();
+    const devTools = async () => (await browser.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+    click('View', 'Toggle Developer Tools');
+    await vi.waitFor(async () => expect(await devTools()).toBe(1), { timeout: 10_000 });
+    click('View', 'Toggle Developer Tools');
+    await vi.waitFor(async () => expect(await devTools()).toBe(0), { timeout: 10_000 });
+    await browser.detach();
   });
 });

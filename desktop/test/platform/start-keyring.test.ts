@@ -1,15 +1,12 @@
 // npm run start:keyring on a machine without a desktop session: no session bus to begin with, the
 // keyring's password given on the terminal, a key kept encrypted and read back.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
-const home = mkdtempSync(join(tmpdir(), 'quorvel-keyring-home-'));
-afterAll(() => rmSync(home, { recursive: true, force: true }));
+const home = tempFolder('quorvel-keyring-home-');
 
 function run(password: string): Promise<{ code: number | null; out: string; err: string }> {
   const { DBUS_SESSION_BUS_ADDRESS: _bus, QUORVEL_TEST_SESSION: _test, XDG_DATA_HOME: _data, ...env } = process.env;

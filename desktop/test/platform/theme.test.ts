@@ -29,7 +29,12 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 describe('the dark mode monitor', () => {
-  it.each(['SIGKILL', 'SIGTERM'] as const)('ends when the app is ended by %s', async (signal) => {
+  // Ctrl+C in a terminal: SIGINT to the whole foreground process group, not the app alone.
+  it.each([
+    ['SIGKILL', false],
+    ['SIGTERM', false],
+    ['SIGINT', true],
+  ] as const)('ends when the app is ended by %s (to its whole process group: %s)', async (signal, group) => {
     const bin = tempFolder('quorvel-gsettings-');
     folders.push(bin);
     const pidFile = join(bin, 'monitor.pid');
@@ -38,6 +43,7 @@ describe('the dark mode monitor', () => {
     const app = spawn(process.execPath, ['-e', `import(${JSON.stringify(THEME)}).then((m) => { const t = m.createTheme({}); console.log(t.shouldUseDarkColors); setInterval(() => {}, 1000); })`], {
       env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, QUORVEL_DARK: '' },
       stdio: ['ignore', 'pipe', 'inherit'],
+      detached: group,
     });
     const dark = await new Promise<string>((resolve) => app.stdout!.once('data', (d) => resolve(String(d).trim())));
     expect(dark).toBe('true');
@@ -50,7 +56,8 @@ describe('the dark mode monitor', () => {
     });
     const monitor = Number(readFileSync(pidFile, 'utf8'));
     expect(alive(monitor)).toBe(true);
-    app.kill(signal);
+    if (group) process.kill(-app.pid!, signal);
+    else app.kill(signal);
     await until(() => !alive(monitor));
   });
 });

@@ -31,9 +31,9 @@ async function openPage(options: HostWindowOptions) {
     pages.delete(id);
     options.onClosed?.();
   });
-  await page.setContent(options.html);
+  if ('html' in options.content) await page.setContent(options.content.html);
   pages.set(id, { page, title: options.title });
-  return { id, show() {}, close: () => void page.close(), screenshot: () => page.screenshot() };
+  return { id, show() {}, close: () => void page.close(), place: async () => {}, screenshot: () => page.screenshot() };
 }
 
 /** The roles menu items asked the host to perform, newest last. */
@@ -52,6 +52,7 @@ function chromiumHost(): UiHost {
       void opened.finally(() => opening.delete(opened)).catch(() => {});
       return opened;
     },
+    screenOrigin: async (win) => win.getBounds(),
     listWindows: () => [...pages].map(([id, { page, title }]) => ({ id, title, url: page.url(), visible: true, own: true })),
     async screenshotWindow(id) {
       const open = pages.get(id);
@@ -174,7 +175,7 @@ describe('menus', () => {
     const { control } = ui;
     expect(control.applicationMenu()).toMatchObject([
       { label: 'File', type: 'submenu', submenu: [{ label: 'Move workspace…' }, { enabled: false }, { checked: true }, { type: 'separator' }, { label: 'Close Window', role: 'close' }, { label: 'Quit Quorvel' }] },
-      { label: 'Edit', role: 'editMenu', submenu: expect.arrayContaining([{ label: 'Copy', type: 'normal', role: 'copy', enabled: true }]) },
+      { label: 'Edit', role: 'editMenu', submenu: expect.arrayContaining([{ label: 'Copy', type: 'normal', role: 'copy', accelerator: 'CommandOrControl+C', enabled: true }]) },
     ]);
 
     performed.length = 0;

@@ -1,6 +1,7 @@
 // The runtime's desktop pieces on a real X display (two monitors on one virtual screen), through
 // the one X connection: global shortcuts as key grabs that another X client can hold, the screens
-// and the pointer, the capture cut to a monitor, and a display that goes away under them.
+// and the pointer, the capture cut to a monitor, whether a compositing manager runs, and a display
+// that goes away under them.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import x11 from 'x11';
@@ -33,25 +34,40 @@ afterAll(async () => {
 });
 
 /** Another program on the display holding a key grab, written with the X library alone. */
-async function otherClient(): Promise<{ grab(keycode: number, modifiers: number): Promise<boolean>; close(): void }> {
+async function otherClient(): Promise<{ grab(keycode: number, modifiers: number): Promise<boolean>; own(selection: string): Promise<void>; close(): void }> {
   const client: any = await new Promise((resolve, reject) => x11.createClient({ display: display.display }, (error: Error, d: any) => (error ? reject(error) : resolve(d))));
+  const X = client.client;
   const root = client.screen[0].root;
   return {
-    grab: (keycode, modifiers) => new Promise((resolve) => client.client.GrabKey(root, 0, modifiers, keycode, 1, 1, (error: Error | null) => resolve(!error))),
-    close: () => client.client.terminate(),
+    grab: (keycode, modifiers) => new Promise((resolve) => X.GrabKey(root, 0, modifiers, keycode, 1, 1, (error: Error | null) => resolve(!error))),
+    own: (selection) =>
+      new Promise((resolve) =>
+        X.InternAtom(false, selection, (_: Error, atom: number) => {
+          const window = X.AllocID();
+          X.CreateWindow(window, root, 0, 0, 1, 1);
+          X.SetSelectionOwner(window, atom);
+          X.GetInputFocus(() => resolve());
+        }),
+      ),
+    close: () => X.terminate(),
   };
 }
 
 const keycodeOf = async (keysym: string) => Number(new RegExp(`keycode\\s+(\\d+) = ${keysym} `).exec(await sh('xmodmap', '-pke'))?.[1]);
 
 describe('global shortcuts as key grabs', () => {
-  it('fire on the keyboard, with Num Lock on or off, until unregistered', async () => {
+  it('fire on the keyboard, with Num Lock on or off, once however long held, until unregistered', async () => {
     const pressed: string[] = [];
     expect(ui.globalShortcut.register('Ctrl+Alt+Space', () => pressed.push('quick add'))).toBe(true);
     await sh('xdotool', 'key', 'ctrl+alt+space');
     await vi.waitFor(() => expect(pressed).toEqual(['quick add']));
     await sh('xdotool', 'key', 'Num_Lock', 'ctrl+alt+space', 'Num_Lock');
     await vi.waitFor(() => expect(pressed).toEqual(['quick add', 'quick add']));
+    // Held past the keyboard's repeat delay, it is still one press.
+    await sh('bash', '-c', 'xdotool keydown ctrl+alt+space; sleep 1; xdotool keyup ctrl+alt+space');
+    await vi.waitFor(() => expect(pressed).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pressed).toHaveLength(3);
 
     ui.globalShortcut.unregister('Control+Alt+Space');
     // Every variant is released: another program can take the key with Num Lock on (Mod2) too.
@@ -59,7 +75,21 @@ describe('global shortcuts as key grabs', () => {
     expect(await other.grab(await keycodeOf('space'), 4 | 8 | 16)).toBe(true);
     other.close();
     await sh('xdotool', 'key', 'ctrl+alt+space');
-    expect(pressed).toHaveLength(2);
+    expect(pressed).toHaveLength(3);
+  });
+
+  it('follow their key to where another keyboard layout puts it', async () => {
+    const pressed: string[] = [];
+    expect(ui.globalShortcut.register('Control+Alt+Q', () => pressed.push('q'))).toBe(true);
+    const [q, w] = [await keycodeOf('q'), await keycodeOf('w')];
+    await sh('xmodmap', '-e', `keycode ${q} = w W`, '-e', `keycode ${w} = q Q`);
+    // xdotool presses the key that makes "q" now.
+    await vi.waitFor(async () => {
+      await sh('xdotool', 'key', 'ctrl+alt+q');
+      expect(pressed).toContain('q');
+    });
+    await sh('xmodmap', '-e', `keycode ${q} = q Q`, '-e', `keycode ${w} = w W`);
+    ui.globalShortcut.unregister('Control+Alt+Q');
   });
 
   it('are refused while another program holds the key, and a key the keyboard lacks (F24 here) cannot be one', async () => {
@@ -71,7 +101,7 @@ describe('global shortcuts as key grabs', () => {
     other.close();
     await vi.waitFor(() => expect(ui.globalShortcut.register('Control+Shift+F7', () => {})).toBe(true));
     ui.globalShortcut.unregisterAll();
-    expect(() => ui.globalShortcut.register('Control+F24', () => {})).toThrow('not a key this desktop has');
+    expect(() => ui.globalShortcut.register('Control+F24', () => {})).toThrow('cannot be a shortcut on this desktop');
   });
 });
 
@@ -94,6 +124,16 @@ describe('the screens', () => {
     // Monitors changed meanwhile are read anew.
     await sh('xrandr', '--delmonitor', 'right');
     expect(ui.screen.getAllDisplays()).toHaveLength(1);
+  });
+});
+
+describe('a compositing manager', () => {
+  it('is told by the owner of its selection', async () => {
+    expect(x.ask('compositing')).toBe(false);
+    const manager = await otherClient();
+    await manager.own('_NET_WM_CM_S0');
+    expect(x.ask('compositing')).toBe(true);
+    manager.close();
   });
 });
 

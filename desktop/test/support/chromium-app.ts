@@ -33,13 +33,13 @@ export async function startWholeApp(): Promise<Started> {
 }
 
 /** Only the windows and the channels, without the ready sequence; Chromium's profile lives under `home`. */
-export async function startWindows(home: string): Promise<Started & { windows: typeof import('../../src/main/windows.ts') }> {
+export async function startWindows(home: string): Promise<Started & { windows: typeof import('../../src/main/windows.ts'); pages: typeof import('../../src/main/pages.ts'); views: typeof import('../../src/main/web-views.ts') }> {
   const started = await installChromium({ ...process.env, XDG_CONFIG_HOME: home });
   // As at start-up: the scheme is registered before the runtime turns ready.
   (await import('../../src/main/pages.ts')).registerPagesScheme();
   await started.chromium.runtime.app.whenReady();
-  (await import('../../src/main/ipc.ts')).registerIpc();
-  return { ...started, windows: await import('../../src/main/windows.ts') };
+  await (await import('./channels.ts')).registerChannels();
+  return { ...started, windows: await import('../../src/main/windows.ts'), pages: await import('../../src/main/pages.ts'), views: await import('../../src/main/web-views.ts') };
 }
 
 /** A preload that hands every frame the raw channel, to show that the main process itself refuses. */

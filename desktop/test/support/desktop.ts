@@ -28,9 +28,22 @@ export interface Desktop {
 /** Monitors side by side, each `width` × `height`. */
 export async function startDesktop(width: number, height: number, monitors = 1): Promise<Desktop> {
   const xvfb: Xvfb = await startXvfb(width * monitors, height);
+  const children: ChildProcess[] = [];
+  const stop = async () => {
+    for (const child of children) child.kill();
+    await xvfb.stop();
+  };
+  try {
+    return await furnish(xvfb, children, stop, width, height, monitors);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function furnish(xvfb: Xvfb, children: ChildProcess[], stop: () => Promise<void>, width: number, height: number, monitors: number): Promise<Desktop> {
   const env = { ...process.env, DISPLAY: xvfb.display };
   const x = async (command: string, ...args: string[]) => (await run(command, args, { env, timeout: 10_000 })).stdout;
-  const children: ChildProcess[] = [];
   const start = (command: string, ...args: string[]) => children.push(spawn(command, args, { env, stdio: 'ignore' }));
   for (let i = 0; i < monitors && monitors > 1; i++) {
     await x('xrandr', '--setmonitor', `monitor-${i}`, `${width}/300x${height}/200+${i * width}+0`, i === 0 ? 'screen' : 'none');
@@ -60,9 +73,6 @@ export async function startDesktop(width: number, height: number, monitors = 1):
       const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
       return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height'), shown: /Map State: IsViewable/.test(info) };
     },
-    async stop() {
-      for (const child of children) child.kill();
-      await xvfb.stop();
-    },
+    stop,
   };
 }

@@ -3,8 +3,8 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, safeStorage } from '../../platform/index.ts';
-import { atomicWrite, canStoreTokens } from '../connection/token-store.ts';
-import { computer } from '../windows.ts';
+import { atomicWrite, canStoreTokens } from '../storage.ts';
+import { computer } from '../computer.ts';
 
 export interface KeyTest {
   ok: boolean;
@@ -36,16 +36,7 @@ let queue: Promise<unknown> = Promise.resolve();
 
 const storePath = () => join(app.getPath('userData'), FILE);
 
-/**
- * Why keys can't be kept here and how to change that, where it is the missing keyring of a Linux
- * session (a server, a container, a plain SSH login); empty wherever keys can be kept.
- */
-export function keyringHelp(): string {
-  if (process.platform !== 'linux' || canStoreTokens()) return '';
-  return 'No keyring answers in this session: sign in to a desktop session with GNOME Keyring or KWallet, or start Quorvel with "npm run start:keyring".';
-}
-
-/** The token store's test, under the name key callers know. */
+/** The storage's test, under the name key callers know. */
 export async function canStoreKeys(): Promise<boolean> {
   return canStoreTokens();
 }

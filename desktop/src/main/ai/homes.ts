@@ -7,7 +7,7 @@ import type { ProviderRecord } from './runner-client.ts';
 import { last4 } from '../../shared/masking.ts';
 import type { DeviceKey } from './device-keys.ts';
 import type { LocalModel, LocalServerView } from './local-models.ts';
-import { computer } from '../windows.ts';
+import { computer } from '../computer.ts';
 
 export const ORDER: readonly AiProviderId[] = ['anthropic', 'openai', 'google', 'openrouter', 'openai_compatible'];
 

@@ -2,13 +2,12 @@
 // homes (which keys and local models there are, what can run, and the one-line summary).
 import { seesImages } from '@quorvel/ai/models';
 import { AI_ACTION_IDS } from '../../shared/ipc.ts';
-import { canStoreKeys, keyringHelp, listKeys } from './device-keys.ts';
+import { canStoreKeys, listKeys } from './device-keys.ts';
+import { keyringHelp } from '../storage.ts';
 import { detectLocal, knownLocal, type LocalServerView } from './local-models.ts';
-import { aiState, type AiState } from '../connection/oauth.ts';
+import { aiState, type AiState } from '../connection/index.ts';
 import { getSettings } from '../settings.ts';
-import { computer, PLATFORM_NAMES } from '../windows.ts';
-import { deviceName } from './device-name.ts';
-import { relayListening } from './relay.ts';
+import { computer, PLATFORM_NAMES } from '../computer.ts';
 import { PROVIDERS, keyView, sortKeys, type KeyView } from './homes.ts';
 
 export interface KeysInfo {
@@ -96,9 +95,4 @@ export function homesOf(info: KeysInfo, name: string, listening: boolean): AiHom
 export async function aiWorksHere(): Promise<boolean> {
   const info = await keysInfo(false);
   return info.keys.some((k) => k.works === true) || info.local.some((s) => s.running && s.models.some((m) => m.actions.length > 0));
-}
-
-/** Always looks for local servers afresh. */
-export async function homes(): Promise<AiHomes> {
-  return homesOf(await keysInfo(true), await deviceName(), relayListening());
 }

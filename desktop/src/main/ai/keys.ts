@@ -6,7 +6,7 @@ import { last4 } from '../../shared/masking.ts';
 import { canStoreKeys, getKey, noKeyring, recordTest, removeKey, saveKey, type KeyPatch } from './device-keys.ts';
 import { announce } from '../events.ts';
 import { updateSettings } from '../settings.ts';
-import { computer } from '../windows.ts';
+import { computer } from '../computer.ts';
 import { MODEL_ID, inOrder, keyView, type KeyView } from './homes.ts';
 
 export interface KeyInput {
@@ -22,16 +22,23 @@ export type SaveAnswer = { ok: true; key: KeyView } | { ok: false; error: string
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** HTTPS, or plain HTTP on a loopback host; normal form without trailing slashes; else nothing. */
-export function cleanBaseURL(text: string | undefined): string | undefined {
-  const trimmed = text?.trim();
-  if (!trimmed) return undefined;
-  let url: URL;
+const CREDENTIALS = 'Leave the user name and password out of the server address: paste a key in the key field instead.';
+
+const urlOf = (text: string | undefined): URL | undefined => {
   try {
-    url = new URL(trimmed);
+    return new URL(text?.trim() ?? '');
   } catch {
     return undefined;
   }
+};
+
+/** A password in an address would be kept and shown with it, so none is taken. */
+const withCredentials = (text: string | undefined): boolean => Boolean(urlOf(text)?.username || urlOf(text)?.password);
+
+/** HTTPS, or plain HTTP on a loopback host, without user name or password; normal form without trailing slashes; else nothing. */
+export function cleanBaseURL(text: string | undefined): string | undefined {
+  const url = urlOf(text);
+  if (!url || url.username || url.password) return undefined;
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return undefined;
   return url.href.replace(/\/+$/, '');
 }
@@ -51,6 +58,7 @@ export async function saveDeviceKey(input: KeyInput): Promise<SaveAnswer> {
     const patch: KeyPatch = {};
     if (key) patch.apiKey = key;
     if (provider === 'openai_compatible') {
+      if (withCredentials(input.baseURL)) return fail(CREDENTIALS);
       const baseURL = cleanBaseURL(input.baseURL?.trim() || stored?.baseURL);
       if (!baseURL) return fail(`The server address: https://…, or http://localhost for one on this ${computer()}, ending in /v1.`);
       patch.baseURL = baseURL;

@@ -6,7 +6,7 @@ import { app } from '../../platform/index.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { AI_ACTION_IDS } from '../../shared/ipc.ts';
 import { checkInRunner } from './runner-client.ts';
-import { atomicWrite } from '../connection/token-store.ts';
+import { atomicWrite } from '../storage.ts';
 
 export const LOCAL_SERVERS = [
   { server: 'ollama', label: 'Ollama', baseURL: 'http://127.0.0.1:11434/v1' },

@@ -8,11 +8,11 @@ import { cancelAI, relayRuns, runAI, type JobRecord, type RelayRuns } from './ru
 import { apiOrigin } from '../api.ts';
 import { canStoreKeys } from './device-keys.ts';
 import { joinQuit } from '../lifecycle.ts';
-import { accessToken, aiState } from '../connection/oauth.ts';
+import { accessToken, aiState, endGrantWithoutRelay } from '../connection/index.ts';
 import { announce, on, type RelayLines } from '../events.ts';
-import { backendMode } from '../workspace/server-choice.ts';
+import { backendMode } from '../config.ts';
 import { getSettings } from '../settings.ts';
-import { computer } from '../windows.ts';
+import { computer } from '../computer.ts';
 
 export const MAX_RUNNING = 2;
 export const POLL_TIMEOUT_MS = 40_000;
@@ -47,6 +47,8 @@ let online = false;
 let quitting = false;
 let started = false;
 let leaving: Promise<void> | null = null;
+/** From a sign-out until the connection is made again: the token works until it is revoked, but is no longer to be used. */
+let signedOut = false;
 let wake: (() => void) | null = null;
 let poll: AbortController | null = null;
 let backoff = 0;
@@ -150,8 +152,9 @@ async function loop(): Promise<void> {
 }
 
 async function step(): Promise<void> {
+  if (signedOut) return pause(RECHECK_MS);
   const ready = await readiness();
-  if (quitting) return;
+  if (quitting || signedOut) return;
   if (!ready.ready) {
     if (online) await goodbye(ready.why);
     setPhase('off', ready.why);
@@ -185,6 +188,11 @@ async function step(): Promise<void> {
         if (typeof id === 'string' && underWay.has(id) && cancelAI(id)) console.log(`[quorvel] relay: ${id} was cancelled on the web`);
       }
       for (const job of list(answer.json.jobs).map(relayJob)) if (job) void runJob(job);
+      return;
+    }
+    if (answer.status === 403 && (answer.json.error as { code?: unknown } | undefined)?.code === 'not_relay') {
+      await endGrantWithoutRelay();
+      setPhase('off', `Set up AI on this ${computer()} again`);
       return;
     }
     failure = errorText(answer.json) ?? `poll answered ${answer.status}`;
@@ -304,8 +312,15 @@ const shown = (): void => void announce('relay changed', trayLines());
 export function startRelay(): void {
   if (started) return;
   started = true;
-  for (const event of ['keys changed', 'relay setting changed', 'connected'] as const) on(event, changed);
-  on('disconnecting', () => goodbye('signed out'));
+  for (const event of ['keys changed', 'relay setting changed'] as const) on(event, changed);
+  on('connected', () => {
+    signedOut = false;
+    changed();
+  });
+  on('disconnecting', () => {
+    signedOut = true;
+    return goodbye('signed out');
+  });
   shown();
   joinQuit('relay', atQuit);
   void loop();

@@ -8,9 +8,9 @@ import { apiCall, apiOrigin } from '../api.ts';
 import { scrubKeys } from '../../shared/masking.ts';
 import { canStoreKeys, listKeys } from './device-keys.ts';
 import { detectLocal, knownLocal, localModelFor } from './local-models.ts';
-import { accessToken, aiState } from '../connection/oauth.ts';
+import { accessToken, aiState } from '../connection/index.ts';
 import { PROJECT_KEY } from '../settings.ts';
-import { computer } from '../windows.ts';
+import { computer } from '../computer.ts';
 import { JOB_ID, PROVIDER_LABEL, RUN_ID, TASK_REF, inOrder, isAction, isDraft, modelLabel, pickDraftHome, pickHome, type Home } from './homes.ts';
 
 export interface RunRequest {
@@ -22,7 +22,6 @@ export interface RunRequest {
   model?: string;
   job?: string;
 }
-
 
 export interface DraftRequest {
   id?: string;

@@ -1,9 +1,10 @@
 // The desktop's tokens for AI on this computer and, per API origin, what the desktop knows about
 // its OAuth client there. The tokens live only inside the platform's encrypted storage; the client
 // states hold no secret and are plain JSON.
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { app, safeStorage } from '../../platform/index.ts';
+import { atomicWrite, canStoreTokens, onChain, writeNow } from '../storage.ts';
 
 export interface TokenRecord {
   api: string;
@@ -28,48 +29,6 @@ const TOKENS = 'quorvel-ai.bin';
 const CLIENTS = 'quorvel-ai.json';
 
 const inUserData = (name: string) => join(app.getPath('userData'), name);
-
-/** Whether secrets may be kept here: encryption works and, on Linux, not with the plain-text backend. */
-export function canStoreTokens(): boolean {
-  try {
-    if (!safeStorage.isEncryptionAvailable()) return false;
-    return process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text';
-  } catch {
-    return false;
-  }
-}
-
-/** The last step asked for on each file; a new one runs after it, whatever its outcome. */
-const chains = new Map<string, Promise<unknown>>();
-
-function onChain<T>(file: string, step: () => Promise<T>): Promise<T> {
-  const run = (chains.get(file) ?? Promise.resolve()).then(step);
-  const tail = run.catch(() => {});
-  chains.set(file, tail);
-  void tail.then(() => {
-    if (chains.get(file) === tail) chains.delete(file);
-  });
-  return run;
-}
-
-async function writeNow(file: string, data: string | Uint8Array): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    await writeFile(tmp, data, { mode: 0o600 });
-    // A leftover temporary file keeps its old mode through writeFile.
-    await chmod(tmp, 0o600);
-    await rename(tmp, file);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
-}
-
-/** Writes through a temporary file beside `file`, owner-only, then renames; writes to one file run in turn. */
-export function atomicWrite(file: string, data: string | Uint8Array): Promise<void> {
-  return onChain(file, () => writeNow(file, data));
-}
 
 const isTokenRecord = (r: any): r is TokenRecord =>
   r !== null &&

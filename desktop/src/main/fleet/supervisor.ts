@@ -2,7 +2,7 @@
 // host with the right environment, reads what it prints and the state file it writes, shows the
 // workers and the merge queue, and stops it in order: on request, on sign-out and at quit.
 import { execFile } from 'node:child_process';
-import { closeSync, readFileSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,18 +11,18 @@ import { messageOf } from '../../shared/errors.ts';
 import { IPC } from '../../shared/ipc.ts';
 import { apiCall, apiOrigin } from '../api.ts';
 import { checkClaude, commandEnv, runCommand, type ClaudeCheck } from './claude-cli.ts';
-import { scrubKeys } from '../ai/device-keys.ts';
+import { scrubKeys } from '../../shared/masking.ts';
 import { deleteMachineToken, loadMachineToken, noFleetKeychain, saveMachineToken, type MachineToken } from './token.ts';
 import { announce, on } from '../events.ts';
 import { bridge, pages, str } from '../channels.ts';
 import { endAtQuit, joinQuit, within } from '../lifecycle.ts';
-import { localBackendOwnsQuit } from '../workspace/local-backend/index.ts';
-import { logsDir, openRotatedLog } from '../log-file.ts';
+import { logsDir, rotatingLog, type LogFile } from '../log-file.ts';
 import { RUNTIME_VARIABLES } from '../runtime-env.ts';
 import { openExternal } from '../security.ts';
 import { getSettings, PROJECT_KEY, updateSettings } from '../settings.ts';
-import { canStoreTokens } from '../connection/token-store.ts';
-import { computer, fitFleet, openFleet } from '../windows.ts';
+import { canStoreTokens } from '../storage.ts';
+import { computer } from '../computer.ts';
+import { fitFleet, openFleet } from '../pages.ts';
 
 export const QUIT_WAIT_MS = 60_000;
 export const ONE_HOUR = 3_600_000;
@@ -100,7 +100,7 @@ let hostExited: Promise<void> = Promise.resolve();
 let stopsSent = 0;
 let stopsWanted = 0;
 let lastStopAt = 0;
-let sendingStops: Promise<void> | null = null;
+let sendingStops = false;
 let stopNowRun: Promise<void> | null = null;
 let claude: ClaudeCheck = { state: 'checking', version: null, minVersion: DEFAULT_MIN_CLAUDE, path: null };
 let fleetPath = process.env.PATH ?? '';
@@ -117,7 +117,7 @@ const fleetChanged = (): void => void announce('fleet changed', { label: fleetTr
 /** The machine token the running launcher was given: masked wherever a line of it shows. */
 let givenToken = '';
 let minClaudeText: string | undefined;
-let logFd: number | null = null;
+let log: LogFile | null = null;
 let person: { at: number; value: Person | null } | null = null;
 let machine: { at: number; value: MachineView | null } | null = null;
 const live = new Map<string, { at: number; value: LiveFleet | null }>();
@@ -140,8 +140,7 @@ export const fleetLogFile = () => join(logsDir(), 'fleet.log');
 
 export function writeLog(line: string): void {
   try {
-    logFd ??= openRotatedLog('fleet');
-    writeSync(logFd, `${new Date().toISOString()} ${line}\n`);
+    (log ??= rotatingLog('fleet')).write(`${new Date().toISOString()} ${line}\n`);
   } catch (err) {
     console.error('[quorvel] fleet: could not write its log', err);
   }
@@ -378,17 +377,41 @@ async function relaunch(): Promise<void> {
   }
 }
 
+/** The longest launcher line kept whole; the rest of a longer one is dropped, and the cut said. */
+export const MAX_LINE = 16 * 1024;
+
+/**
+ * The launcher's output as lines. A flood is read a chunk at a time, with a turn of the event loop
+ * (and a drained terminal in a development run) between chunks, so the launcher waits rather than
+ * the app filling up; a line without an end is cut at `MAX_LINE`.
+ */
 function pipe(stream: NodeJS.ReadableStream | null, fromStderr: boolean): void {
   if (!stream) return;
   stream.setEncoding('utf8');
   let rest = '';
+  let cutting = false;
+  const resume = () => (!app.isPackaged && process.stdout.writableNeedDrain ? process.stdout.once('drain', resume) : setImmediate(() => stream.resume()));
   stream.on('data', (chunk: string) => {
-    const lines = (rest + chunk).split(/\r?\n/);
-    rest = lines.pop() ?? '';
-    for (const line of lines) onLine(line, fromStderr);
+    const lines = chunk.split('\n');
+    const last = lines.pop()!;
+    for (const [i, part] of lines.entries()) {
+      const line = (i === 0 ? rest + part : part).replace(/\r$/, '');
+      // The first end after a cut ends the line that was cut.
+      if (i === 0 && cutting) cutting = false;
+      else onLine(line, fromStderr);
+    }
+    if (lines.length) rest = '';
+    if (!cutting) rest += last;
+    if (rest.length > MAX_LINE) {
+      onLine(`${rest.slice(0, MAX_LINE)} … (cut: the line was longer than ${MAX_LINE} characters)`, fromStderr);
+      rest = '';
+      cutting = true;
+    }
+    stream.pause();
+    resume();
   });
   stream.on('end', () => {
-    onLine(rest, fromStderr);
+    if (!cutting) onLine(rest, fromStderr);
     rest = '';
   });
 }
@@ -461,7 +484,10 @@ export const countsAsWorker = (e: StateEntry): boolean => e.role !== 'coordinato
 
 function sendStops(want: number): void {
   stopsWanted = Math.max(stopsWanted, want);
-  sendingStops ??= (async () => {
+  if (sendingStops) return;
+  sendingStops = true;
+  // Cleared in the same turn as the loop's last check, so a stop asked right after is not lost.
+  void (async () => {
     while (host && stopsSent < stopsWanted) {
       const wait = lastStopAt + STOP_GAP_MS - Date.now();
       if (stopsSent > 0 && wait > 0) await sleep(wait);
@@ -474,9 +500,8 @@ function sendStops(want: number): void {
       stopsSent += 1;
       lastStopAt = Date.now();
     }
-  })().finally(() => {
-    sendingStops = null;
-  });
+    sendingStops = false;
+  })();
 }
 
 export function stopFleet(now: boolean): boolean {
@@ -650,11 +675,12 @@ export function registerFleetIpc(): void {
   pages(IPC.fleetChoose, (_event, key) => chooseFleetProject(str(key, 10) || null));
 }
 
-export function registerFleet(): void {
+/** `localBackendOwnsQuit`: whether the workspace's server on this computer runs, and so stops the fleet itself. */
+export function registerFleet(localBackendOwnsQuit: () => boolean): void {
   if (registered) return;
   registered = true;
   // With the workspace on this computer, the local backend owns the quit: it stops the fleet
-  // through the hook below before it stops its server, since the workers talk to that server.
+  // when it announces its stop, before it stops its server, since the workers talk to that server.
   joinQuit('fleet', () => (host && !localBackendOwnsQuit() ? stopFleetNow('quit') : undefined));
   on('local backend stopping', () => stopFleetNow('quit'));
   on('signed out', fleetSignedOut);
@@ -665,7 +691,7 @@ export function registerFleet(): void {
       host.kill();
       killByPid(hostPid);
     }
-    if (logFd !== null) closeSync(logFd);
-    logFd = null;
+    log?.close();
+    log = null;
   });
 }

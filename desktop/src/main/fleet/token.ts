@@ -3,8 +3,8 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, safeStorage } from '../../platform/index.ts';
-import { atomicWrite, canStoreTokens } from '../connection/token-store.ts';
-import { computer } from '../windows.ts';
+import { atomicWrite, canStoreTokens } from '../storage.ts';
+import { computer } from '../computer.ts';
 
 export const noFleetKeychain = () => `This ${computer()} can't keep the fleet's token encrypted, so the fleet does not run here.`;
 

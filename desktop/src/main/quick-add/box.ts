@@ -10,14 +10,15 @@ import { pagesSessionReady, pageUrl } from '../pages.ts';
 import { isPagesUrl, pinNavigation } from '../security.ts';
 import { joinQuit } from '../lifecycle.ts';
 import { getSettings } from '../settings.ts';
-import { lockedDown, type Window } from '../windows.ts';
+import { lockedDown, type Window } from '../web-views.ts';
 import { dropShot } from './shot.ts';
 
 const MAC = process.platform === 'darwin';
 
 export const BOX_WIDTH = 640;
-export const MARGIN = { x: 48, top: 24, bottom: 72 } as const;
-export const WINDOW_WIDTH = BOX_WIDTH + 2 * MARGIN.x;
+/** Clear room around the card for its shadow, where the desktop can show a window's clear parts. */
+const MARGIN = { x: 48, top: 24, bottom: 72 } as const;
+const NO_MARGIN = { x: 0, top: 0, bottom: 0 } as const;
 const FIRST_FIT = 116;
 const LARGEST_FIT = 640;
 const SMALLEST_REPORT = 40;
@@ -33,6 +34,9 @@ let busy = false;
 let fitHeight = FIRST_FIT;
 let wasActive = false;
 let quitting = false;
+/** Where no compositing manager runs the clear margin would come out opaque: the window is then the card alone. */
+let margin: { readonly x: number; readonly top: number; readonly bottom: number } = MARGIN;
+const windowWidth = () => BOX_WIDTH + 2 * margin.x;
 
 // From the first quit request on, a close from the system really closes the box.
 joinQuit('quick-add', () => {
@@ -54,8 +58,8 @@ export function prepareBox(): Window {
   if (open) return open;
   const ses = pagesSessionReady();
   const win = new BrowserWindow({
-    width: WINDOW_WIDTH,
-    height: fitHeight + MARGIN.top + MARGIN.bottom,
+    width: windowWidth(),
+    height: fitHeight + margin.top + margin.bottom,
     show: false,
     frame: false,
     transparent: true,
@@ -91,7 +95,10 @@ export function prepareBox(): Window {
   win.webContents.on('did-finish-load', () => {
     loaded = true;
   });
-  win.loadURL(pageUrl('quick-add')).catch(() => {});
+  void BrowserWindow.canBeTransparent().then((clear) => {
+    margin = clear ? MARGIN : NO_MARGIN;
+    if (!win.isDestroyed()) win.loadURL(clear ? pageUrl('quick-add') : `${pageUrl('quick-add')}?opaque`).catch(() => {});
+  });
   return win;
 }
 
@@ -104,10 +111,10 @@ function setBounds(win: Window, next: Rectangle): void {
 function place(win: Window): void {
   const { workArea } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
   setBounds(win, {
-    x: workArea.x + Math.round((workArea.width - WINDOW_WIDTH) / 2),
-    y: workArea.y + Math.round(workArea.height * 0.2) - MARGIN.top,
-    width: WINDOW_WIDTH,
-    height: fitHeight + MARGIN.top + MARGIN.bottom,
+    x: workArea.x + Math.round((workArea.width - windowWidth()) / 2),
+    y: workArea.y + Math.round(workArea.height * 0.2) - margin.top,
+    width: windowWidth(),
+    height: fitHeight + margin.top + margin.bottom,
   });
 }
 
@@ -132,7 +139,13 @@ export function openQuickAdd(): Window {
   sendState({ reset: true, phase: 'edit', shot: null, task: null, note: null, fix: null });
   place(win);
   if (loaded) showBox(win);
-  else win.webContents.once('did-finish-load', () => showBox(win));
+  else {
+    // Placed again once loaded: the window's margin is known only then.
+    win.webContents.once('did-finish-load', () => {
+      place(win);
+      showBox(win);
+    });
+  }
   return win;
 }
 
@@ -155,7 +168,7 @@ export function fit(height: unknown): boolean {
   if (!win || typeof height !== 'number' || !Number.isFinite(height) || height < SMALLEST_REPORT) return false;
   fitHeight = Math.min(Math.ceil(height), LARGEST_FIT);
   const { x, y, width } = win.getBounds();
-  setBounds(win, { x, y, width, height: fitHeight + MARGIN.top + MARGIN.bottom });
+  setBounds(win, { x, y, width, height: fitHeight + margin.top + margin.bottom });
   return true;
 }
 
@@ -193,8 +206,8 @@ export async function pickProject(chosen: string | null, at: { x: number; y: num
     );
     menu.popup({
       window: win,
-      x: Math.round(at.x) + MARGIN.x,
-      y: Math.round(at.y) + MARGIN.top,
+      x: Math.round(at.x) + margin.x,
+      y: Math.round(at.y) + margin.top,
       callback: () => {
         busy = false;
         if (!win.isDestroyed()) win.focus();

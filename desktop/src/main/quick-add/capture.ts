@@ -5,7 +5,7 @@
 import { app, BrowserWindow, desktopCapturer, nativeTheme, screen, shell, systemPreferences, type Display } from '../../platform/index.ts';
 import { pagesSessionReady, pageUrl } from '../pages.ts';
 import { isPagesUrl, pinNavigation } from '../security.ts';
-import { lockedDown, type Window } from '../windows.ts';
+import { lockedDown, type Window } from '../web-views.ts';
 import { getBox, quickBridge, setBusy, showBox } from './box.ts';
 import { fromPixels, keepShot, pixelsOf, shotView, type Pixels, type ShotView } from './shot.ts';
 

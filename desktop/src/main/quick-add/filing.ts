@@ -4,7 +4,6 @@
 import { randomUUID } from 'node:crypto';
 import { session } from '../../platform/index.ts';
 import { bugBody, type BugDraft } from '@quorvel/ai/capture';
-import { draftAI, runAI } from '../ai/runs.ts';
 import { apiCall, apiOrigin } from '../api.ts';
 import { PROJECT_KEY, updateSettings } from '../settings.ts';
 import { APP_PARTITION } from '../config.ts';
@@ -77,12 +76,27 @@ const jobReply = (job: any, ok: boolean, error: string | null, code: string | nu
   code,
 });
 
+/** What quick add reads of a run or a draft on this computer. */
+interface HereAnswer {
+  ok: boolean;
+  output?: unknown;
+  code: string | null;
+  message: string | null;
+  ranOn: { provider: string; model: string } | null;
+}
+
+/** AI on this computer as quick add asks it: the composition root hands it over with the channels. */
+export interface QuickAI {
+  draftAI(request: { action: string; input: { image: { data: string; mediaType: string }; words: string; project: string }; project?: string }): Promise<HereAnswer>;
+  runAI(request: { action: string; task: string }): Promise<HereAnswer>;
+}
+
 const none = (error: string | null, code: string | null): DraftReply => ({ ok: false, keyHome: null, provider: null, model: null, error, code });
 
-export async function draftBug(input: { image: { data: string; mediaType: string }; words: string; project: string }, projectKey: string): Promise<DraftReply> {
+export async function draftBug(input: { image: { data: string; mediaType: string }; words: string; project: string }, projectKey: string, ai: QuickAI): Promise<DraftReply> {
   const hosted = await askHost({ type: 'draft', input, project: projectKey }, DRAFT_WAIT);
   if (hosted) return hosted;
-  const here = await draftAI({ action: 'capture_bug', input, project: projectKey });
+  const here = await ai.draftAI({ action: 'capture_bug', input, project: projectKey });
   if (!['no_key', 'no_vision', 'not_available'].includes(here.code ?? '')) {
     return {
       ok: here.ok,
@@ -105,10 +119,10 @@ export async function draftBug(input: { image: { data: string; mediaType: string
   }
 }
 
-export async function tidyTask(ref: string, projectKey: string): Promise<DraftReply> {
+export async function tidyTask(ref: string, projectKey: string, ai: QuickAI): Promise<DraftReply> {
   const hosted = await askHost({ type: 'tidy', task: ref, project: projectKey }, TIDY_WAIT);
   if (hosted) return hosted;
-  const here = await runAI({ action: 'tidy', task: ref });
+  const here = await ai.runAI({ action: 'tidy', task: ref });
   if (here.ok || here.ranOn) {
     return { ok: here.ok, keyHome: 'device', provider: here.ranOn?.provider ?? null, model: here.ranOn?.model ?? null, error: here.message, code: here.code };
   }
@@ -163,9 +177,9 @@ const stamp = () => new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 's
 
 const saved = (task: TaskRecord, note: string): QuickState => ({ phase: 'saved', shot: null, task: { ref: task.ref, title: task.title }, note, fix: null });
 
-async function tidyInBackground(task: TaskRecord, projectKey: string): Promise<void> {
+async function tidyInBackground(task: TaskRecord, projectKey: string, ai: QuickAI): Promise<void> {
   try {
-    const reply = await tidyTask(task.ref, projectKey);
+    const reply = await tidyTask(task.ref, projectKey, ai);
     let title = task.title;
     if (reply.ok) {
       const fresh = await apiCall(`/v1/tasks/${encodeURIComponent(task.ref)}`).catch(() => undefined);
@@ -183,7 +197,7 @@ async function tidyInBackground(task: TaskRecord, projectKey: string): Promise<v
 }
 
 /** The answer of "quick:file". */
-export async function fileQuick(raw: unknown): Promise<QuickState> {
+export async function fileQuick(raw: unknown, ai: QuickAI): Promise<QuickState> {
   const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const text = typeof r.text === 'string' ? r.text.replace(/\s+/g, ' ').trim().slice(0, 200) : '';
   const project = typeof r.project === 'string' && PROJECT_KEY.test(r.project) ? r.project : '';
@@ -202,10 +216,10 @@ export async function fileQuick(raw: unknown): Promise<QuickState> {
       const pending = task.tidy === 'pending';
       console.log(`[quorvel] quick add filed ${task.ref}${pending ? ' (to tidy)' : ''}`);
       if (!pending) return saved(task, 'saved');
-      void tidyInBackground(task, project);
+      void tidyInBackground(task, project, ai);
       return saved(task, 'tidying on your key…');
     }
-    const reply = await draftBug({ image: await modelImage(taken.png), words: text, project: projectName }, project);
+    const reply = await draftBug({ image: await modelImage(taken.png), words: text, project: projectName }, project, ai);
     const draft = reply.ok ? asDraft(reply.output) : null;
     const summary = draft?.summary.trim().slice(0, 140);
     const task = await createTask(

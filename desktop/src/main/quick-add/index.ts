@@ -6,10 +6,10 @@ import { ipcMain } from '../../platform/index.ts';
 import { IPC } from '../../shared/ipc.ts';
 import { isPagesUrl } from '../security.ts';
 import { bridge, pages, str } from '../channels.ts';
-import type { Window } from '../windows.ts';
+import type { Window } from '../web-views.ts';
 import { fit, getBox, hideQuickAdd, pickProject, projectInfo, toggleQuickAdd } from './box.ts';
 import { captureRegion, getRegionWindow, openPrivacy, regionCancel, regionDone, regionInfo } from './capture.ts';
-import { fileQuick } from './filing.ts';
+import { fileQuick, type QuickAI } from './filing.ts';
 import { quickHostReply, serveQuickHost } from './quick-host.ts';
 import { dropShot } from './shot.ts';
 import { onQuickShortcutPress, pauseQuickShortcut, setQuickShortcut, shortcutState } from './shortcut.ts';
@@ -42,12 +42,13 @@ const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(va
 
 let registered = false;
 
-export function registerQuickAddIpc(): void {
+/** `ai`: AI on this computer, for the drafts and tidies of what is filed. */
+export function registerQuickAddIpc(ai: QuickAI): void {
   if (registered) return;
   registered = true;
 
   windowChannel(IPC.quickInfo, getBox, () => info());
-  windowChannel(IPC.quickFile, getBox, (_event, input) => fileQuick(input));
+  windowChannel(IPC.quickFile, getBox, (_event, input) => fileQuick(input, ai));
   windowChannel(IPC.quickCapture, getBox, () => captureRegion());
   windowChannel(IPC.quickDropShot, getBox, () => {
     dropShot();

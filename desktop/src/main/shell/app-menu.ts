@@ -1,11 +1,10 @@
 // The application menu: the menu bar on macOS, the window menu elsewhere. Set once at start-up,
 // after the local backend (so its backup items are there), and again when an update is ready.
 import { app, Menu, type MenuItemOptions } from '../../platform/index.ts';
-import { openMove } from '../workspace/move.ts';
 import { openExternal } from '../security.ts';
-import { updateItem } from './tray.ts';
 import { on } from '../events.ts';
-import { openAbout, openDeviceKeys, openFleet } from '../windows.ts';
+import { updateItem } from './updater.ts';
+import { openAbout, openDeviceKeys, openFleet } from '../pages.ts';
 
 /** The product's help page, opened in the system browser. */
 export const HELP_URL = 'https://quorvel.com/help';
@@ -16,11 +15,13 @@ export interface AppMenuContext {
   platform: string;
   /** The local backend's items; none when the workspace runs elsewhere. */
   backups: MenuItemOptions[];
+  /** Opens the move window. */
+  openMove: () => unknown;
   /** A development run, which has the developer tools. */
   development: boolean;
 }
 
-export function appMenuTemplate({ platform, backups, development }: AppMenuContext): MenuItemOptions[] {
+export function appMenuTemplate({ platform, backups, openMove, development }: AppMenuContext): MenuItemOptions[] {
   const mac = platform === 'darwin';
   const computer = mac ? 'Mac' : 'PC';
   const backupPart = backups.length > 0 ? [...backups, separator] : [];
@@ -62,17 +63,18 @@ export function appMenuTemplate({ platform, backups, development }: AppMenuConte
   ];
 }
 
-let backupItems: MenuItemOptions[] = [];
-let subscribed = false;
+let items: Pick<AppMenuContext, 'backups' | 'openMove'> | undefined;
 
-/** `backups`: the local backend's items, none when the workspace runs elsewhere. */
-export function setAppMenu(backups: MenuItemOptions[] = backupItems): void {
-  backupItems = backups;
-  Menu.setApplicationMenu(Menu.buildFromTemplate(appMenuTemplate({ platform: process.platform, backups, development: !app.isPackaged })));
-  if (subscribed) return;
-  subscribed = true;
-  // Its update item offers the restart once a version is downloaded.
-  on('update state changed', (state) => {
-    if (state.phase === 'ready') setAppMenu();
-  });
+const build = (made: Pick<AppMenuContext, 'backups' | 'openMove'>) =>
+  Menu.setApplicationMenu(Menu.buildFromTemplate(appMenuTemplate({ platform: process.platform, ...made, development: !app.isPackaged })));
+
+// Its update item offers the restart once a version is downloaded.
+on('update state changed', (state) => {
+  if (state.phase === 'ready' && items) build(items);
+});
+
+/** `backups`: the local backend's items, none when the workspace runs elsewhere; `openMove` opens the move window. */
+export function setAppMenu(backups: MenuItemOptions[], openMove: () => unknown): void {
+  items = { backups, openMove };
+  build(items);
 }

@@ -2,8 +2,9 @@
 // window, and "quorvel://auth/{code}" completes a sign-in started in this app.
 import { resolve } from 'node:path';
 import { app } from '../../platform/index.ts';
-import { handleAuthLink } from '../workspace/auth.ts';
-import { focusAndNavigate } from '../windows.ts';
+import { handleAuthLink } from './auth.ts';
+import { focusAndNavigate, showMainWindow } from '../windows.ts';
+import { showPageNotice } from './page-notice.ts';
 
 export const SCHEME = 'quorvel';
 
@@ -111,6 +112,7 @@ export function handleDeepLink(link: string): boolean {
   const path = deepLinkPath(link);
   if (!path) {
     console.warn(`[quorvel] ignored link ${link}`);
+    void showPageNotice(showMainWindow(), `Quorvel didn't open “${link.length > 80 ? `${link.slice(0, 79)}…` : link}”: it names no page of the app.`);
     return false;
   }
   return focusAndNavigate(path);

@@ -5,16 +5,29 @@ import { app } from '../../platform/index.ts';
 import { FEATURES, IPC, type Feature } from '../../shared/ipc.ts';
 import { bridge, opt, pages, record, str } from '../channels.ts';
 import { config, originHost } from '../config.ts';
-import { canStoreKeys, keyringHelp } from '../ai/device-keys.ts';
-import { aiState } from '../connection/oauth.ts';
-import { shortcutState } from '../quick-add/index.ts';
-import { currentChoice, KIND_LABELS } from '../workspace/server-choice.ts';
+import type { ShortcutState } from '../events.ts';
 import { getSettings, updateSettings } from '../settings.ts';
-import { computer, openAbout, PLATFORM_NAMES } from '../windows.ts';
-import { aiWorksHere } from '../ai/info.ts';
-import { noFleetKeychain } from '../fleet/token.ts';
+import { canStoreTokens, keyringHelp } from '../storage.ts';
+import { computer, PLATFORM_NAMES } from '../computer.ts';
+import { openAbout } from '../pages.ts';
+import { registerSignInIpc } from './auth.ts';
 import { showNotification } from './notifications.ts';
 import { registerUpdaterIpc, updateState } from './updater.ts';
+
+/** What About and the features' availability learn of the other features, handed over at start. */
+export interface FeatureAnswers {
+  /** AI on this computer's connection: "connected", "lost"… */
+  aiState(): Promise<string>;
+  /** Whether a key or a local model works here. */
+  aiWorks(): Promise<boolean>;
+  /** Where the workspace runs, and the words for it. */
+  runsOn(): { kind: string; label: string };
+  shortcut(): ShortcutState;
+  /** Why the fleet can't keep its token here. */
+  fleetRefusal(): string;
+}
+
+let answers: FeatureAnswers;
 
 export interface NotifyRequest {
   title: string;
@@ -37,11 +50,11 @@ export async function featureState(name: unknown): Promise<FeatureState> {
   const feature = FEATURES.find((f) => f === name);
   if (!feature) throw new Error('Unknown feature');
   if (feature === 'quickAdd') {
-    const { problem } = shortcutState();
+    const { problem } = answers.shortcut();
     return problem ? { feature, available: true, reason: problem } : { feature, available: true };
   }
-  if (await canStoreKeys()) return { feature, available: true };
-  const refusal = feature === 'fleet' ? noFleetKeychain() : `This ${computer()} can't keep keys encrypted, so AI does not run here.`;
+  if (canStoreTokens()) return { feature, available: true };
+  const refusal = feature === 'fleet' ? answers.fleetRefusal() : `This ${computer()} can't keep keys encrypted, so AI does not run here.`;
   const help = keyringHelp();
   return { feature, available: false, reason: help ? `${refusal} ${help}` : refusal };
 }
@@ -51,7 +64,7 @@ const loginItemApplies = () => app.isPackaged && process.platform !== 'linux';
 /** What the About page shows. */
 export async function aboutInfo() {
   const settings = getSettings();
-  const { kind } = currentChoice();
+  const runsOn = answers.runsOn();
   return {
     name: 'Quorvel',
     version: app.getVersion(),
@@ -59,13 +72,13 @@ export async function aboutInfo() {
     platform: process.platform,
     platformName: PLATFORM_NAMES[process.platform] ?? process.platform,
     origin: config().origin,
-    runsOn: KIND_LABELS[kind],
-    runsOnKind: kind,
+    runsOn: runsOn.label,
+    runsOnKind: runsOn.kind,
     address: originHost(),
-    ai: await aiState(),
-    aiWorks: await aiWorksHere(),
+    ai: await answers.aiState(),
+    aiWorks: await answers.aiWorks(),
     openAtLogin: settings.openAtLogin,
-    quickAdd: shortcutState(),
+    quickAdd: answers.shortcut(),
     loginItemApplies: loginItemApplies(),
     update: updateState(),
   };
@@ -84,9 +97,10 @@ export function setOpenAtLogin(on: unknown): boolean {
 
 let registered = false;
 
-export function registerShellIpc(): void {
+export function registerShellIpc(features: FeatureAnswers): void {
   if (registered) return;
   registered = true;
+  answers = features;
 
   bridge(IPC.openAbout, () => {
     openAbout();
@@ -99,5 +113,6 @@ export function registerShellIpc(): void {
   });
   pages(IPC.aboutInfo, () => aboutInfo());
   pages(IPC.setOpenAtLogin, (_event, on) => setOpenAtLogin(on));
+  registerSignInIpc();
   registerUpdaterIpc();
 }

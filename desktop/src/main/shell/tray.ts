@@ -4,13 +4,15 @@
 import { join } from 'node:path';
 import { app, Menu, Tray, type MenuItemOptions } from '../../platform/index.ts';
 import { announce, on, type RelayLines, type ShortcutState } from '../events.ts';
-import { openQuickAdd } from '../quick-add/index.ts';
 import { getSettings, updateSettings } from '../settings.ts';
-import { restartToUpdate, updateState } from './updater.ts';
-import { computer, openAbout, openDeviceKeys, openFleet, showMainWindow } from '../windows.ts';
+import { updateItem } from './updater.ts';
+import { computer } from '../computer.ts';
+import { openDeviceKeys, openFleet } from '../pages.ts';
+import { showMainWindow } from '../windows.ts';
 
 let tray: InstanceType<typeof Tray> | undefined;
 let backups: MenuItemOptions[] = [];
+let openQuickAdd: (() => unknown) | undefined;
 
 // What the tray shows of the other features, as they last announced it. It listens from the
 // start, so that what was announced before the tray exists is there when it is made.
@@ -34,16 +36,8 @@ on('update state changed', (state) => {
   if (state.phase === 'ready') rebuildTray();
 });
 
-/** "Restart to update to {version}" once a version is downloaded, else the way to About's update row. */
-export function updateItem(): MenuItemOptions {
-  const update = updateState();
-  return update.phase === 'ready'
-    ? { label: `Restart to update to ${update.version}`, click: () => void restartToUpdate() }
-    : { label: 'Check for updates…', click: () => void openAbout() };
-}
-
 function quickAddItem(): MenuItemOptions {
-  const open = () => void openQuickAdd();
+  const open = () => void openQuickAdd?.();
   // The global shortcut is quick add's own; here it is only shown.
   if (shortcut?.problem) return { label: 'Quick add… (no shortcut: see About)', click: open };
   return { label: 'Quick add…', ...(shortcut ? { accelerator: shortcut.accelerator, registerAccelerator: false } : {}), click: open };
@@ -86,19 +80,20 @@ export function template(): MenuItemOptions[] {
   ];
 }
 
-/** `backupItems`: the local backend's backup entries, none when the workspace runs elsewhere. */
-export function createTray(backupItems: MenuItemOptions[]): InstanceType<typeof Tray> {
+/** `backupItems`: the local backend's backup entries, none when the workspace runs elsewhere; `quickAdd` opens quick add's box. */
+export function createTray(backupItems: MenuItemOptions[], quickAdd: () => unknown): InstanceType<typeof Tray> {
   if (tray) return tray;
   const icon = process.platform === 'darwin' ? 'trayTemplate.png' : 'tray.png';
   tray = new Tray(join(app.getAppPath(), 'assets', icon));
   tray.setToolTip('Quorvel');
   if (process.platform !== 'darwin') tray.on('click', () => showMainWindow());
   backups = backupItems;
+  openQuickAdd = quickAdd;
   rebuildTray();
   return tray;
 }
 
 /** Builds the menu again from the current state; before the tray exists there is nothing to build. */
-export function rebuildTray(): void {
+function rebuildTray(): void {
   tray?.setContextMenu(Menu.buildFromTemplate(template()));
 }

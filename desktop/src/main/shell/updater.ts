@@ -1,13 +1,13 @@
 // Keeping the installed app up to date on the person's channel: the runtime's updater checks at
 // start and every six hours, downloads by itself and installs at quit; this module turns its
 // events into one update state that the About page, the tray and the app menu show.
-import { app, autoUpdater, BrowserWindow } from '../../platform/index.ts';
+import { app, autoUpdater, BrowserWindow, type MenuItemOptions } from '../../platform/index.ts';
 import { IPC } from '../../shared/ipc.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { pages } from '../channels.ts';
 import { announce, on, type UpdateState } from '../events.ts';
 import { getSettings, updateSettings, type Settings } from '../settings.ts';
-import { getAboutWindow } from '../windows.ts';
+import { getAboutWindow, openAbout } from '../pages.ts';
 
 export type { UpdateState };
 
@@ -128,4 +128,12 @@ export function registerUpdaterIpc(): void {
     const about = getAboutWindow();
     if (about && !about.isDestroyed()) about.webContents.send(IPC.updateChanged, next);
   });
+}
+
+/** "Restart to update to {version}" once a version is downloaded, else the way to About's update row. */
+export function updateItem(): MenuItemOptions {
+  const update = updateState();
+  return update.phase === 'ready'
+    ? { label: `Restart to update to ${update.version}`, click: () => void restartToUpdate() }
+    : { label: 'Check for updates…', click: () => void openAbout() };
 }

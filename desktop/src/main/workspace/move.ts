@@ -3,7 +3,7 @@
 // computer), has the source export the workspace, streams that file down and up again into the
 // destination's import, opens it there, marks the old copy read-only and switches the desktop over.
 // Until the old copy is marked, every failure or cancel leaves the source as it was.
-import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -14,14 +14,14 @@ import { IPC } from '../../shared/ipc.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { apiOrigin, START_RECORD } from '../api.ts';
 import { gated, pages, record, str } from '../channels.ts';
-import { APP_PARTITION, cloudOrigin, config, normaliseOrigin, originHost } from '../config.ts';
-import { localOwnerSession, startLocalBackendForMove, stopLocalBackend } from './local-backend/index.ts';
+import { APP_PARTITION, cloudOrigin, config, envOverride, normaliseOrigin, originHost } from '../config.ts';
 import { surfaceColor } from '../look.ts';
-import { pageUrl } from '../pages.ts';
+import { createPagesWindow, fixedSize, pageUrl } from '../pages.ts';
 import { fromPagesTopFrame, hardenPagesSession, pinNavigation } from '../security.ts';
-import { checkServer, currentChoice, envOverride, performSwitch, platformName, type ChoiceKind } from './server-choice.ts';
+import { checkServer, currentChoice, performSwitch, platformName, type ChoiceKind } from './server-choice.ts';
 import { getSettings } from '../settings.ts';
-import { createPagesWindow, fixedSize, type Window } from '../windows.ts';
+import { endAtQuit } from '../lifecycle.ts';
+import type { Window } from '../web-views.ts';
 
 export const MOVE_PARTITION = 'quorvel-move';
 export const MOVE_WIDTH = 400;
@@ -105,6 +105,40 @@ let status: MoveStatus = idle();
 let busy = false;
 let cancelled = false;
 let committed = false;
+/** The export of the move under way: a whole copy of the workspace, never left behind. */
+let archive: string | undefined;
+/** A move whose old copy is read-only already but whose switch failed: the next start resumes there. */
+let unswitched: { kind: ChoiceKind; origin: string; workspace: { id: string; name: string }; steps: Step[]; dest: Place; localCookie: LocalCookie | undefined } | undefined;
+type LocalCookie = { name: string; value: string; maxAgeSeconds: number };
+
+const movesFolder = () => join(app.getPath('userData'), 'moves');
+const MOVE_FILE = /^move-.*\.zip$/;
+
+/**
+ * Move archives an earlier run left (it was killed during a move): called as the app starts. An
+ * archive of this run is newer than its start.
+ */
+export function removeLeftoverArchives(): void {
+  let names: string[];
+  try {
+    names = readdirSync(movesFolder());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(movesFolder(), name);
+    try {
+      if (MOVE_FILE.test(name) && statSync(path).mtimeMs < performance.timeOrigin) rmSync(path, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+// A quit during a move (a signal, "Quit Quorvel") ends the app before the move's own end.
+endAtQuit('move', () => {
+  if (archive) rmSync(archive, { force: true });
+});
 
 export const moveStatus = (): MoveStatus => structuredClone(status);
 
@@ -211,6 +245,7 @@ export async function info(): Promise<MoveInfo> {
   };
   const variable = envOverride();
   if (variable) return { ...result, blocked: `This build is pointed by ${variable}; unset it to move a workspace.` };
+  if (unswitched) return { ...result, workspace: unswitched.workspace, to: [unswitched.kind] };
   const me = await meAt(await here());
   if (!me?.org) return { ...result, blocked: `Sign in to Quorvel ${from.kind === 'local' ? 'on this computer' : `on ${result.from.label}`} first.` };
   const { id, name } = me.org;
@@ -223,6 +258,10 @@ export async function info(): Promise<MoveInfo> {
 export async function start(input: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
   if (busy) return { ok: false, error: 'A move is under way.' };
   const r = record(input);
+  if (unswitched) {
+    if (r.kind !== unswitched.kind) return { ok: false, error: 'Choose where to move it.' };
+    return begin(() => switchOver(unswitched!));
+  }
   const from = currentChoice();
   const kind = destinations[from.kind].find((k) => k === r.kind);
   if (!kind) return { ok: false, error: 'Choose where to move it.' };
@@ -237,10 +276,14 @@ export async function start(input: unknown): Promise<{ ok: true } | { ok: false;
   if (kind !== 'local' && origin === config().origin) return { ok: false, error: 'The workspace is there already.' };
   // Checked again after the wait for the server check: a second start may have begun meanwhile.
   if (busy) return { ok: false, error: 'A move is under way.' };
+  return begin(() => run(kind, origin));
+}
+
+function begin(move: () => Promise<void>): { ok: true } {
   busy = true;
   cancelled = false;
-  committed = false;
-  void run(kind, origin).catch((err: unknown) => {
+  committed = Boolean(unswitched);
+  void move().catch((err: unknown) => {
     busy = false;
     const sentence = messageOf(err);
     status = { ...status, phase: 'failed', steps: status.steps.map((s) => (s.state === 'active' ? { ...s, state: 'failed' } : s)), error: sentence, detail: '' };
@@ -294,6 +337,16 @@ function stepsOf(fromKind: ChoiceKind, fromLabel: string, toKind: ChoiceKind, to
   return steps.filter(([, , present]) => present).map(([key, label]) => ({ key, label, state: 'pending' }));
 }
 
+/** The workspace server on this computer as a move into it uses it: started, asked for its owner's sign-in, stopped. */
+export interface LocalServer {
+  /** Its origin once it runs. */
+  start(): Promise<string>;
+  ownerSession(): Promise<LocalCookie>;
+  stop(): Promise<void>;
+}
+
+let local: LocalServer;
+
 async function run(kind: ChoiceKind, origin: string): Promise<void> {
   const source = await here();
   const me = await meAt(source);
@@ -306,25 +359,26 @@ async function run(kind: ChoiceKind, origin: string): Promise<void> {
   const to = placeInfo(kind, origin);
   setStatus({ phase: 'moving', to, steps: stepsOf(source.kind, from.label, kind, to.label), progress: 2, detail: '', error: null });
 
-  const file = join(app.getPath('userData'), 'moves', `move-${randomUUID()}.zip`);
+  const file = join(movesFolder(), `move-${randomUUID()}.zip`);
+  archive = file;
   let localStarted = false;
   let imported = false;
   try {
     // Reaching the destination.
     let dest: Place;
-    let localCookie: Awaited<ReturnType<typeof localOwnerSession>> | undefined;
+    let localCookie: LocalCookie | undefined;
     if (kind === 'local') {
       setStep('start', 'active');
       setStatus({ progress: 4, detail: 'Starting Quorvel on this computer. About ten seconds the first time.' });
-      const local = await startLocalBackendForMove();
+      const started = await local.start();
       localStarted = true;
-      const owner = await localOwnerSession();
+      const owner = await local.ownerSession();
       localCookie = owner;
-      dest = { kind, origin: local, api: local, cookie: async () => `${owner.name}=${owner.value}` };
+      dest = { kind, origin: started, api: started, cookie: async () => `${owner.name}=${owner.value}` };
       setStep('start', 'done');
     } else {
       setStep('signin', 'active');
-      setStatus({ phase: 'signing-in', progress: 4, detail: `Sign in to ${to.label} in the window that opened, as its owner: type the 6-digit code from the email there, or open its link.` });
+      setStatus({ phase: 'signing-in', progress: 4, detail: `Sign in to ${to.label} in the window that opened, as its owner, the way that page asks.` });
       dest = await signIn(kind, origin);
       const there = await meAt(dest);
       setStep('signin', 'done', there?.email ? `Signed in to ${to.label} as ${there.email}` : `Signed in to ${to.label}`);
@@ -349,25 +403,31 @@ async function run(kind: ChoiceKind, origin: string): Promise<void> {
 
     committed = true;
     setStep('mark', 'done');
-    setStep('switch', 'active');
-    setStatus({ phase: 'switching', progress: 96, detail: 'Restarting Quorvel.' });
     rmSync(file, { force: true });
-    await performSwitch({ kind, origin: kind === 'local' ? '' : origin }, () => carry(dest, localCookie));
+    unswitched = { kind, origin, workspace, steps: status.steps, dest, localCookie };
+    await switchOver(unswitched);
   } catch (err) {
     if (committed) throw err;
-    if (localStarted) await stopLocalBackend().catch(() => {});
+    if (localStarted) await local.stop().catch(() => {});
     const cause = err instanceof Cancelled ? 'The move was cancelled.' : messageOf(err);
     const kept = `Nothing changed on ${source.kind === 'local' ? 'this computer' : from.host}: ${name} is still there and still yours to use.`;
     const left = imported ? ` The copy on ${to.label} stays there; move again to carry on, or delete it there.` : '';
     throw new MoveError(`${cause} ${kept}${left}`);
   } finally {
     rmSync(file, { force: true });
+    archive = undefined;
     closeSignIn();
   }
 }
 
+/** The last step, once the old copy is read-only: a failure leaves it to be tried again. */
+async function switchOver(move: NonNullable<typeof unswitched>): Promise<void> {
+  setStatus({ phase: 'switching', to: placeInfo(move.kind, move.origin), steps: move.steps.map((s) => (s.key === 'switch' ? { ...s, state: 'active' } : s)), progress: 96, detail: 'Restarting Quorvel.', error: null });
+  await performSwitch({ kind: move.kind, origin: move.kind === 'local' ? '' : move.origin }, () => carry(move.dest, move.localCookie));
+}
+
 /** After the new place is saved: the desktop arrives there signed in. */
-async function carry(dest: Place, localCookie: { name: string; value: string; maxAgeSeconds: number } | undefined): Promise<void> {
+async function carry(dest: Place, localCookie: LocalCookie | undefined): Promise<void> {
   const appCookies = session.fromPartition(APP_PARTITION).cookies;
   if (localCookie) {
     await appCookies.set({
@@ -380,7 +440,7 @@ async function carry(dest: Place, localCookie: { name: string; value: string; ma
       expirationDate: Math.floor(Date.now() / 1000) + Math.floor(localCookie.maxAgeSeconds),
     });
     // The restarted app starts it again as its own.
-    await stopLocalBackend();
+    await local.stop();
   } else {
     for (const { url, cookies } of dest.jar ?? []) {
       for (const c of cookies) {
@@ -680,7 +740,9 @@ const ownMove = (event: IpcMainInvokeEvent) => fromPagesTopFrame(event) && fromM
 /** A channel of the move page: a desktop page's top frame, and the move window's own. */
 const moveChannel = (channel: string, operation: (...args: any[]) => unknown): void => gated(channel, ownMove, 'the move window', (_event, ...args) => operation(...args));
 
-export function registerMoveIpc(): void {
+/** `server`: the workspace server on this computer, for a move into it. */
+export function registerMoveIpc(server: LocalServer): void {
+  local = server;
   pages(IPC.openMove, () => {
     openMove();
     return true;

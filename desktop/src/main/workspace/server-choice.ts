@@ -6,15 +6,15 @@ import { messageOf } from '../../shared/errors.ts';
 import { IPC } from '../../shared/ipc.ts';
 import { apiCall, apiOrigin, forgetApiOrigin } from '../api.ts';
 import { gated, pages, record, str, type Handler } from '../channels.ts';
-import { APP_PARTITION, cloudOrigin, config, LOCAL_HOST, normaliseOrigin, originHost, setOrigin } from '../config.ts';
+import { APP_PARTITION, backendMode, cloudOrigin, config, envOverride, LOCAL_HOST, normaliseOrigin, originHost, setOrigin } from '../config.ts';
+import { announce } from '../events.ts';
 import { surfaceColor } from '../look.ts';
-import { localBackendRunning, stopLocalBackend } from './local-backend/index.ts';
-import { revokeAI } from '../connection/oauth.ts';
-import { pageUrl } from '../pages.ts';
+import { clearTokens, revokeAI } from '../connection/index.ts';
+import { createPagesWindow, getAboutWindow, pageUrl } from '../pages.ts';
 import { getSettings, updateSettings } from '../settings.ts';
-import { clearTokens } from '../connection/token-store.ts';
 import { fromPagesTopFrame } from '../security.ts';
-import { createPagesWindow, getAboutWindow, getMainWindow, offerChangeServer, type Window } from '../windows.ts';
+import type { Window } from '../web-views.ts';
+import { getMainWindow, offerChangeServer } from '../windows.ts';
 
 export const KIND_LABELS = { local: 'This computer', cloud: 'Quorvel Cloud', server: "My company's server" } as const;
 export type ChoiceKind = keyof typeof KIND_LABELS;
@@ -55,25 +55,6 @@ export function platformName(): string {
   return process.platform === 'darwin' ? 'Mac' : process.platform === 'win32' ? 'Windows' : 'Linux';
 }
 
-/** The environment variable that fixes the place for this build, if any. */
-export function envOverride(): 'QUORVEL_DESKTOP_BACKEND' | 'QUORVEL_ORIGIN' | undefined {
-  const backend = process.env.QUORVEL_DESKTOP_BACKEND;
-  if (backend === 'local' || backend === 'remote') return 'QUORVEL_DESKTOP_BACKEND';
-  // Set at all, even empty or unusable, it fixes the place: the workspace then runs remote.
-  if (process.env.QUORVEL_ORIGIN !== undefined) return 'QUORVEL_ORIGIN';
-  return undefined;
-}
-
-/** Where the workspace runs for this run: the environment's place, else the saved one, else this computer. */
-export function backendMode(): 'local' | 'remote' {
-  const forced = envOverride();
-  if (forced === 'QUORVEL_DESKTOP_BACKEND') return process.env.QUORVEL_DESKTOP_BACKEND as 'local' | 'remote';
-  if (forced === 'QUORVEL_ORIGIN') return 'remote';
-  const s = getSettings();
-  if (s.backend) return s.backend;
-  return s.origin !== undefined ? 'remote' : 'local';
-}
-
 export function needsChoice(): boolean {
   if (envOverride()) return false;
   const { backend, origin, localPort } = getSettings();
@@ -99,6 +80,12 @@ export function askWhereToRun(): Promise<Choice> {
     firstRunDone = resolve;
     openPicker('first-run');
   });
+}
+
+/** Where the workspace runs, with the words for it. */
+export function runsOn(): { kind: ChoiceKind; label: string } {
+  const { kind } = currentChoice();
+  return { kind, label: KIND_LABELS[kind] };
 }
 
 export function currentChoice(): Choice {
@@ -314,7 +301,7 @@ export async function performSwitch(choice: Choice, carry?: () => Promise<void>)
   try {
     const leavingLocal = currentChoice().kind === 'local';
     await signOutHere();
-    if (leavingLocal && localBackendRunning()) await stopLocalBackend();
+    if (leavingLocal) await announce('leaving this computer');
     save(choice.kind, choice.origin);
     if (carry) await carry();
     console.log(`[quorvel] switching to ${choice.kind === 'local' ? 'this computer' : choice.origin}: restarting`);

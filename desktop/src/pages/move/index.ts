@@ -45,7 +45,7 @@ interface MoveBridge {
 }
 
 const POLL_MS = 400;
-const VIEWS = ['choose', 'signin', 'progress', 'done', 'failed'] as const;
+const VIEWS = ['choose', 'confirm', 'signin', 'progress', 'done', 'failed'] as const;
 type View = (typeof VIEWS)[number];
 
 const bridge = (window as unknown as { quorvelPages?: MoveBridge }).quorvelPages;
@@ -345,10 +345,39 @@ async function onSubmit(event: Event): Promise<void> {
     }
     if (checked.origin) address.value = checked.origin;
   }
-  submit.textContent = 'Starting…';
-  submit.disabled = true;
-  const started: Answer = await bridge.moveStart(kind, address.value).catch(() => ({ ok: false, error: 'Something went wrong. Try again.' }));
+  confirmMove(kind);
+}
+
+/** The last question before anything is copied: the workspace and where it goes, by name. */
+function confirmMove(kind: Kind): void {
+  const name = info?.workspace?.name ?? 'the workspace';
+  const place = kind === 'cloud' ? 'Quorvel Cloud' : kind === 'local' ? 'this computer' : hostOf(address.value);
+  byId('confirm-heading').textContent = `Move ${name} to ${place}?`;
+  byId('confirm-old').textContent = `The copy on ${info?.from.kind === 'local' ? 'this computer' : (info?.from.label ?? 'where it is')} then becomes read-only.`;
+  const move = byId<HTMLButtonElement>('confirm-move');
+  move.textContent = 'Move';
+  move.disabled = false;
+  move.dataset.kind = kind;
+  show('confirm');
+  move.focus();
+}
+
+const hostOf = (origin: string) => {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return origin;
+  }
+};
+
+async function startMove(): Promise<void> {
+  const move = byId<HTMLButtonElement>('confirm-move');
+  const kind = move.dataset.kind as Kind;
+  move.textContent = 'Starting…';
+  move.disabled = true;
+  const started: Answer = await bridge!.moveStart(kind, address.value).catch(() => ({ ok: false, error: 'Something went wrong. Try again.' }));
   if (!started.ok) {
+    show('choose');
     submit.textContent = 'Continue';
     submit.disabled = false;
     setError(started.error || 'Something went wrong. Try again.');
@@ -369,6 +398,12 @@ function wire(): void {
   });
   byId('show-sign-in').addEventListener('click', () => void bridge?.moveShowSignIn().catch(() => false));
   byId('signin-back').addEventListener('click', () => void backToChoice());
+  byId('confirm-move').addEventListener('click', () => void startMove());
+  byId('confirm-back').addEventListener('click', () => {
+    submit.textContent = 'Continue';
+    submit.disabled = false;
+    show('choose');
+  });
   byId('try-again').addEventListener('click', () => void backToChoice());
   byId('copy').addEventListener('click', () => void copyDetails());
   const cancelMove = byId<HTMLButtonElement>('cancel-move');

@@ -1,6 +1,8 @@
 // The quick add box: a line, the project chip, a screenshot, the message line, and the strip that
 // shows the filed task for a moment before the box hides. Without its bridge the page stays inert.
 document.documentElement.dataset.page = 'quick-add';
+// Where the desktop would draw the window's clear margin opaque, the window is the card alone.
+if (new URLSearchParams(location.search).has('opaque')) document.documentElement.classList.add('opaque');
 
 interface Project {
   key: string;
@@ -94,7 +96,9 @@ function render(): void {
   bugChip.hidden = !state.shot;
   shotButton.hidden = Boolean(state.shot);
   shotButton.disabled = saving;
-  hint.textContent = saving ? (state.shot ? 'Reading the screenshot…' : 'Saving…') : 'Enter to save';
+  // Near its limit the line says it, so that nothing is cut without a word.
+  const near = field.value.length >= field.maxLength * 0.9 ? ` · ${field.maxLength} characters at most` : '';
+  hint.textContent = saving ? (state.shot ? 'Reading the screenshot…' : 'Saving…') : `Enter to save${near}`;
   message.hidden = !state.message;
   messageText.textContent = state.message;
   openSettings.hidden = state.fix !== 'privacy';
@@ -209,6 +213,19 @@ async function pick(): Promise<void> {
   field.focus();
 }
 
+/** A paste longer than what still fits goes in as far as it fits, and says so. */
+function pasteWithin(event: ClipboardEvent): void {
+  const text = (event.clipboardData?.getData('text/plain') ?? '').replace(/\s+/g, ' ');
+  const start = field.selectionStart ?? field.value.length;
+  const end = field.selectionEnd ?? start;
+  const room = field.maxLength - (field.value.length - (end - start));
+  if (text.length <= room) return;
+  event.preventDefault();
+  field.setRangeText(text.slice(0, room), start, end, 'end');
+  say(`The paste had ${text.length} characters and ${field.maxLength} fit here, so the rest was left out.`);
+  render();
+}
+
 function backToEdit(): void {
   stopTimer();
   state.phase = 'edit';
@@ -217,8 +234,16 @@ function backToEdit(): void {
   field.focus();
 }
 
+/**
+ * A record the main process sends later about a task filed before (a tidy that ended) while the
+ * strip no longer shows that task: the person is typing the next one, and nothing of that changes.
+ */
+const isLate = (record: QuickState) => record.phase === 'saved' && !!record.task && !(state.phase === 'saved' && state.task?.ref === record.task.ref);
+
 if (quick) {
-  quick.onState(apply);
+  quick.onState((record) => {
+    if (!isLate(record)) apply(record);
+  });
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.isComposing) {
       event.preventDefault();
@@ -241,6 +266,8 @@ if (quick) {
   document.addEventListener('mousedown', (event) => {
     if (!box.contains(event.target as Node)) void quick.close();
   });
+  field.addEventListener('paste', pasteWithin);
+  field.addEventListener('input', render);
   projectChip.addEventListener('click', () => void pick());
   shotButton.addEventListener('click', () => void screenshot());
   openSettings.addEventListener('click', () => void quick.openPrivacy());

@@ -93,11 +93,19 @@ export class AppImpl extends EventEmitter implements App {
     await this.options.end(code);
   }
 
-  /** Starts the new instance asked for with relaunch; the runtime calls it once Chromium has gone. */
-  startAgainIfAsked(): void {
-    if (!this.relaunchArgs) return;
+  /**
+   * Starts the new instance asked for with relaunch; the runtime calls it once Chromium has gone.
+   * Under `npm start` the process in front starts it, in the same terminal, display and session.
+   */
+  async startAgainIfAsked(): Promise<void> {
+    const args = this.relaunchArgs;
+    if (!args) return;
+    if (this.options.env.QUORVEL_SUPERVISED === '1' && process.send) {
+      await new Promise((sent) => process.send!({ relaunch: args }, sent));
+      return;
+    }
     const script = process.argv[1];
-    spawn(process.execPath, [...process.execArgv, ...(script ? [script] : []), ...this.relaunchArgs], { detached: true, stdio: 'inherit' }).unref();
+    spawn(process.execPath, [...process.execArgv, ...(script ? [script] : []), ...args], { detached: true, stdio: 'inherit' }).unref();
   }
 
   relaunch(options?: { args?: string[] }): void {

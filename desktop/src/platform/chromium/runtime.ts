@@ -11,22 +11,25 @@ import { preventable } from './events.ts';
 import { findChromium } from './executable.ts';
 import type { HostWindow, HostWindowInfo, HostWindowOptions, UiHost } from './host.ts';
 import { IpcMainImpl } from './ipc.ts';
+import type { MenuKey } from './menu-keys.ts';
 import { performRole } from './roles.ts';
 import { createSafeStorage } from './safe-storage.ts';
 import { Schemes } from './scheme.ts';
 import { SessionModuleImpl, type SessionImpl } from './session.ts';
 import { createTheme, type Theme } from './theme.ts';
+import { showDesktopPage } from './own-pages.ts';
 import { createUi, type Control } from './ui/index.ts';
 import { ChromiumUpdater } from './updater.ts';
 import { createUtilityProcessModule } from './utility-process.ts';
 import { WebContentsImpl } from './web-contents.ts';
-import { createWindows, nextWindowId, placeWindow } from './window.ts';
+import { createWindows, nextWindowId, pageOrigin, placeWindow } from './window.ts';
 import { xConnection } from './x11/connection.ts';
 import { xWindows } from './x11/windows.ts';
 
 const APP_NAME = 'Quorvel';
 /** The runtime's own windows live in a context no partition name of the app can reach. */
 const OWN_PARTITION = '\0runtime';
+const POPUP_HINTS = { above: true, skipTaskbar: true, sticky: false, movable: false, resizable: false, frame: false };
 
 export interface ChromiumRuntimeOptions {
   /** Real windows on a display; by default when DISPLAY is set. */
@@ -62,7 +65,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       await close();
       // The app's folder is replaced only once nothing runs from it, and the new instance starts from the new one.
       updater.installAtQuit();
-      app.startAgainIfAsked();
+      await app.startAgainIfAsked();
       (options.exit ?? process.exit)(code);
     },
     focus: () => windows.all().find((w) => w.isVisible())?.focus(),
@@ -105,6 +108,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     detach: (page: Page) => void byPage.delete(page),
     created(wc: WebContentsImpl) {
       contents.add(wc);
+      wc.on('menu-key', (key: MenuKey) => {
+        const win = windows.all().find((w) => w.webContents === wc);
+        if (win) ui.menuKey(win, key);
+      });
       wc.on('destroyed', () => contents.delete(wc));
       app.emit('web-contents-created', preventable(), wc);
     },
@@ -119,11 +126,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   // The X display's one connection, opened at its first use, for the desktop pieces and the windows.
   const x = xConnection(headful ? env.DISPLAY : undefined);
+  const desktop = x && xWindows(x);
 
   const windows = createWindows({
     headful,
     appName: APP_NAME,
-    desktop: x && xWindows(x),
+    desktop,
     createContents(windowOptions: BrowserWindowOptions) {
       const prefs = windowOptions.webPreferences ?? {};
       const session = (prefs.session as SessionImpl | undefined) ?? sessions.fromPartition(prefs.partition ?? '');
@@ -141,22 +149,37 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   // -- the runtime's own windows, for the desktop pieces -----------------------------------
 
   const own = new Map<number, { page: Page; title: string }>();
+  const pagesFolder = join(app.getAppPath(), 'dist', 'pages');
+
+  // A window opened as the last one closes (a menu right after another) may find only that one to
+  // open it from: a moment later, the next try finds none and starts afresh.
+  const ownPage = () => browsers.newPage(OWN_PARTITION).catch(() => new Promise((resolve) => setTimeout(resolve, 150)).then(() => browsers.newPage(OWN_PARTITION)));
 
   async function openWindow(o: HostWindowOptions): Promise<HostWindow> {
-    const page = await browsers.newPage(OWN_PARTITION);
+    const page = await ownPage();
     const id = nextWindowId();
     page.on('close', () => {
       if (own.delete(id)) o.onClosed?.();
     });
     await page.exposeFunction('quorvelHost', (value: unknown) => o.onMessage(value));
     await page.emulateMedia({ colorScheme: theme.shouldUseDarkColors ? 'dark' : 'light' });
-    await page.setContent(o.html);
-    await placeWindow(page, { width: o.width, height: o.height });
+    await placeWindow(page, { x: o.x, y: o.y, width: o.width, height: o.height });
+    // Found while the page is still the blank one the window manager's hints are given by.
+    if (o.popup && desktop) await desktop.attach(page, POPUP_HINTS);
+    if ('html' in o.content) await page.setContent(o.content.html);
+    else await showDesktopPage(page, pagesFolder, o.content.page);
     own.set(id, { page, title: o.title });
     return {
       id,
-      show: () => void page.bringToFront().catch(() => undefined),
-      close: () => void page.close().catch(() => undefined),
+      show() {
+        void page.bringToFront().catch(() => undefined);
+        if (o.popup) desktop?.activate(page);
+      },
+      close() {
+        if (o.popup) desktop?.hidden(page);
+        void page.close().catch(() => undefined);
+      },
+      place: (bounds) => placeWindow(page, bounds),
       screenshot: () => page.screenshot(),
     };
   }
@@ -173,13 +196,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const theirs = [...own].map(([id, { title }]) => ({ id, title, url: 'about:blank', visible: true, own: true }));
       return [...mine, ...theirs];
     },
+    async screenOrigin(win) {
+      const page = windows.all().find((w) => w === win)?.webContents.page;
+      return page ? pageOrigin(page) : win.getBounds();
+    },
     async screenshotWindow(id) {
       const page = windows.all().find((w) => w.id === id)?.webContents.page ?? own.get(id)?.page;
       if (!page) throw new Error(`There is no window ${id}.`);
       return page.screenshot();
     },
-    performRole(role) {
-      performRole(role, windows.all().find((w) => w.isFocused()), () => app.quit());
+    performRole(role, over) {
+      const target = windows.all().find((w) => (over ? w === over : w.isFocused()));
+      performRole(role, target, () => app.quit());
     },
   };
 

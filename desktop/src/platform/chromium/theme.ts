@@ -50,8 +50,10 @@ export function createTheme(env: NodeJS.ProcessEnv): Theme {
   const read = gsettings ? spawnSync(gsettings, ['get', ...SCHEMA], { encoding: 'utf8' }) : undefined;
   if (!gsettings || read?.status !== 0) return new ThemeImpl(false);
   // The monitor runs under a shell that ends it once its standard input closes, which happens when
-  // this process ends in any way (a kill included), so the monitor never outlives the app.
-  const watch = spawn('/bin/sh', ['-c', '"$0" monitor "$1" "$2" & read _; kill $!', gsettings, ...SCHEMA], { stdio: ['pipe', 'pipe', 'ignore'] });
+  // this process ends in any way (a kill included), so the monitor never outlives the app. Both
+  // live in a process group of their own: a terminal's Ctrl+C, sent to the app's group, would
+  // otherwise end the shell and leave the monitor (which a shell's background job ignores it for).
+  const watch = spawn('/bin/sh', ['-c', '"$0" monitor "$1" "$2" & read _; kill $!', gsettings, ...SCHEMA], { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
   watch.on('error', () => undefined);
   watch.stdin!.on('error', () => undefined);
   watch.unref();

@@ -23,7 +23,36 @@ export interface UpdaterOptions {
 }
 
 const FEED_TIMEOUT_MS = 30_000;
+/** A channel file is a few hundred bytes; one far larger is not a feed. */
+const FEED_MAX_BYTES = 1024 * 1024;
 const ARCHIVE = 'update.tar.gz';
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The feed gives the download's SHA-512 too, so it must come from where it says: https, or plain
+ * http only to this computer (a feed served for a test).
+ */
+function secure(url: URL, what: string): URL {
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return url;
+  throw new Error(`${what} is not on https: ${url.protocol}//${url.host}`);
+}
+
+/** The channel file's text, read as it comes and given up once it passes the cap. */
+async function feedText(answer: Response, file: string): Promise<string> {
+  const tooLarge = () => new Error(`The update feed's ${file} is larger than ${FEED_MAX_BYTES / 1024 / 1024} MiB`);
+  if (Number(answer.headers.get('content-length')) > FEED_MAX_BYTES) {
+    await answer.body?.cancel();
+    throw tooLarge();
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of (answer.body ?? []) as AsyncIterable<Uint8Array>) {
+    size += chunk.length;
+    if (size > FEED_MAX_BYTES) throw tooLarge();
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
 
 /**
  * The error's message with the network code that fetch keeps in its cause, so callers can tell
@@ -87,7 +116,7 @@ export class ChromiumUpdater extends EventEmitter implements AutoUpdater {
       throw new Error(`No update feed is set (${messageOf(error)})`, { cause: error });
     }
     if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new Error('No update feed is set in app-update.yml');
-    return new URL(url.endsWith('/') ? url : `${url}/`);
+    return secure(new URL(url.endsWith('/') ? url : `${url}/`), 'The update feed');
   }
 
   #fail(error: Error): Error {
@@ -116,7 +145,7 @@ export class ChromiumUpdater extends EventEmitter implements AutoUpdater {
       });
       if (answer.status === 404) throw new Error(`Cannot find channel "${file}" update info: HttpError: 404`);
       if (!answer.ok) throw new Error(`The update feed answered ${answer.status}`);
-      info = parseInfo(await answer.text(), file, tools);
+      info = parseInfo(await feedText(answer, file), file, tools);
     } catch (error) {
       throw this.#fail(error instanceof Error ? error : new Error(messageOf(error)));
     }
@@ -150,8 +179,7 @@ export class ChromiumUpdater extends EventEmitter implements AutoUpdater {
 
   async #fetchArchive(info: UpdateInfo, feed: URL): Promise<string> {
     const file = info.files[0];
-    const url = new URL(file.url, feed);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`The update's file is not on the web: ${url.protocol}`);
+    const url = secure(new URL(file.url, feed), "The update's file");
     const dir = this.#options.pendingDir();
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
@@ -162,14 +190,17 @@ export class ChromiumUpdater extends EventEmitter implements AutoUpdater {
     });
     if (!answer.ok || !answer.body) throw new Error(`The update's file answered ${answer.status}: ${url.href}`);
     const total = Number(answer.headers.get('content-length')) || file.size || 0;
+    // Nothing is written past the size the feed gives.
+    const tooLarge = () => new Error(`The update's file is larger than the ${file.size} bytes its feed gives`);
     const hash = createHash('sha512');
     const started = Date.now();
     let transferred = 0;
     let shown = -1;
     const count = new Transform({
       transform: (chunk: Buffer, _encoding, next) => {
-        hash.update(chunk);
         transferred += chunk.length;
+        if (file.size !== undefined && transferred > file.size) return next(tooLarge());
+        hash.update(chunk);
         const percent = total > 0 ? (transferred / total) * 100 : 0;
         if (Math.floor(percent) !== shown) {
           shown = Math.floor(percent);
@@ -180,6 +211,10 @@ export class ChromiumUpdater extends EventEmitter implements AutoUpdater {
       },
     });
     try {
+      if (file.size !== undefined && total > file.size) {
+        await answer.body.cancel();
+        throw tooLarge();
+      }
       await pipeline(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream<Uint8Array>), count, createWriteStream(archive));
       const got = hash.digest('base64');
       if (got !== file.sha512) throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${got}`);

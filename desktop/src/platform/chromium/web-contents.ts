@@ -9,6 +9,7 @@ import { ERR_ABORTED, type NavigationEvent, type RenderProcessGoneDetails, type 
 import type { NativeImage } from '../port/system-ui.ts';
 import { bootstrapSource, pageSource } from './bootstrap.ts';
 import { preventable } from './events.ts';
+import { KEYS_WORLD, keysSource, readMenuKey } from './menu-keys.ts';
 import type { IpcMainImpl } from './ipc.ts';
 import type { Schemes } from './scheme.ts';
 import type { SessionImpl } from './session.ts';
@@ -118,6 +119,7 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
   private readonly world = `w${randomBytes(12).toString('hex')}`;
   private readonly link = `l${randomBytes(12).toString('hex')}`;
   private readonly token = randomBytes(16).toString('hex');
+  private readonly keysBinding = `k${randomBytes(12).toString('hex')}`;
   readonly session: SessionImpl;
   private readonly prefs: WebPreferences;
   private readonly deps: WebContentsDeps;
@@ -168,6 +170,10 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSource(this.link) }),
       );
     }
+    steps.push(
+      cdp.send('Runtime.addBinding', { name: this.keysBinding, executionContextName: KEYS_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: keysSource(this.keysBinding), worldName: KEYS_WORLD }),
+    );
     steps.push(page.emulateMedia({ colorScheme: this.deps.dark() ? 'dark' : 'light' }));
     const [{ targetInfo }, { frameTree }] = await Promise.all([info, tree, ...steps]);
     this.targetId = targetInfo.targetId;
@@ -265,6 +271,8 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     });
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === this.binding) void this.invoked(e.executionContextId, e.payload);
+      const key = e.name === this.keysBinding ? readMenuKey(e.payload) : undefined;
+      if (key) this.emit('menu-key', key);
     });
   }
 

@@ -58,9 +58,11 @@ const home = new WeakMap<Page, { left: number; top: number }>();
 // Windows hidden already: placing one again would bring it back for a moment (and a window manager
 // would give it the focus meanwhile); its bounds are taken when it is shown.
 const away = new WeakSet<Page>();
+// Windows this runtime left minimised, which a window manager brings back in its own time.
+const down = new WeakSet<Page>();
 
-// One session and window id per page, kept for its life, and the state it was last put in: a
-// window left in the normal state takes its new bounds in one command.
+// One session and window id per page, kept for its life, and whether it was left in the normal
+// state: such a window takes its new bounds in one command.
 const handles = new WeakMap<Page, Promise<{ cdp: CDPSession; windowId: number }>>();
 const normal = new WeakSet<Page>();
 
@@ -79,13 +81,24 @@ function handleOf(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
 
 /**
  * Sets the Chromium window of `page` to show `bounds` of page area (no x/y: where it is). Hidden:
- * minimised and moved off the screen.
+ * minimised and moved off the screen. `restored` settles once a window brought back from being
+ * minimised is on the screen: a window manager drops bounds asked for before it has done so.
  */
 export type PlacedState = 'normal' | 'minimized' | 'hidden' | 'maximized' | 'fullscreen';
 
-export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: PlacedState = 'normal'): Promise<void> {
+export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: PlacedState = 'normal', restored?: () => Promise<unknown>): Promise<void> {
   if (state === 'hidden' && away.has(page)) return;
   const [extra, { cdp, windowId }] = await Promise.all([chromeOf(page), handleOf(page)]);
+  // A minimised window takes no bounds: it is brought back first. One a person minimised or
+  // maximised meanwhile refuses the bounds, and is brought back then.
+  const restore = async () => {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    if (down.has(page)) await restored?.();
+    down.delete(page);
+  };
+  const wasNormal = normal.has(page);
+  if (!wasNormal) await restore();
+  normal.add(page);
   const next: { left?: number; top?: number; width?: number; height?: number } = {};
   if (bounds.x !== undefined) next.left = bounds.x;
   if (bounds.y !== undefined) next.top = bounds.y;
@@ -100,13 +113,6 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
   }
   if (state !== 'hidden') home.delete(page);
   away.delete(page);
-  // A minimised window takes no bounds: it is brought back first, and the window manager places
-  // it again as it comes back, so the bounds follow in a command of their own. One a person
-  // minimised or maximised meanwhile refuses the bounds, and is brought back then.
-  const restore = () => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  const wasNormal = normal.has(page);
-  if (!wasNormal) await restore();
-  normal.add(page);
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: next }).catch(async (error: unknown) => {
     if (!wasNormal) throw error;
     await restore();
@@ -117,12 +123,20 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state === 'hidden' ? 'minimized' : state } });
   }
   if (state === 'hidden') away.add(page);
+  if (state === 'hidden' || state === 'minimized') down.add(page);
 }
 
 /** Raises the window of `page` and gives it the focus, on the session its placing keeps. */
 export async function raiseWindow(page: Page): Promise<void> {
   const { cdp } = await handleOf(page);
   await cdp.send('Page.bringToFront');
+}
+
+/** Where the page's top-left corner is on the screen (the window's own, without what a desktop draws around it). */
+export async function pageOrigin(page: Page): Promise<{ x: number; y: number }> {
+  const [extra, { cdp, windowId }] = await Promise.all([chromeOf(page), handleOf(page)]);
+  const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+  return { x: (bounds.left ?? 0) + Math.round(extra.width / 2), y: (bounds.top ?? 0) + extra.height };
 }
 
 function colour(css: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
@@ -290,7 +304,8 @@ export function createWindows(deps: WindowsDeps): Windows {
       const page = this.webContents.page!;
       const { x, y, width, height } = this.bounds;
       const placed = this.moved ? { x, y, width, height } : { width, height };
-      return placeWindow(page, placed, !deps.headful ? 'normal' : !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+      const state = !deps.headful ? 'normal' : !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+      return placeWindow(page, placed, state, desktop && deps.headful ? () => desktop.shown(page) : undefined);
     }
 
     // -- visibility and focus ------------------------------------------------------------
@@ -322,6 +337,8 @@ export function createWindows(deps: WindowsDeps): Windows {
       if (this.destroyed || focusedId === this.id) return;
       focusedWindow()?.blur();
       focusedId = this.id;
+      const page = this.webContents.page;
+      if (page && deps.headful) desktop?.focusing(page);
       this.step(async (page) => {
         await raiseWindow(page);
         if (deps.headful) desktop?.activate(page);
@@ -505,6 +522,11 @@ export function createWindows(deps: WindowsDeps): Windows {
 
     static fromWebContents(contents: WebContents): BrowserWindow | null {
       return open.find((w) => w.webContents === contents) ?? null;
+    }
+
+    static canBeTransparent(): Promise<boolean> {
+      // Headless, nothing draws beneath a window: its clear parts stay clear.
+      return desktop && deps.headful ? desktop.compositing() : Promise.resolve(true);
     }
   }
 

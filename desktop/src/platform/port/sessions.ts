@@ -1,7 +1,11 @@
 // Sessions: the storage partitions behind web views, with their cookies, permissions and schemes.
 
-import type { WebContents, WebFrameMain } from './windows.ts';
-import type { DesktopCapturerSource } from './system-ui.ts';
+import type { DesktopCapturerSource, WebFrameMain } from './shapes.ts';
+
+/** The web view that asks, as far as a permission handler looks at it. */
+export interface AskingContents {
+  getURL(): string;
+}
 
 export interface Cookie {
   name: string;
@@ -50,13 +54,13 @@ export interface PermissionRequestDetails {
 }
 
 export type PermissionRequestHandler = (
-  contents: WebContents,
+  contents: AskingContents,
   permission: string,
   callback: (granted: boolean) => void,
   details: PermissionRequestDetails,
 ) => void;
 
-export type PermissionCheckHandler = (contents: WebContents | null, permission: string, requestingOrigin: string, details: { requestingUrl?: string }) => boolean;
+export type PermissionCheckHandler = (contents: AskingContents | null, permission: string, requestingOrigin: string, details: { requestingUrl?: string }) => boolean;
 
 export interface DevicePermissionDetails {
   deviceType: string;

@@ -2,7 +2,10 @@
 // notifications, screens and screen capture.
 
 import type { Emitter } from './events.ts';
-import type { BrowserWindow, Rectangle } from './windows.ts';
+import type { DesktopCapturerSource, NativeImage, Rectangle, Size } from './shapes.ts';
+import type { BrowserWindow } from './windows.ts';
+
+export type { DesktopCapturerSource, NativeImage, Size } from './shapes.ts';
 
 export interface NativeTheme extends Emitter<{ updated: () => void }> {
   readonly shouldUseDarkColors: boolean;
@@ -50,20 +53,6 @@ export interface Dialog {
   showSaveDialog(window: BrowserWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface NativeImage {
-  toPNG(): Buffer;
-  toJPEG(quality: number): Buffer;
-  /** The pixels, row by row, four bytes each: blue, green, red, alpha. */
-  toBitmap(): Buffer;
-  toDataURL(): string;
-  getSize(): Size;
-  isEmpty(): boolean;
-}
 
 export interface NativeImageModule {
   createFromBuffer(buffer: Buffer): NativeImage;
@@ -172,13 +161,6 @@ export interface Screen {
   getPrimaryDisplay(): Display;
   getCursorScreenPoint(): Point;
   getDisplayNearestPoint(point: Point): Display;
-}
-
-export interface DesktopCapturerSource {
-  id: string;
-  name: string;
-  display_id: string;
-  thumbnail: NativeImage;
 }
 
 export interface DesktopCapturer {

@@ -2,14 +2,9 @@
 
 import type { Emitter, PreventableEvent } from './events.ts';
 import type { Session } from './sessions.ts';
-import type { NativeImage } from './system-ui.ts';
+import type { NativeImage, Rectangle, WebFrameMain } from './shapes.ts';
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rectangle, WebFrameMain } from './shapes.ts';
 
 export interface WebPreferences {
   /** Absolute path of a built bridge script that runs before the page's own scripts. */
@@ -123,14 +118,11 @@ export interface BrowserWindowConstructor {
   getAllWindows(): BrowserWindow[];
   getFocusedWindow(): BrowserWindow | null;
   fromWebContents(contents: WebContents): BrowserWindow | null;
+  /** Whether a transparent window shows what lies under it; false where no compositing manager runs and its clear parts come out opaque. */
+  canBeTransparent(): Promise<boolean>;
 }
 
 /** A frame of a web view at the moment it is looked at; `url` is read live. */
-export interface WebFrameMain {
-  readonly url: string;
-  /** null for the top frame of its web view. */
-  readonly parent: WebFrameMain | null;
-}
 
 /** A cancellable navigation: the page is about to leave for `url`. */
 export interface NavigationEvent extends PreventableEvent {

@@ -325,6 +325,11 @@ export function createFakeWindows(app: FakeEmitter<P.AppEvents>, fromPartition: 
     static fromWebContents(contents: P.WebContents) {
       return windows.find((w) => w.webContents === contents) ?? null;
     }
+    /** Set false to stand for a display where no compositing manager runs. */
+    static transparent = true;
+    static canBeTransparent() {
+      return Promise.resolve(FakeBrowserWindow.transparent);
+    }
   }
 
   // ----- channels --------------------------------------------------------------------------

@@ -6,12 +6,12 @@ import { existsSync } from 'node:fs';
 import { app, dialog, shell, type MenuItemOptions } from '../../../platform/index.ts';
 import { messageOf } from '../../../shared/errors.ts';
 import { setOrigin } from '../../config.ts';
-import { announce } from '../../events.ts';
+import { announce, on } from '../../events.ts';
 import { endAtQuit, joinQuit } from '../../lifecycle.ts';
-import { closeStartingWhenAppShows, closeStartingWindow, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from './starting.ts';
+import { closeStartingWhenAppShows, closeStartingWindow, progressNote, registerStartingStatus, setStartingNote, setStartingStatus, showStartingWindow } from './starting.ts';
 import { getMainWindow } from '../../windows.ts';
 import { backUpNow as backUp, backupMenuItems, showBackups, type BackupResult } from './backups.ts';
-import { ensureLocalSession, openAppPartition, ownerSession, signInAgainOnSignInPage, type LocalCookie } from './owner-session.ts';
+import { openAppPartition, ownerSession, signInAgainOnSignInPage, signInOwner, type LocalCookie } from './owner-session.ts';
 import { backupsDir, dataDir, dbFile } from './paths.ts';
 import { closeLog, logFile, logLine, openLog } from './server-log.ts';
 import { DatabaseProblem, Supervisor } from './supervisor.ts';
@@ -20,9 +20,13 @@ export { friendlyName, personName, type LocalCookie } from './owner-session.ts';
 export { PORT_MIN, PORT_SPAN, READY_TIMEOUT_MS, SECRET_HEADER, STOP_TIMEOUT_MS } from './supervisor.ts';
 export type { BackupResult } from './backups.ts';
 
-const server = new Supervisor();
+// The starting window's bar moves with the server's own messages while it starts.
+const server = new Supervisor(progressNote);
 let stopRun: Promise<void> | null = null;
 let registered = false;
+
+// A switch away from this computer stops the server that runs here.
+on('leaving this computer', () => (localBackendRunning() ? stopLocalBackend() : undefined));
 
 export function localBackendOwnsQuit(): boolean {
   return server.hasChild;
@@ -85,7 +89,7 @@ export async function startLocalBackend(): Promise<void> {
     try {
       await launching;
       setStartingStatus('starting', 'Signing you in', 92);
-      await ensureLocalSession(server);
+      await signInOwner(server);
       setStartingStatus('ready', 'Quorvel is ready', 100, '');
       if (getMainWindow()) closeStartingWindow();
       return;

@@ -1,7 +1,7 @@
 // A server left over from an earlier run that still holds the database: found through the pid
 // file the server writes, and stopped only when it is this computer's and runs our server.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { promisify } from 'node:util';
 import { isAlive } from '../../../shared/pid.ts';
@@ -16,13 +16,14 @@ const START_SLACK_MS = 3000;
 
 /**
  * Ours only when the process runs the server's entry by its full path with the desktop's flag, and,
- * where both are known, started when the pid file says: another program may have been given the id.
+ * where the system tells its start time, started when the pid file says (or, for an older file
+ * without the time, when the file was written): another program may have been given the id.
  */
-async function isOurs(pid: number, entry: string, startedAt: unknown): Promise<boolean> {
+async function isOurs(pid: number, entry: string, startedAt: number): Promise<boolean> {
   try {
     const { command, started } = await processOf(pid);
     if (!command.includes(entry) || !command.includes('--quorvel-desktop')) return false;
-    return typeof startedAt !== 'number' || started === undefined || Math.abs(started - startedAt) <= START_SLACK_MS;
+    return started === undefined || Math.abs(started - startedAt) <= START_SLACK_MS;
   } catch {
     return false;
   }
@@ -43,15 +44,17 @@ async function processOf(pid: number): Promise<{ command: string; started?: numb
 
 export async function stopLeftover(entry: string): Promise<void> {
   let record: { pid?: unknown; host?: unknown; startedAt?: unknown };
+  let written: number;
   try {
     record = JSON.parse(readFileSync(pidFile(), 'utf8'));
+    written = statSync(pidFile()).mtimeMs;
   } catch {
     return;
   }
   const pid = record?.pid;
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return;
   if (record.host !== hostname() || pid === process.pid || !isAlive(pid)) return;
-  if (!(await isOurs(pid, entry, record.startedAt))) return;
+  if (!(await isOurs(pid, entry, typeof record.startedAt === 'number' ? record.startedAt : written))) return;
   logLine(`[supervisor] a server from an earlier run (pid ${pid}) still has the database open: stopping it`);
   try {
     process.kill(pid, 'SIGTERM');

@@ -16,9 +16,7 @@ export interface LocalCookie {
   maxAgeSeconds: number;
 }
 
-const ME_TIMEOUT_MS = 10_000;
 const SIGN_IN_EVERY_MS = 5000;
-const SESSION_COOKIE = 'pm_session';
 const LOGIN_PATHS = new Set(['/login', '/login/', '/login.html']);
 
 const execFileP = promisify(execFile);
@@ -65,30 +63,20 @@ export async function ownerSession(server: Supervisor): Promise<LocalCookie> {
   return cookieOf(await server.call('/v1/local/session', { name: await personName() }));
 }
 
-async function stillSignedIn(server: Supervisor): Promise<boolean> {
-  const cookies = await session.fromPartition(APP_PARTITION).cookies.get({ url: `${server.origin}/` });
-  const c = cookies.find((k) => k.name.startsWith(SESSION_COOKIE));
-  if (!c) return false;
-  try {
-    const res = await fetch(`${server.origin}/v1/auth/me`, { headers: { cookie: `${c.name}=${c.value}` }, signal: AbortSignal.timeout(ME_TIMEOUT_MS) });
-    await res.body?.cancel();
-    return res.ok;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * Starts the web app partition's browser while the server starts: the sign-in check reads its
- * cookies and the main window opens in it, and neither should wait for a browser launch.
+ * Starts the web app partition's browser while the server starts: the sign-in puts its cookie
+ * there and the main window opens in it, and neither should wait for a browser launch.
  */
 export function openAppPartition(origin: string): void {
   session.fromPartition(APP_PARTITION).cookies.get({ url: `${origin}/` }).catch((e) => logLine(`[supervisor] the web app's partition did not open: ${messageOf(e)}`));
 }
 
-/** Puts the owner's sign-in cookie in the web app's partition, unless the one there still works. */
-export async function ensureLocalSession(server: Supervisor, force = false): Promise<void> {
-  if (!force && (await stillSignedIn(server))) return;
+/**
+ * Puts a new sign-in cookie of the owner in the web app's partition. Even one there that still works
+ * is replaced: the server tells the sessions this route makes from the others (only those change an
+ * account without a password), and one kept from an older server is not of that kind.
+ */
+export async function signInOwner(server: Supervisor): Promise<void> {
   const answer = await server.call('/v1/local/session', { name: await personName() });
   const c = cookieOf(answer);
   const cookies = session.fromPartition(APP_PARTITION).cookies;
@@ -120,7 +108,7 @@ function watchSignIn(server: Supervisor, contents: WebContents): void {
     const now = Date.now();
     if (now - lastSignInPage < SIGN_IN_EVERY_MS) return;
     lastSignInPage = now;
-    ensureLocalSession(server, true)
+    signInOwner(server)
       .then(() => {
         if (!contents.isDestroyed()) return contents.loadURL(afterSignIn(server.origin, at));
       })

@@ -1,26 +1,24 @@
 // "backend.log": the server's output and the supervisor's own lines, rotated once it grows large.
-import { closeSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../../../platform/index.ts';
-import { logsDir, openRotatedLog } from '../../log-file.ts';
+import { logsDir, rotatingLog, type LogFile } from '../../log-file.ts';
 
-let logFd: number | null = null;
+let log: LogFile | null = null;
 
 export const logFile = () => join(logsDir(), 'backend.log');
 
 export function openLog(): void {
-  logFd ??= openRotatedLog('backend');
+  log ??= rotatingLog('backend');
 }
 
 export function closeLog(): void {
-  if (logFd === null) return;
-  closeSync(logFd);
-  logFd = null;
+  log?.close();
+  log = null;
 }
 
 /** Everything goes to the file; a development run's terminal also gets the line when `echo` says so. */
 export function logLine(line: string, echo = true): void {
-  if (logFd !== null) writeSync(logFd, `${line}\n`);
+  log?.write(`${line}\n`);
   if (echo && !app.isPackaged) process.stdout.write(`[backend] ${line}\n`);
 }
 

@@ -5,8 +5,8 @@ import { IPC } from '../../../shared/ipc.ts';
 import { pages } from '../../channels.ts';
 import { APP_PARTITION } from '../../config.ts';
 import { surfaceColor } from '../../look.ts';
-import { pageUrl } from '../../pages.ts';
-import { createPagesWindow, fixedSize, type Window } from '../../windows.ts';
+import { createPagesWindow, fixedSize, pageUrl } from '../../pages.ts';
+import type { Window } from '../../web-views.ts';
 
 export type StartingPhase = 'starting' | 'ready' | 'failed';
 

@@ -12,7 +12,6 @@ import { getSettings, updateSettings } from '../../settings.ts';
 import { stopLeftover } from './leftover.ts';
 import { backupsDir, dataDir, dbFile, uploadsDir } from './paths.ts';
 import { echoesToTerminal, logLine } from './server-log.ts';
-import { progressNote } from './starting.ts';
 import { RUNTIME_VARIABLES } from '../../runtime-env.ts';
 
 export const SECRET_HEADER = 'x-quorvel-local-secret';
@@ -80,9 +79,15 @@ export class Supervisor {
   private secret = '';
   private restarts = 0;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly earlyLine: (line: string) => void;
   private startedAt = 0;
   /** When the last launch was tried, also one that failed before its child started. */
   private triedAt = 0;
+
+  /** `earlyLine` reads each output line of a server that is not ready yet. */
+  constructor(earlyLine: (line: string) => void) {
+    this.earlyLine = earlyLine;
+  }
 
   /** A server child exists, started or starting. */
   get hasChild(): boolean {
@@ -236,7 +241,7 @@ export class Supervisor {
   private onOutputLine(line: string): void {
     if (!line.trim()) return;
     logLine(line, echoesToTerminal(line));
-    if (!this.ready) progressNote(line);
+    if (!this.ready) this.earlyLine(line);
   }
 
   private readLines(stream: NodeJS.ReadableStream | null): void {

@@ -2,8 +2,7 @@
 // {id, command, args} answered by {id, ok, result} or {id, ok: false, error}. The socket is the
 // owner's alone, since whoever reaches it can drive the app.
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
-import { createInterface } from 'node:readline';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { Control } from './control.ts';
 import { log } from './system.ts';
 
@@ -74,6 +73,30 @@ async function answer(control: Control, line: string): Promise<object> {
   }
 }
 
+/** A request is a short line; a client that sends more without a newline is closed. */
+export const MAX_LINE_BYTES = 1024 * 1024;
+
+/** Answers each request line of a client in turn; a client that goes away takes its answers with it. */
+function serveClient(control: Control, connection: Socket): void {
+  connection.on('error', () => connection.destroy());
+  const send = (reply: object) => {
+    if (!connection.destroyed && connection.writable) connection.write(`${JSON.stringify(reply)}\n`);
+  };
+  let pending = '';
+  connection.setEncoding('utf8');
+  connection.on('data', (chunk: string) => {
+    const lines = (pending + chunk).split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) if (line.trim()) void answer(control, line).then(send);
+    if (Buffer.byteLength(pending) > MAX_LINE_BYTES) {
+      pending = '';
+      send({ ok: false, error: `A request can be at most ${MAX_LINE_BYTES / 1024 / 1024} MiB, on one line.` });
+      connection.pause();
+      connection.destroySoon();
+    }
+  });
+}
+
 /** Whether the path is free for a socket: nothing there, or a socket (which may be left over). */
 function socketOrNothing(path: string): boolean {
   try {
@@ -96,16 +119,7 @@ export function serveControl(control: Control, path: string): Server | undefined
     log(`control surface not started: ${path} exists and is not a socket`);
     return undefined;
   }
-  const server = createServer((connection) => {
-    connection.on('error', () => connection.destroy());
-    const lines = createInterface({ input: connection });
-    lines.on('line', (line) => {
-      if (!line.trim()) return;
-      void answer(control, line).then((reply) => {
-        if (connection.writable) connection.write(`${JSON.stringify(reply)}\n`);
-      });
-    });
-  });
+  const server = createServer((connection) => serveClient(control, connection));
   server.on('error', (error) => log(`control surface stopped: ${error.message}`));
   server.unref();
   // A second launch of the app hands its arguments over and ends: the running app keeps the socket.

@@ -124,7 +124,7 @@ export function createDesktopCapturer(host: UiHost, monitors: () => Monitor[]): 
       if (types.includes('screen')) {
         const shown = monitors();
         const pictures = await screenPictures(host, shown);
-        for (const [index, { display, pixels }] of (pictures ? shown : []).entries()) {
+        for (const [index, { display }] of (pictures ? shown : []).entries()) {
           sources.push({
             id: `screen:${index}:0`,
             name: shown.length === 1 ? 'Entire Screen' : `Screen ${index + 1}`,

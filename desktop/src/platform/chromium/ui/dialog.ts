@@ -7,6 +7,7 @@ import type { HostWindow, UiHost } from '../host.ts';
 import { escapeMarkup } from './markup.ts';
 import type { Outcome } from './outcome.ts';
 import { log } from './system.ts';
+import { kitTokens } from '../../../shared/kit-look.ts';
 
 export interface MessageBoxView {
   id: number;
@@ -47,12 +48,12 @@ interface OpenBox {
 
 const isButton = (n: unknown, buttons: string[]): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) < buttons.length;
 
-// Roughly the lines a text takes in the box, to size its window.
-function lines(text: string): number {
-  return text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 56)), 0);
+// Roughly the lines a text takes in the box, `perLine` characters to a line, to size its window.
+function lines(text: string, perLine: number): number {
+  return text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / perLine)), 0);
 }
 
-function messageBoxPage(view: MessageBoxView): string {
+export function messageBoxPage(view: MessageBoxView): string {
   const text = escapeMarkup;
   const buttons = view.buttons
     .map((label, i) => `<button data-i="${i}"${i === view.defaultId ? ' class="default" autofocus' : ''}>${text(label)}</button>`)
@@ -60,18 +61,19 @@ function messageBoxPage(view: MessageBoxView): string {
   const checkbox = view.checkboxLabel
     ? `<label class="check"><input type="checkbox" id="check"${view.checkboxChecked ? ' checked' : ''}> ${text(view.checkboxLabel)}</label>`
     : '';
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${text(view.title)}</title><style>
-:root{color-scheme:light dark;--bg:#f5f4f0;--fg:#1e1d1a;--muted:#5b5953;--accent:#3b5bdb}
-@media (prefers-color-scheme:dark){:root{--bg:#23221f;--fg:#eeece6;--muted:#b0ada5;--accent:#7c93f0}}
-body{margin:0;padding:20px 22px;box-sizing:border-box;height:100vh;display:flex;flex-direction:column;gap:10px;background:var(--bg);color:var(--fg);font:14px/1.45 system-ui,sans-serif}
-h1{margin:0;font-size:15px;font-weight:600;white-space:pre-wrap}
-p{margin:0;color:var(--muted);white-space:pre-wrap;overflow-wrap:anywhere}
-.kind{font-size:12px;text-transform:uppercase;letter-spacing:.06em;color:var(--muted)}
+  // The desktop pages' look: their faces and colours, light and dark, the default button in the accent.
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${text(view.title)}</title><style>${kitTokens()}
+body{margin:0;padding:20px 22px;box-sizing:border-box;height:100vh;display:flex;flex-direction:column;gap:10px;background:var(--ground);color:var(--ink);font:14px/1.45 var(--font-sans);-webkit-font-smoothing:antialiased}
+h1{margin:0;font:400 20px/1.25 var(--font-serif);letter-spacing:-0.01em;white-space:pre-wrap;overflow-wrap:anywhere}
+p{margin:0;color:var(--ink-muted);white-space:pre-wrap;overflow-wrap:anywhere}
+.check{display:flex;gap:8px;align-items:center;color:var(--ink-muted)}
 .buttons{margin-top:auto;display:flex;gap:8px;justify-content:flex-end}
-button{font:inherit;padding:5px 14px;border-radius:6px;border:1px solid var(--muted);background:transparent;color:var(--fg)}
-button.default{background:var(--accent);border-color:var(--accent);color:#fff}
+button{font:500 13px/1 var(--font-sans);min-height:32px;padding:0 14px;border-radius:var(--radius-sm);border:1px solid var(--line-strong);background:var(--raised);color:var(--ink);cursor:pointer}
+button:hover{border-color:var(--ink-faint)}
+button.default{background:var(--clay);border-color:var(--clay);color:var(--on-clay)}
+button.default:hover{background:var(--clay-strong);border-color:var(--clay-strong)}
+button:focus-visible{outline:none;box-shadow:0 0 0 2px var(--ground),0 0 0 4px var(--clay)}
 </style></head><body>
-${view.type === 'none' ? '' : `<div class="kind">${text(view.type)}</div>`}
 <h1>${text(view.message)}</h1>
 ${view.detail ? `<p>${text(view.detail)}</p>` : ''}
 ${checkbox}
@@ -115,11 +117,11 @@ export function createDialogs(host: UiHost, events: { onMessageBox(view: Message
         },
       };
       boxes.set(view.id, box);
-      const height = Math.min(640, 120 + 22 * lines(view.message) + (view.detail ? 20 * lines(view.detail) : 0) + (view.checkboxLabel ? 30 : 0));
+      const height = Math.min(640, 110 + 26 * lines(view.message, 42) + (view.detail ? 21 * lines(view.detail, 58) : 0) + (view.checkboxLabel ? 30 : 0));
       host
         .openWindow({
           title: view.title,
-          html: messageBoxPage(view),
+          content: { html: messageBoxPage(view) },
           width: 460,
           height,
           onMessage(value) {

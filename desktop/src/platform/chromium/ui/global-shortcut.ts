@@ -59,7 +59,7 @@ export function canonicalAccelerator(accelerator: string): string {
   return [...MODIFIER_ORDER.filter((m) => modifiers.has(m)), key].join('+');
 }
 
-function canonicalOrNone(accelerator: string): string | undefined {
+export function canonicalOrNone(accelerator: string): string | undefined {
   try {
     return canonicalAccelerator(accelerator);
   } catch {
@@ -89,7 +89,7 @@ export function createShortcuts(hook?: ShortcutHook): Shortcuts {
       if (callbacks.has(key) || heldElsewhere.has(key)) return false;
       const taken = hook?.take(key, () => callbacks.get(key)?.());
       if (taken === 'held') return false;
-      if (taken === 'unusable') throw new Error(`"${accelerator}" is not a key this desktop has.`);
+      if (taken === 'unusable') throw new Error(`"${accelerator}" cannot be a shortcut on this desktop.`);
       callbacks.set(key, callback);
       return true;
     },

@@ -6,12 +6,16 @@ import type { Runtime } from '../../port/index.ts';
 import type { UiHost } from '../host.ts';
 import type { XConnection } from '../x11/connection.ts';
 import { xShortcuts } from '../x11/shortcuts.ts';
+import { portalShortcuts, portalThread } from '../portal/shortcuts.ts';
 import { createControl, type Control } from './control.ts';
 import { serveControl } from './control-socket.ts';
 import { createDesktopCapturer } from './desktop-capturer.ts';
 import { createDialogs } from './dialog.ts';
 import { createShortcuts } from './global-shortcut.ts';
-import { createMenuModule, Popups } from './menu.ts';
+import type { BrowserWindow } from '../../port/windows.ts';
+import type { MenuKey } from '../menu-keys.ts';
+import { createMenuModule, Popups, pressAccelerator } from './menu.ts';
+import { drawMenu } from './menu-window.ts';
 import { nativeImage } from './native-image.ts';
 import { createNotifications } from './notification.ts';
 import { createPowerMonitor } from './power-monitor.ts';
@@ -24,6 +28,8 @@ export type { Control } from './control.ts';
 
 export type Ui = Pick<Runtime, 'dialog' | 'Menu' | 'Tray' | 'globalShortcut' | 'Notification' | 'screen' | 'desktopCapturer' | 'nativeImage' | 'shell' | 'powerMonitor'> & {
   control: Control;
+  /** A key of the application menu pressed in an app window. */
+  menuKey(window: BrowserWindow, key: MenuKey): void;
   /** Lets go of the desktop's services at the end of the run. */
   end(): void;
 };
@@ -39,13 +45,23 @@ export function createUi(host: UiHost, { x, env }: UiDesktop = { env: process.en
   const tell = (event: string, value: unknown) => control.emit(event, value);
   const desktop = host.headful;
   const bus = createSessionBus();
-  const popups = new Popups((menu) => tell('popup', menu));
-  const Menu = createMenuModule({ popups, performRole: (role) => host.performRole(role) });
-  const trays = createTrays(popups, bus);
-  const shortcuts = createShortcuts(x && xShortcuts(x));
+  const screen = createScreen(x, env.GDK_SCALE);
+  const popups = new Popups(
+    (menu) => tell('popup', menu),
+    (drawing) => {
+      if (!desktop) return undefined;
+      const { window, x, y } = drawing.place;
+      const at = window && x !== undefined && y !== undefined ? host.screenOrigin(window).then((o) => ({ x: o.x + x, y: o.y + y })) : Promise.resolve(screen.getCursorScreenPoint());
+      return drawMenu(host, (point) => screen.getDisplayNearestPoint(point), { ...drawing, at });
+    },
+  );
+  const Menu = createMenuModule({ popups, performRole: (role) => host.performRole(role, popups.target) });
+  const trays = createTrays(popups, bus, x);
+  // Keys are grabbed on the X display; without one, on Wayland, the desktop portal gives them.
+  const portal = !x && env.WAYLAND_DISPLAY && env.DBUS_SESSION_BUS_ADDRESS ? portalThread(env.DBUS_SESSION_BUS_ADDRESS) : undefined;
+  const shortcuts = createShortcuts(x ? xShortcuts(x) : env.WAYLAND_DISPLAY ? portalShortcuts(portal, host.appName) : undefined);
   const dialogs = createDialogs(host, { onMessageBox: (view) => tell('message-box', view), onFileDialog: (view) => tell('file-dialog', view) });
   const notifications = createNotifications({ appName: host.appName, icon: host.appIcon, bus, onShow: (view) => tell('notification', view) });
-  const screen = createScreen(x, env.GDK_SCALE);
   const powerMonitor = createPowerMonitor();
   const control: Control = createControl({ host, dialogs, popups, trays, shortcuts, notifications, powerMonitor, getApplicationMenu: Menu.getApplicationMenu });
 
@@ -64,6 +80,15 @@ export function createUi(host: UiHost, { x, env }: UiDesktop = { env: process.en
     shell: createShell({ desktop, onOpen: (opened) => tell('opened', opened) }),
     powerMonitor,
     control,
-    end: () => bus.close(),
+    end() {
+      bus.close();
+      void portal?.close();
+    },
+    menuKey(window, key) {
+      const menu = Menu.getApplicationMenu();
+      if (key.kind === 'bar') {
+        if (menu) popups.openBar(menu, { window, x: 0, y: 0 });
+      } else pressAccelerator(menu, key.accelerator);
+    },
   };
 }

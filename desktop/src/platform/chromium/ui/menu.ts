@@ -1,8 +1,11 @@
-// Menus kept as data: the application menu, and the one pop-up open at a time (a menu popped up
-// by the app, or a tray's menu). The control surface finds their items by label and clicks them.
+// Menus: the application menu, and the one pop-up open at a time (a menu popped up by the app, a
+// tray's menu, or the application menu's bar), drawn on the desktop where there is one and kept
+// as data either way, so that the control surface too finds their items by label and clicks them.
 // A role item does its role's action (through the runtime's core) instead of a click handler.
 import type { BrowserWindow } from '../../port/windows.ts';
 import type { Menu, MenuItem, MenuItemOptions, MenuItemRole, MenuModule } from '../../port/system-ui.ts';
+import { canonicalOrNone } from './global-shortcut.ts';
+import type { DrawnMenu, MenuDrawing, MenuItemView } from './menu-window.ts';
 import type { Outcome } from './outcome.ts';
 
 // What a role item reads when the template gives it no label.
@@ -14,6 +17,21 @@ const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
   front: 'Bring All to Front', fileMenu: 'File', editMenu: 'Edit', viewMenu: 'View', windowMenu: 'Window',
   help: 'Help', about: 'About', hide: 'Hide', hideOthers: 'Hide Others', unhide: 'Show All', quit: 'Quit', services: 'Services',
 };
+
+// The keys a role item shows when the template gives it none, as the platform's own menus do.
+const ROLE_ACCELERATORS: Partial<Record<MenuItemRole, string>> = {
+  undo: 'CommandOrControl+Z', redo: 'Shift+CommandOrControl+Z', cut: 'CommandOrControl+X', copy: 'CommandOrControl+C',
+  paste: 'CommandOrControl+V', selectAll: 'CommandOrControl+A', reload: 'CommandOrControl+R', forceReload: 'Shift+CommandOrControl+R',
+  toggleDevTools: 'Control+Shift+I', resetZoom: 'CommandOrControl+0', zoomIn: 'CommandOrControl+Plus', zoomOut: 'CommandOrControl+-',
+  togglefullscreen: 'F11', minimize: 'CommandOrControl+M', close: 'CommandOrControl+W', quit: 'CommandOrControl+Q',
+};
+
+// Roles whose keys the page or Chromium itself already answers in an app window: taking them here
+// too would do the work twice (a paste pasted twice).
+const ANSWERED_BY_CHROMIUM = new Set<MenuItemRole>([
+  'undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'reload', 'forceReload',
+  'toggleDevTools', 'resetZoom', 'zoomIn', 'zoomOut', 'togglefullscreen', 'close',
+]);
 
 // What a menu role stands for when the template gives it no items of its own (as on Linux).
 const SEPARATOR: MenuItemOptions = { type: 'separator' };
@@ -39,6 +57,7 @@ class Item implements MenuItem {
   readonly type: NonNullable<MenuItemOptions['type']>;
   readonly role?: MenuItemRole;
   readonly accelerator?: string;
+  readonly registerAccelerator: boolean;
   enabled: boolean;
   visible: boolean;
   checked: boolean;
@@ -51,7 +70,8 @@ class Item implements MenuItem {
     this.id = options.id;
     this.role = options.role;
     this.label = options.label ?? (options.role && ROLE_LABELS[options.role]) ?? '';
-    this.accelerator = options.accelerator;
+    this.accelerator = options.accelerator ?? (options.role && ROLE_ACCELERATORS[options.role]);
+    this.registerAccelerator = options.registerAccelerator ?? true;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
@@ -91,33 +111,104 @@ class MenuOf implements Menu {
   }
 
   popup(options: { window?: BrowserWindow; x?: number; y?: number; callback?: () => void } = {}): void {
-    this.#popups.open(this, options.callback);
+    this.#popups.open(this, options.callback, options);
   }
+}
+
+/** Where a pop-up opens: at a point of a window's page, or at the pointer. */
+export interface PopupPlace {
+  window?: BrowserWindow;
+  x?: number;
+  y?: number;
+}
+
+/** Draws a menu on the desktop; nothing where there is none. */
+export type DrawMenu = (drawing: Omit<MenuDrawing, 'at'> & { place: PopupPlace }) => DrawnMenu | undefined;
+
+const shown = (items: MenuItem[]) => items.filter((item) => item.visible);
+
+/** The item at these indexes among the shown items, from the top of `menu` down. */
+function itemAt(menu: Menu | undefined, path: number[]): MenuItem | undefined {
+  let item: MenuItem | undefined;
+  for (const at of path) {
+    item = menu && shown(menu.items)[at];
+    menu = item?.submenu;
+  }
+  return item;
+}
+
+interface OpenMenu {
+  menu: Menu;
+  callback?: () => void;
+  drawn?: DrawnMenu;
 }
 
 /** The one menu popped up now; opening another closes it first, as on a desktop. */
 export class Popups {
-  #open: { menu: Menu; callback?: () => void } | null = null;
+  #open: OpenMenu | null = null;
   readonly #onOpen: (menu: Menu) => void;
+  readonly #draw: DrawMenu;
 
-  constructor(onOpen: (menu: Menu) => void) {
+  constructor(onOpen: (menu: Menu) => void, draw: DrawMenu = () => undefined) {
     this.#onOpen = onOpen;
+    this.#draw = draw;
   }
 
   get menu(): Menu | null {
     return this.#open?.menu ?? null;
   }
 
-  open(menu: Menu, callback?: () => void): void {
+  /** While a drawn menu's pick runs: the window it was opened over, which its roles act on. */
+  target: BrowserWindow | undefined;
+
+  open(menu: Menu, callback?: () => void, place: PopupPlace = {}): void {
+    this.#show(menu, callback, place, null, [menu]);
+  }
+
+  /** The application menu as a bar of its top-level menus above the first of them. */
+  openBar(menu: Menu, place: PopupPlace): void {
+    const tops = shown(menu.items).filter((item) => item.submenu);
+    if (tops.length === 0) return;
+    this.#show(menu, undefined, place, tops.map((item) => item.label), tops.map((item) => item.submenu!));
+  }
+
+  #show(menu: Menu, callback: (() => void) | undefined, place: PopupPlace, bar: string[] | null, menus: Menu[]): void {
     this.close();
-    this.#open = { menu, callback };
+    const open: OpenMenu = { menu, callback };
+    this.#open = open;
     this.#onOpen(menu);
+    open.drawn = this.#draw({
+      bar,
+      menus: menus.map(describeMenu),
+      open: 0,
+      place,
+      onPick: (at, path) => {
+        if (this.#open !== open) return;
+        const item = itemAt(menus[at], path);
+        this.target = place.window;
+        try {
+          if (item?.enabled && !item.submenu) item.click();
+        } finally {
+          this.target = undefined;
+        }
+        this.#closeOver(open, place);
+      },
+      onDismiss: () => this.#closeOver(open, place),
+    });
+  }
+
+  // The person goes back to the window the menu was opened over, as with a menu of its own.
+  #closeOver(open: OpenMenu, place: PopupPlace): void {
+    if (this.#open !== open) return;
+    this.close();
+    if (place.window && !place.window.isDestroyed()) place.window.focus();
   }
 
   close(): Outcome {
     const open = this.#open;
     if (!open) return { ok: false, error: 'No menu is open.' };
     this.#open = null;
+    open.drawn?.close();
     open.callback?.();
     return { ok: true };
   }
@@ -142,6 +233,31 @@ export function createMenuModule(context: MenuContext): MenuModule {
   };
 }
 
+/**
+ * Clicks the item of `menu` whose accelerator this is, when the menu takes that key: a key shown
+ * only, or one the page and Chromium answer themselves, is left to them. Answers whether it did.
+ */
+export function pressAccelerator(menu: Menu | null, accelerator: string): boolean {
+  const wanted = canonicalOrNone(accelerator);
+  if (!wanted) return false;
+  const find = (items: MenuItem[]): Item | undefined => {
+    for (const item of items) {
+      if (!item.visible || !item.enabled) continue;
+      if (item.submenu) {
+        const found = find(item.submenu.items);
+        if (found) return found;
+      } else if (item instanceof Item && item.accelerator && item.registerAccelerator && canonicalOrNone(item.accelerator) === wanted) {
+        return item;
+      }
+    }
+    return undefined;
+  };
+  const item = menu && find(menu.items);
+  if (!item || (item.role && ANSWERED_BY_CHROMIUM.has(item.role))) return false;
+  item.click();
+  return true;
+}
+
 /** Finds an item by its labels from the top of the menu down, and clicks it as a person would. */
 export function clickItem(menu: Menu | null, path: string[]): Outcome {
   if (!menu) return { ok: false, error: 'There is no menu.' };
@@ -163,16 +279,6 @@ export function clickItem(menu: Menu | null, path: string[]): Outcome {
     items = item.submenu.items;
   }
   return { ok: false, error: 'Name the item to click.' };
-}
-
-export interface MenuItemView {
-  label: string;
-  type: MenuItem['type'];
-  role?: MenuItemRole;
-  accelerator?: string;
-  enabled: boolean;
-  checked?: boolean;
-  submenu?: MenuItemView[];
 }
 
 /** The menu as a person sees it: visible items only. */

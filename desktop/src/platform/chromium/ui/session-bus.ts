@@ -11,7 +11,7 @@ export interface SessionBus {
 
 // Node reaches an abstract socket by a path that starts with a NUL; dbus-next would want a native
 // module for it.
-function reachable(address: string): string {
+export function reachable(address: string): string {
   return address.replace(/^unix:abstract=([^,;]+)/, (_all, name: string) => `unix:socket=\0${name}`);
 }
 

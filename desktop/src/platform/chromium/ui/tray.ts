@@ -1,12 +1,16 @@
 // Tray icons: shown in the desktop's panel as a status item where a panel's watcher runs on the
-// session bus, and kept as data either way, so that the control surface too sees a tray's tooltip
-// and menu, clicks its icon and picks its items.
+// session bus, else docked in an XEmbed system tray where one runs on the X display, and kept as
+// data either way, so that the control surface too sees a tray's tooltip and menu, clicks its
+// icon and picks its items.
 import { EventEmitter } from 'node:events';
 import type { Menu, NativeImage, Tray, TrayConstructor } from '../../port/system-ui.ts';
-import { describeMenu, type MenuItemView, type Popups } from './menu.ts';
+import { describeMenu, type Popups } from './menu.ts';
+import type { MenuItemView } from './menu-window.ts';
 import { nativeImage } from './native-image.ts';
 import type { SessionBus } from './session-bus.ts';
-import { createStatusItem, type StatusItem } from './status-item.ts';
+import { createStatusItem, pixmapsOf, type StatusItem } from './status-item.ts';
+import { xTrayIcon } from '../x11/tray-icon.ts';
+import type { XConnection } from '../x11/connection.ts';
 import { log } from './system.ts';
 
 export interface TrayView {
@@ -29,30 +33,64 @@ export interface TrayIcon extends Tray {
   emit(event: 'click' | 'right-click'): boolean;
 }
 
-export function createTrays(popups: Popups, bus: SessionBus): Trays {
+/** The XEmbed icon's size: the panels' own, as for status items. */
+const XEMBED_SIZE = 22;
+
+export function createTrays(popups: Popups, bus: SessionBus, x?: XConnection): Trays {
   const live: TrayIcon[] = [];
   let lastId = 0;
   let toldNoTray = false;
-  const shown = (yes: boolean) => {
-    if (yes || toldNoTray) return;
+  const noTray = () => {
+    if (toldNoTray) return;
     toldNoTray = true;
     log('tray: the desktop shows no tray; the tray is kept for the control surface only');
   };
+  // The one icon a system tray docks, and the id of the tray it stands for (0: none).
+  let docked = 0;
+  const dockedTray = () => live.find((tray) => tray.id === docked);
+  const xIcon =
+    x &&
+    xTrayIcon(x, 'Quorvel', {
+      click: () => dockedTray()?.emit('click'),
+      rightClick: () => dockedTray()?.popUpContextMenu(),
+    });
 
   class TrayOf extends EventEmitter implements TrayIcon {
     readonly id = ++lastId;
     #tooltip = '';
     #menu: Menu | null = null;
     #image: NativeImage;
+    /** What the image was made from, for the icons drawn from it. */
+    #source: NativeImage | string;
     #destroyed = false;
     readonly #item: StatusItem | null;
 
     constructor(image: NativeImage | string) {
       super();
       this.#image = typeof image === 'string' ? nativeImage.createFromPath(image) : image;
+      this.#source = image;
       live.push(this);
-      this.#item = createStatusItem({ bus, image, activate: () => this.emit('click'), contextMenu: () => this.popUpContextMenu(), onShown: shown });
-      if (!this.#item) shown(false);
+      this.#item = createStatusItem({ bus, image, activate: () => this.emit('click'), contextMenu: () => this.popUpContextMenu(), onShown: (yes) => this.#shown(yes) });
+      if (!this.#item) this.#shown(false);
+    }
+
+    // A panel shows the status item, or none does: then a system tray may dock the icon.
+    #shown(inPanel: boolean): void {
+      if (inPanel) return this.#undock();
+      if (!xIcon || (docked && docked !== this.id)) return noTray();
+      docked = this.id;
+      void pixmapsOf(this.#source)
+        .then(([pixmap]) => xIcon.dock(pixmap![2], XEMBED_SIZE))
+        .then((taken) => {
+          if (!taken) noTray();
+        })
+        .catch(() => noTray());
+    }
+
+    #undock(): void {
+      if (docked !== this.id) return;
+      docked = 0;
+      xIcon?.undock();
     }
 
     get contextMenu(): Menu | null {
@@ -71,6 +109,7 @@ export function createTrays(popups: Popups, bus: SessionBus): Trays {
 
     setImage(image: NativeImage | string): void {
       this.#image = typeof image === 'string' ? nativeImage.createFromPath(image) : image;
+      this.#source = image;
       this.#item?.setImage(image);
     }
 
@@ -82,6 +121,7 @@ export function createTrays(popups: Popups, bus: SessionBus): Trays {
       if (this.#destroyed) return;
       this.#destroyed = true;
       this.#item?.destroy();
+      this.#undock();
       if (popups.menu && popups.menu === this.#menu) popups.close();
       live.splice(live.indexOf(this), 1);
     }

@@ -1,20 +1,11 @@
-// The X connection's own thread. The runtime answers some questions at once (is a shortcut taken,
-// where is the pointer), so the connection runs here and answers while the main thread waits for
-// it (connection.ts). What the server says by itself (a grabbed key was pressed, another window is
-// active) is posted as an event. The connection ending ends the thread, after a 'lost' event.
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+// The X connection's own thread (see connection.ts): it answers the runtime's questions, and posts
+// what the server says by itself (a grabbed key was pressed, another window is active) as events.
+// The connection ending ends the thread.
 import x11 from 'x11';
-import { keyGrab, lockVariants, modifierBits, type ModifierBits } from './keys.ts';
+import { answerQuestions, postEvent as post, threadData, threadLost as lost } from '../answering-thread.ts';
+import { keyGrab, lockVariants, modifierBits, type KeyGrab, type ModifierBits } from './keys.ts';
 
-interface Setup {
-  display: string;
-  signal: SharedArrayBuffer;
-  answers: MessagePort;
-}
-
-const { display, signal, answers } = workerData as Setup;
-const answered = new Int32Array(signal);
-const post = (message: object) => parentPort!.postMessage(message);
+const { display } = threadData<{ display: string }>();
 
 let X: any;
 let root = 0;
@@ -22,11 +13,6 @@ let screenSize = { width: 0, height: 0 };
 let keyboard: { first: number; rows: number[][] };
 let bits: ModifierBits;
 let randr: any;
-
-function lost(reason: string): never {
-  post({ event: 'lost', reason });
-  process.exit(0);
-}
 
 /** A request with a reply (or a checked one without), as a promise. */
 function ask<T>(method: string, ...args: unknown[]): Promise<T> {
@@ -84,15 +70,21 @@ const ready = connected.then(async () => {
 
 // -- what the server tells ---------------------------------------------------------------
 
-const grabs = new Map<number, { keycode: number; mask: number }>();
+const grabs = new Map<number, { accelerator: string; keycode: number; mask: number }>();
 let lastGrab = 0;
 
 async function activeWindow(): Promise<number> {
   return (await cardinals(root, '_NET_ACTIVE_WINDOW'))[0] ?? 0;
 }
 
+// A held key repeats as a release and a press at the same moment: one press of a shortcut, not many.
+const releasedAt = new Map<number, number>();
+
 function onEvent(event: any): void {
-  if (event.name === 'KeyPress') {
+  if (event.name === 'KeyRelease') {
+    releasedAt.set(event.keycode, event.time);
+  } else if (event.name === 'KeyPress') {
+    if (releasedAt.get(event.keycode) === event.time) return;
     const locks = bits.locks.reduce((all, bit) => all | bit, 0);
     const mask = event.buttons & 0xff & ~locks;
     for (const [id, grab] of grabs) {
@@ -100,32 +92,111 @@ function onEvent(event: any): void {
     }
   } else if (event.name === 'PropertyNotify' && event.wid === root && X.atom_names[event.atom] === '_NET_ACTIVE_WINDOW') {
     void activeWindow().then((window) => post({ event: 'active', window }), () => undefined);
-  } else if (event.name === 'MappingNotify') {
-    void readKeyboard().catch(() => undefined);
+  } else if (event.name === 'MappingNotify' && event.request !== POINTER_MAPPING) {
+    remapping = remapping.then(regrab).catch(() => undefined);
+  } else if (trayIcon) {
+    onTrayEvent(event, trayIcon);
+  }
+}
+
+// Another keyboard layout can put a shortcut's key elsewhere: each grab moves with it, one change at a time.
+const POINTER_MAPPING = 2;
+let remapping = Promise.resolve();
+
+async function regrab(): Promise<void> {
+  const before = bits;
+  await readKeyboard();
+  for (const [id, grab] of grabs) {
+    const now = keyGrab(grab.accelerator, bits, keyboard);
+    if (now && now.keycode === grab.keycode && now.mask === grab.mask) continue;
+    ungrab(grab, before);
+    const taken = await take(grab.accelerator);
+    if (typeof taken === 'string') {
+      grabs.delete(id);
+      post({ event: 'dropped', id });
+    } else {
+      grabs.set(id, { accelerator: grab.accelerator, ...taken });
+    }
+  }
+}
+
+// -- the tray icon where a system tray (XEmbed) docks it ----------------------------------
+
+interface TrayIcon {
+  window: number;
+  gc: number;
+  size: number;
+  /** The picture in the server's pixel layout (blue, green, red, unused), row after row. */
+  pixels: Buffer;
+  /** The tray that docked it, 0 while none has. */
+  manager: number;
+  /** Looking for a tray to start while none has docked it. */
+  looking?: ReturnType<typeof setInterval>;
+}
+let trayIcon: TrayIcon | undefined;
+const XEMBED_MAPPED = 1;
+/** How often a tray is looked for while none runs. */
+const LOOK_MS = 2000;
+const P_MIN_SIZE = 16;
+const P_BASE_SIZE = 256;
+const REQUEST_DOCK = 0;
+
+async function dockIn(icon: TrayIcon): Promise<boolean> {
+  const manager = await ask<number>('GetSelectionOwner', await atom('_NET_SYSTEM_TRAY_S0'));
+  if (!manager) {
+    // A tray's arrival is told to the root window's structure listeners, which this connection
+    // is not (it would lose the connection here): it is looked for instead.
+    icon.looking ??= setInterval(() => void dockIn(icon).catch(() => undefined), LOOK_MS);
+    return false;
+  }
+  clearInterval(icon.looking);
+  icon.looking = undefined;
+  icon.manager = manager;
+  // Told when that tray goes away, to wait for the next one.
+  X.ChangeWindowAttributes(manager, { eventMask: x11.eventMask.StructureNotify });
+  X.SendClientMessage(manager, manager, await atom('_NET_SYSTEM_TRAY_OPCODE'), 32, [0, REQUEST_DOCK, icon.window, 0, 0], 0);
+  await ask('GetInputFocus');
+  return true;
+}
+
+function onTrayEvent(event: any, icon: TrayIcon): void {
+  if (event.name === 'Expose' && event.wid === icon.window && event.count === 0) {
+    X.PutImage(2, icon.window, icon.gc, icon.size, icon.size, 0, 0, 0, 24, icon.pixels);
+  } else if (event.name === 'ButtonRelease' && event.wid === icon.window && (event.keycode === 1 || event.keycode === 3)) {
+    post({ event: 'tray', button: event.keycode === 1 ? 'left' : 'right' });
+  } else if (event.name === 'DestroyNotify' && event.wid === icon.manager) {
+    icon.manager = 0;
+    void dockIn(icon).catch(() => undefined);
   }
 }
 
 // -- what the runtime asks ---------------------------------------------------------------
 
 const ASYNC = 1;
+const VIEWABLE = 2;
 
-function ungrab(grab: { keycode: number; mask: number }): void {
-  for (const locks of lockVariants(bits.locks)) X.UngrabKey(root, grab.keycode, grab.mask | locks);
+function ungrab(grab: { keycode: number; mask: number }, keyboardBits = bits): void {
+  for (const locks of lockVariants(keyboardBits.locks)) X.UngrabKey(root, grab.keycode, grab.mask | locks);
+}
+
+/** A passive grab of an accelerator on the root window, in every lock combination. */
+async function take(accelerator: string): Promise<KeyGrab | 'held' | 'no-key'> {
+  const grab = keyGrab(accelerator, bits, keyboard);
+  if (!grab) return 'no-key';
+  const taken = await Promise.all(
+    lockVariants(bits.locks).map((locks) => ask('GrabKey', root, 0, grab.mask | locks, grab.keycode, ASYNC, ASYNC).then(() => true, () => false)),
+  );
+  if (taken.every(Boolean)) return grab;
+  ungrab(grab);
+  return 'held';
 }
 
 const ops: Record<string, (args: any) => Promise<unknown>> = {
-  /** A passive grab of an accelerator on the root window, in every lock combination. */
   async grab({ accelerator }: { accelerator: string }) {
-    const grab = keyGrab(accelerator, bits, keyboard);
-    if (!grab) return { ok: false, reason: 'no-key' };
-    const taken = await Promise.all(
-      lockVariants(bits.locks).map((locks) => ask('GrabKey', root, 0, grab.mask | locks, grab.keycode, ASYNC, ASYNC).then(() => true, () => false)),
-    );
-    if (!taken.every(Boolean)) {
-      ungrab(grab);
-      return { ok: false, reason: 'held' };
-    }
-    grabs.set(++lastGrab, grab);
+    await remapping;
+    const taken = await take(accelerator);
+    if (typeof taken === 'string') return { ok: false, reason: taken };
+    grabs.set(++lastGrab, { accelerator, ...taken });
     return { ok: true, id: lastGrab };
   },
 
@@ -157,12 +228,13 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
 
   /** The window that shows `title` (a name the runtime gave it for a moment), once it appears. */
   async find({ title }: { title: string }) {
-    for (let tries = 0; tries < 50; tries++) {
+    // Chromium names its window within a frame or two; five seconds at most.
+    for (let tries = 0; tries < 250; tries++) {
       for (const window of await clients()) {
         const name = (await text(window, '_NET_WM_NAME').catch(() => '')) || (await text(window, 'WM_NAME').catch(() => ''));
         if (name === title) return window;
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
     return 0;
   },
@@ -170,6 +242,15 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
   async hint({ window, hints }: { window: number; hints: Hints }) {
     await hint(window, hints);
     return true;
+  },
+
+  /** Whether `window` is on the screen, once it is (a window manager brings a minimised one back in its own time). */
+  async viewable({ window }: { window: number }) {
+    for (let tries = 0; tries < 20; tries++) {
+      if ((await ask<{ mapState: number }>('GetWindowAttributes', window)).mapState === VIEWABLE) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
   },
 
   /** Gives `window` the keyboard focus, as a pager asks the window manager for it. */
@@ -180,11 +261,57 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     return true;
   },
 
+  /**
+   * Shows the tray icon in the system tray (XEmbed), or in the next one to start: `pixels` is the
+   * picture as ARGB, `size` pixels square, `name` the app's. Answers whether a tray took it now.
+   */
+  async dock({ pixels, size, name }: { pixels: Uint8Array; size: number; name: string }) {
+    if (!trayIcon) {
+      const window = X.AllocID();
+      const gc = X.AllocID();
+      X.CreateWindow(window, root, 0, 0, size, size, 0, 0, 1, 0, {
+        eventMask: x11.eventMask.Exposure | x11.eventMask.ButtonPress | x11.eventMask.ButtonRelease | x11.eventMask.StructureNotify,
+      });
+      X.CreateGC(gc, window, {});
+      // Named as the app, which is what a tray shows when it names its icons.
+      X.ChangeProperty(0, window, X.atoms.WM_NAME, X.atoms.STRING, 8, name);
+      // Its size, which the tray reads from the hints a window manager would.
+      X.ChangeProperty(0, window, X.atoms.WM_NORMAL_HINTS, X.atoms.WM_SIZE_HINTS, 32, [P_MIN_SIZE | P_BASE_SIZE, 0, 0, 0, 0, size, size, 0, 0, 0, 0, 0, 0, 0, 0, size, size, 0]);
+      const info = await atom('_XEMBED_INFO');
+      X.ChangeProperty(0, window, info, info, 32, [0, XEMBED_MAPPED]);
+      trayIcon = { window, gc, size, pixels: Buffer.alloc(0), manager: 0 };
+    }
+    trayIcon.pixels = serverPixels(Buffer.from(pixels));
+    return trayIcon.manager !== 0 || dockIn(trayIcon);
+  },
+
+  async undock() {
+    clearInterval(trayIcon?.looking);
+    if (trayIcon) X.DestroyWindow(trayIcon.window);
+    trayIcon = undefined;
+    await ask('GetInputFocus');
+    return true;
+  },
+
   /** Whether a compositing manager runs on the first screen. */
   async compositing() {
     return (await ask<number>('GetSelectionOwner', await atom('_NET_WM_CM_S0'))) !== 0;
   },
 };
+
+// An icon window has no alpha: its picture is laid over a neutral grey, as panels mostly are.
+const BEHIND = 0x80;
+function serverPixels(argb: Buffer): Buffer {
+  const out = Buffer.alloc(argb.length);
+  for (let at = 0; at < argb.length; at += 4) {
+    const alpha = argb[at]! / 255;
+    const over = (value: number) => Math.round(value * alpha + BEHIND * (1 - alpha));
+    out[at] = over(argb[at + 3]!);
+    out[at + 1] = over(argb[at + 2]!);
+    out[at + 2] = over(argb[at + 1]!);
+  }
+  return out;
+}
 
 async function windowManager(): Promise<boolean> {
   return ((await cardinals(root, '_NET_SUPPORTING_WM_CHECK'))[0] ?? 0) !== 0;
@@ -278,19 +405,7 @@ async function hint(window: number, hints: Hints): Promise<void> {
   await ask('GetInputFocus');
 }
 
-parentPort!.on('message', async ({ id, op, args, sync }: { id: number; op: string; args: unknown; sync: boolean }) => {
-  let answer: { value?: unknown; error?: string };
-  try {
-    await ready;
-    answer = { value: await ops[op](args) };
-  } catch (error) {
-    answer = { error: (error as Error).message };
-  }
-  if (!sync) return post({ id, ...answer });
-  answers.postMessage({ id, ...answer });
-  Atomics.add(answered, 0, 1);
-  Atomics.notify(answered, 0);
-});
+answerQuestions(ops, ready);
 
 // A display that cannot be opened is a lost one from the start.
 ready.catch((error: Error) => lost(`the display ${display} could not be opened: ${error.message}`));

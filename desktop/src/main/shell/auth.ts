@@ -8,6 +8,7 @@ import { apiCall } from '../api.ts';
 import { bridge } from '../channels.ts';
 import { config } from '../config.ts';
 import { focusAndNavigate, showMainWindow } from '../windows.ts';
+import { showPageNotice } from './page-notice.ts';
 
 export const PENDING_MS = 20 * 60_000;
 export const CODE = /^[A-Za-z0-9_-]{20,200}$/;
@@ -36,30 +37,58 @@ export function beginSignIn(): { challenge: string; platform: 'darwin' | 'win32'
   return { challenge: pending.challenge, platform: platformName() };
 }
 
-/** The reason the code did not sign in, or undefined when it did. */
-async function complete(code: string): Promise<string | undefined> {
-  if (!CODE.test(code)) return 'malformed';
+/** Why a link did not sign in: the log's reason, and the sentence the person sees. */
+interface Unused {
+  reason: string;
+  sentence: string;
+}
+
+const ASK_AGAIN = 'Ask for a new one on the sign-in page.';
+/** Whether a link signed someone in during this run, so that its second use can be told apart. */
+let usedOne = false;
+
+function notStarted(p: Pending | undefined): Unused {
+  const reason = 'no sign-in started in this app';
+  if (p && p.origin === config().origin) return { reason, sentence: `That sign-in link has run out: a link works for ${PENDING_MS / 60_000} minutes. ${ASK_AGAIN}` };
+  if (p) return { reason, sentence: `That sign-in link was asked for on another server than the one Quorvel uses now. ${ASK_AGAIN}` };
+  if (usedOne) return { reason, sentence: 'That sign-in link was used already.' };
+  return { reason, sentence: `That sign-in link wasn't asked for in this app, or Quorvel restarted since. ${ASK_AGAIN}` };
+}
+
+/** Why the code did not sign in, or undefined when it did. */
+async function complete(code: string): Promise<Unused | undefined> {
+  if (!CODE.test(code)) return { reason: 'malformed', sentence: `That sign-in link is incomplete: open the whole link from the email. ${ASK_AGAIN}` };
   const started = pending;
-  if (!usable(started)) return 'no sign-in started in this app';
+  if (!usable(started)) return notStarted(started);
   let answer;
   try {
     answer = await apiCall('/v1/auth/app', { body: { code, verifier: started.verifier }, keepCookies: true });
   } catch {
-    return 'the server did not answer';
+    return { reason: 'the server did not answer', sentence: "Quorvel couldn't reach the server to sign you in. Open the link again in a moment." };
   }
-  if (answer.status !== 200 || !answer.json.me) return `refused (${answer.status})`;
+  if (answer.status !== 200 || !answer.json.me) {
+    const sentence = answer.status === 400 ? `The server didn't take that sign-in link: it was used already or has run out. ${ASK_AGAIN}` : `The server refused that sign-in link (${answer.status}). Open it again in a moment.`;
+    return { reason: `refused (${answer.status})`, sentence };
+  }
   if (pending === started) pending = undefined;
+  usedOne = true;
   focusAndNavigate('/');
   return undefined;
 }
 
-/** Completes a sign-in with a link's code; answers whether it did. The code is never logged. */
+/**
+ * Completes a sign-in with a link's code; answers whether it did. A link that is not used says why
+ * over the main window's page. The code is never logged.
+ */
 export function handleAuthLink(code: string): Promise<boolean> {
   showMainWindow();
   const done = queue.then(async () => {
-    const reason = await complete(code);
-    if (reason) console.warn(`[quorvel] sign-in link not used: ${reason}`);
-    return !reason;
+    const unused = await complete(code);
+    if (unused) {
+      console.warn(`[quorvel] sign-in link not used: ${unused.reason}`);
+      void showPageNotice(showMainWindow(), unused.sentence);
+    }
+    return !unused;
   });
   queue = done.catch(() => false);
   return done;

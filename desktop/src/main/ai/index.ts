@@ -1,15 +1,28 @@
-// The channels of AI on this computer: the web app's runs, drafts and homes, and the device keys
-// page's key operations. Each goes through its sender gate; arguments are clipped first.
+// AI on this computer, the folder's face: where an action runs, runs and drafts, the device keys
+// page, local models, the runner process, the relay for the web and the phone, and asking for the
+// connection's grant; and their channels: the web app's runs, drafts and homes, the device keys
+// page's key operations, and setting up the connection. Each goes through its sender gate;
+// arguments are clipped first.
 import { IPC } from '../../shared/ipc.ts';
 import type { IpcMainInvokeEvent } from '../../platform/index.ts';
 import type { RunnerEvent } from './runner-client.ts';
 import { bridge, opt, pages, record, str } from '../channels.ts';
 import { forgetChecks } from './local-models.ts';
-import { homes, keysInfo } from './info.ts';
+import { homesOf, keysInfo } from './info.ts';
+import { deviceName } from './device-name.ts';
+import { relayListening } from './relay.ts';
 import { removeDeviceKey, saveDeviceKey, setRelay, testDeviceKey, type KeyInput } from './keys.ts';
 import { connectOpenRouter } from './openrouter.ts';
 import { cancelAI, draftAI, runAI, type DraftRequest, type RunRequest } from './runs.ts';
-import { openDeviceKeys } from '../windows.ts';
+import { openDeviceKeys } from '../pages.ts';
+import { aiStatus } from '../connection/index.ts';
+import { connectAIAgain } from './consent.ts';
+
+export { connectAIWhenSignedIn } from './consent.ts';
+export { aiWorksHere } from './info.ts';
+export { killRunner } from './runner-client.ts';
+export { startRelay } from './relay.ts';
+export { draftAI, runAI } from './runs.ts';
 
 /** Events go back to the web view that asked, for as long as it exists. */
 function eventsTo(event: IpcMainInvokeEvent, id: string | undefined) {
@@ -62,7 +75,8 @@ export function registerAiIpc(): void {
     openDeviceKeys();
     return true;
   });
-  bridge(IPC.aiHomes, () => homes());
+  // Always looks for local servers afresh.
+  bridge(IPC.aiHomes, async () => homesOf(await keysInfo(true), await deviceName(), relayListening()));
   bridge(IPC.aiRun, (event, raw) => {
     const request = clipRun(raw);
     return runAI(request, eventsTo(event, request.id));
@@ -83,4 +97,10 @@ export function registerAiIpc(): void {
     return keysInfo(true);
   });
   pages(IPC.keysSetRelay, (_event, on) => setRelay(on));
+
+  // The web app learns only whether the desktop is connected; both sides may ask to set it up.
+  bridge(IPC.authStatus, () => aiStatus());
+  bridge(IPC.aiConnect, () => connectAIAgain());
+  pages(IPC.connectAI, () => connectAIAgain());
+  pages(IPC.keysConnectAI, () => connectAIAgain());
 }

@@ -1,128 +1,36 @@
-// The desktop's own OAuth connection to the workspace for AI on this computer: the tokens that AI
-// runs and the relay use, refreshed here and never handed to a page. Pages learn only the state.
+// Asking the person for AI on this computer's grant: once per run when a person is signed in, on
+// the first suitable page of the main window, or when a page asks to set it up. Registration,
+// PKCE, the loopback redirect and the consent page are its own; the grant's tokens are the
+// connection's.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as oauth from 'oauth4webapi';
-import { session, type CompletedRequest, type WebContents } from '../../platform/index.ts';
-import { IPC } from '../../shared/ipc.ts';
+import { session, type WebContents } from '../../platform/index.ts';
 import { apiCall, apiOrigin } from '../api.ts';
-import { bridge, pages } from '../channels.ts';
 import { APP_PARTITION, config } from '../config.ts';
-import { announce } from '../events.ts';
+import { authServer, clientState, expiresAt, loadTokens, log, requestOptions, saveTokens, updateClientState } from '../connection/index.ts';
+import { announce, on } from '../events.ts';
 import { interceptNavigation, isAppUrl } from '../security.ts';
-import { clientState, canStoreTokens, clearTokens, loadTokens, saveTokens, updateClientState, type TokenRecord } from './token-store.ts';
-import { computer, focusAndNavigate, getMainWindow } from '../windows.ts';
-
-export type AiState = 'connected' | 'not-connected' | 'declined' | 'lost' | 'unavailable';
+import { canStoreTokens } from '../storage.ts';
+import { computer } from '../computer.ts';
+import { focusAndNavigate, getMainWindow } from '../windows.ts';
 
 export type ConnectAnswer = { ok: true } | { ok: false; reason: string };
 
 export const CLIENT_NAME = 'Quorvel Desktop';
 export const REDIRECT_PATH = '/callback';
 export const FLOW_MS = 10 * 60 * 1000;
-const MARGIN_MS = 60_000;
-const DEFAULT_LIFETIME_S = 3600;
 /** First path segments of the web app where the desktop never asks for the grant. */
 const NOT_NOW = new Set(['login', 'signup', 'check-email', 'auth', 'approve', 'join', 'welcome', 'setup', 'r']);
 
 let flow: Promise<boolean> | undefined;
 let askedThisRun = false;
-let refreshing: Promise<string | undefined> | undefined;
-let revoking: Promise<void> | undefined;
 
-/** The OAuth endpoints sit at fixed paths of the API origin; nothing is discovered. */
-function authServer(api: string): oauth.AuthorizationServer {
-  return {
-    issuer: api,
-    authorization_endpoint: `${api}/oauth/authorize`,
-    token_endpoint: `${api}/oauth/token`,
-    registration_endpoint: `${api}/oauth/register`,
-    revocation_endpoint: `${api}/oauth/revoke`,
-  };
-}
-
-/** Through the web app's partition, never with its cookies; plain http only for a local API. */
-function requestOptions(api: string) {
-  return {
-    [oauth.customFetch]: (url: string, init: RequestInit) => session.fromPartition(APP_PARTITION).fetch(url, { ...init, credentials: 'omit', redirect: 'manual' }),
-    [oauth.allowInsecureRequests]: api.startsWith('http:'),
-  };
-}
-
-const expiresAt = (expiresIn: number | undefined) => Date.now() + (expiresIn ?? DEFAULT_LIFETIME_S) * 1000;
-const fresh = (record: TokenRecord) => record.accessExpiresAt - Date.now() > MARGIN_MS;
-
-export async function aiState(): Promise<AiState> {
-  try {
-    if (!canStoreTokens()) return 'unavailable';
-    const api = await apiOrigin();
-    if (await loadTokens(api)) return 'connected';
-    const state = await clientState(api);
-    if (state.lostAt !== undefined) return 'lost';
-    if (state.declinedAt !== undefined) return 'declined';
-    return 'not-connected';
-  } catch {
-    return 'not-connected';
-  }
-}
-
-/** Whether the desktop holds tokens for the current API origin. */
-export async function aiStatus(): Promise<{ signedIn: boolean }> {
-  try {
-    return { signedIn: (await loadTokens(await apiOrigin())) !== undefined };
-  } catch {
-    return { signedIn: false };
-  }
-}
-
-/**
- * The access token, refreshed when it has less than a minute left (or always with `force`);
- * nothing when not connected. Rejects when the server cannot be reached during a refresh.
- */
-export async function accessToken(options: { force?: boolean } = {}): Promise<string | undefined> {
-  const api = await apiOrigin();
-  const record = await loadTokens(api);
-  if (!record) return undefined;
-  if (!options.force && fresh(record)) return record.accessToken;
-  refreshing ??= refresh(api, record).finally(() => {
-    refreshing = undefined;
-  });
-  return refreshing;
-}
-
-async function refresh(api: string, seen: TokenRecord): Promise<string | undefined> {
-  const record = await loadTokens(api);
-  if (!record) return undefined;
-  // Another refresh has already replaced the one this caller saw.
-  if (record.refreshToken !== seen.refreshToken && fresh(record)) return record.accessToken;
-  const as = authServer(api);
-  const client = { client_id: record.clientId };
-  // A request that fails on the network rejects; only the server's answers are judged below.
-  const response = await oauth.refreshTokenGrantRequest(as, client, oauth.None(), record.refreshToken, requestOptions(api));
-  let answer: oauth.TokenEndpointResponse;
-  try {
-    answer = await oauth.processRefreshTokenResponse(as, client, response);
-    if (!answer.access_token || !answer.refresh_token) throw new Error('no tokens in the answer');
-  } catch (err) {
-    if (err instanceof oauth.ResponseBodyError && (err.error === 'invalid_grant' || err.error === 'invalid_client')) {
-      await clearTokens();
-      await updateClientState(api, { lostAt: Date.now() });
-      console.warn('[quorvel] Quorvel AI was disconnected on the server: connect it again');
-    }
-    return undefined;
-  }
-  await saveTokens({
-    ...record,
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token,
-    accessExpiresAt: expiresAt(answer.expires_in),
-    scope: answer.scope ?? record.scope,
-  });
-  return answer.access_token;
-}
-
-const log = (err: unknown) => console.error('[quorvel] Quorvel AI connection', err);
+// Once the grant is gone, the run may ask again.
+on('disconnected', () => {
+  askedThisRun = false;
+});
 
 /** Whether the desktop may ask on this page: the web app's, outside sign-in and the consent page itself. */
 function askable(url: string): boolean {
@@ -349,71 +257,4 @@ export async function connectAIAgain(): Promise<ConnectAnswer> {
   if (await connectAI()) return { ok: true };
   if ((await clientState(api)).declinedAt !== undefined) return { ok: false, reason: 'Not set up: you chose Deny.' };
   return { ok: false, reason: `AI on this ${c} wasn't set up. Try again.` };
-}
-
-/** Revokes at the server (refresh token first) and always forgets the tokens here; once at a time. */
-export function revokeAI(reason: string): Promise<void> {
-  revoking ??= revoke(reason).finally(() => {
-    revoking = undefined;
-  });
-  return revoking;
-}
-
-async function revoke(reason: string): Promise<void> {
-  await announce('disconnecting');
-  const api = await apiOrigin();
-  try {
-    const record = await loadTokens(api);
-    const clientId = record?.clientId ?? (await clientState(api)).clientId;
-    if (record && clientId) {
-      const hints = [
-        [record.refreshToken, 'refresh_token'],
-        [record.accessToken, 'access_token'],
-      ] as const;
-      for (const [token, hint] of hints) {
-        try {
-          const res = await oauth.revocationRequest(authServer(api), { client_id: clientId }, oauth.None(), token, { ...requestOptions(api), additionalParameters: { token_type_hint: hint } });
-          await res.body?.cancel();
-        } catch {
-          // the server's answer, or its absence, changes nothing here
-        }
-      }
-    }
-  } finally {
-    await clearTokens().catch(log);
-    askedThisRun = false;
-    await updateClientState(api, { lostAt: undefined }).catch(log);
-    console.log(`[quorvel] Quorvel AI disconnected on this computer (${reason})`);
-  }
-}
-
-const SIGN_OUT_PATHS = new Set(['/v1/auth/logout', '/v1/auth/logout-everywhere']);
-
-/** Watches the main window's partition: a sign-out at the API origin disconnects AI here too. */
-export function revokeAIOnSignOut(contents: WebContents): void {
-  contents.session.webRequest.onCompleted((details) => void signedOut(details));
-}
-
-async function signedOut({ method, url, statusCode }: CompletedRequest): Promise<void> {
-  try {
-    const u = new URL(url);
-    if (!SIGN_OUT_PATHS.has(u.pathname) || method !== 'POST' || statusCode < 200 || statusCode > 299) return;
-    if (u.origin !== (await apiOrigin())) return;
-    await revokeAI('signed out');
-    await announce('signed out');
-  } catch (err) {
-    log(err);
-  }
-}
-
-let registered = false;
-
-/** The web app learns only whether the desktop is connected; both sides may ask to set it up. */
-export function registerOAuthIpc(): void {
-  if (registered) return;
-  registered = true;
-  bridge(IPC.authStatus, () => aiStatus());
-  bridge(IPC.aiConnect, () => connectAIAgain());
-  pages(IPC.connectAI, () => connectAIAgain());
-  pages(IPC.keysConnectAI, () => connectAIAgain());
 }
