@@ -64,6 +64,10 @@ export interface Dialect {
 
 export interface Database extends Db {
   readonly dialect: Dialect;
+  /** This server process among those on the database, for as long as it runs. */
+  readonly processId: string;
+  /** Whether the server process with that id still runs. */
+  alive(processId: string): Promise<boolean>;
   /** Runs a script of statements without results (schema work, whole scripts of the engine's own SQL). */
   exec(sql: string): Promise<void>;
   /** Tells every server process on this database, this one included, that `channel` has news. */

@@ -207,6 +207,7 @@ function applySchema(db: DatabaseSync): void {
   db.exec(THROTTLES_SCHEMA);
   db.exec(OAUTH_PENDING_SCHEMA);
   db.exec(ADDRESS_CHANGES_SCHEMA);
+  db.exec(JOB_RUNNERS_SCHEMA);
   if (!exists(db, 'project_counts')) fill(db, COUNTS_SCHEMA, COUNTS_FILL);
   if (!exists(db, 'task_search')) fill(db, SEARCH_SCHEMA, SEARCH_FILL);
 }
@@ -460,6 +461,14 @@ CREATE TABLE IF NOT EXISTS address_changes (
   code_hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
   tries INTEGER NOT NULL
+);
+`;
+
+// The server process that runs each AI job on the workspace's key, while it runs.
+const JOB_RUNNERS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS job_runners (
+  job_id TEXT PRIMARY KEY,
+  runner TEXT NOT NULL
 );
 `;
 

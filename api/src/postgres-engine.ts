@@ -3,6 +3,7 @@
 // listens for the other server processes' notices.
 import pg from 'pg';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
 import { DatabaseProblem } from './db.ts';
 import { RefusedValue, statementOf, transactionOf, type Current, type Database, type Dialect } from './data.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
@@ -11,6 +12,8 @@ const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED', deferForeignKe
 
 // Times, counts and sums come back as numbers, as SQLite gives them (every value here is far below 2^53).
 const BIGINT = 20;
+// The first key of the advisory locks that mark the running server processes.
+const PROCESS_LOCKS = 7171;
 const NUMERIC = 1700;
 const parsing = (asNumber: (text: string) => unknown) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === BIGINT || oid === NUMERIC ? asNumber : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
@@ -47,6 +50,10 @@ export async function openPostgres(url: string): Promise<Database> {
   const listener = new pg.Client({ connectionString: url, types });
   listener.on('error', () => undefined);
   await listener.connect();
+  // The listening connection holds a lock named by this process for as long as it runs; the
+  // database lets go of it when the process (or its connection) ends.
+  const processId = randomUUID();
+  await listener.query('SELECT pg_advisory_lock($1, hashtext($2))', [PROCESS_LOCKS, processId]);
   const handlers = new Map<string, Set<(payload: string) => void>>();
   listener.on('notification', ({ channel, payload }) => {
     for (const fn of handlers.get(channel) ?? []) fn(payload ?? '');
@@ -61,6 +68,12 @@ export async function openPostgres(url: string): Promise<Database> {
   return {
     engine: 'postgres',
     dialect,
+    processId,
+    // Free to take means nobody holds it: that process is gone (the lock is let go of at once).
+    async alive(id) {
+      const { rows } = await pool.query('SELECT CASE WHEN pg_try_advisory_lock($1, hashtext($2)) THEN NOT pg_advisory_unlock($1, hashtext($2)) ELSE true END AS alive', [PROCESS_LOCKS, id]);
+      return rows[0].alive as boolean;
+    },
     get,
     all,
     run,

@@ -370,4 +370,12 @@ CREATE TABLE address_changes (
   ${ROWID}
 );
 `,
+  // The server process that runs each AI job on the workspace's key, while it runs.
+  `
+CREATE TABLE job_runners (
+  job_id TEXT PRIMARY KEY,
+  runner TEXT NOT NULL,
+  ${ROWID}
+);
+`,
 ];

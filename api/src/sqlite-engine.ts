@@ -5,12 +5,13 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { DatabaseProblem, openDatabase } from './db.ts';
 import { statementOf, transactionOf, type Current, type Database, type Dialect, type Row } from './data.ts';
 
 // Raised with each change to the SQLite schema in db.ts; a file stamped higher came from newer code.
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 const dialect: Dialect = { skipLocked: '', deferForeignKeys: 'PRAGMA defer_foreign_keys = ON' };
 
@@ -39,6 +40,8 @@ export function openSqlite(path: string): Database {
     return prepared(sql);
   };
   const notices = new EventEmitter().setMaxListeners(0);
+  // The one process on the file.
+  const processId = randomUUID();
   const get: Database['get'] = async (sql, ...params) => (await statement(sql)).get(...(params as never[])) as never;
   const all: Database['all'] = async (sql, ...params) => (await statement(sql)).all(...(params as never[])) as never;
   const run: Database['run'] = async (sql, ...params) => Number((await statement(sql)).run(...(params as never[])).changes);
@@ -46,6 +49,8 @@ export function openSqlite(path: string): Database {
   return {
     engine: 'sqlite',
     dialect,
+    processId,
+    alive: async (id) => id === processId,
     get,
     all,
     run,

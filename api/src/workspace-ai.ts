@@ -57,10 +57,19 @@ export async function registerWorkspaceAi(app: FastifyInstance, config: ServerCo
     running: db.prepare("UPDATE workspace_jobs SET status = 'running' WHERE id = ?"),
     finish: db.prepare('UPDATE workspace_jobs SET status = ?, model = ?, output = ?, error = ?, usage = ?, writes = ?, finished_at = ? WHERE id = ?'),
     byId: db.prepare('SELECT * FROM workspace_jobs WHERE id = ? AND org_id = ?'),
-    // A job that was under way when the server last stopped will never end by itself.
-    orphans: db.prepare("UPDATE workspace_jobs SET status = 'failed', error = 'The server stopped before the job ended.', finished_at = ? WHERE status IN ('queued', 'running')"),
+    // Which server process runs a job: another process of the server may be running its own.
+    runner: db.prepare('INSERT INTO job_runners (job_id, runner) VALUES (?, ?)'),
+    unfinished: db.prepare("SELECT j.id, r.runner FROM workspace_jobs j LEFT JOIN job_runners r ON r.job_id = j.id WHERE j.status IN ('queued', 'running')"),
+    orphan: db.prepare("UPDATE workspace_jobs SET status = 'failed', error = 'The server stopped before the job ended.', finished_at = ? WHERE id = ? AND status IN ('queued', 'running')"),
+    ended: db.prepare('DELETE FROM job_runners WHERE job_id = ?'),
   };
-  await q.orphans.run(Date.now());
+  // A job whose process is gone (this server's last run, or another process that ended) will never end by itself.
+  for (const { id, runner } of await q.unfinished.all<{ id: string; runner: string | null }>()) {
+    if (runner === null || !(await db.alive(runner))) {
+      await q.orphan.run(Date.now(), id);
+      await q.ended.run(id);
+    }
+  }
 
   const signedIn = async (req: FastifyRequest, reply: FastifyReply): Promise<Principal | undefined> => {
     const p = await principalOf(store, req);
@@ -91,11 +100,15 @@ export async function registerWorkspaceAi(app: FastifyInstance, config: ServerCo
       error = err instanceof Error ? err.message : String(err);
     }
     await q.finish.run(status, model, output === null ? null : JSON.stringify(output), error && masked(error, ai).slice(0, 500), usage === null ? null : JSON.stringify(usage), writes, Date.now(), id);
+    await q.ended.run(id);
   }
 
   const start = async (p: Principal, ai: WorkspaceAi, action: string, task: string | null, project: string | null) => {
     const id = randomUUID();
-    await q.insert.run(id, p.org.id, p.user.id, action, task, project, 'queued', ai.provider, ai.model ?? null, Date.now());
+    await db.tx(async () => {
+      await q.insert.run(id, p.org.id, p.user.id, action, task, project, 'queued', ai.provider, ai.model ?? null, Date.now());
+      await q.runner.run(id, db.processId);
+    });
     return id;
   };
 

@@ -64,6 +64,20 @@ describe.each(ENGINES)('on %s', (engine) => {
     await db.close();
   });
 
+  it('tells a server process that runs from one that ended', async () => {
+    const { db, place } = await open();
+    expect(await db.alive(db.processId)).toBe(true);
+    expect(await db.alive('a process long gone')).toBe(false);
+    // Only PostgreSQL takes a second process.
+    if (engine === 'postgres') {
+      const other = await openData(place);
+      expect(await db.alive(other.processId)).toBe(true);
+      await other.close();
+      expect(await db.alive(other.processId)).toBe(false);
+    }
+    await db.close();
+  });
+
   it('hands a notice to every listener on the channel, and to none once unsubscribed', async () => {
     const { db } = await open();
     const heard: string[] = [];
