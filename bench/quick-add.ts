@@ -1,29 +1,34 @@
-// Quick add's two speed goals, on the real Chromium runtime on an X display (a virtual one of its
-// own when DISPLAY is not set).
+// Quick add's speed goals, on the real Chromium runtime on an X display (a virtual one of its own
+// when DISPLAY is not set), each against a bare playwright-core app window in a browser of its own
+// or one bare sharp pipeline, in interleaved pairs.
 //
-// 1. The shortcut: from the press until the box is on the screen and its page has drawn a frame,
-//    against a bare show() of a hidden window of the same page. The box is made at the first press
-//    and kept, so a later press should cost little more than showing it. Goal ≤ 2×. The first press,
-//    which makes the box (and launches the pages' browser), is printed for reference.
-// 2. The capture of a 5120 × 2880 display up to the kept shot (the runtime's grab, the region page's
-//    picture, the cut-out's PNG and its preview), against the same outputs of one bare sharp pipeline
-//    fed by the same grab. Goal ≤ 1.2×.
+// 1. A later press: from the shortcut until the box is on the screen and its page has drawn a
+//    frame, against a bare app window of the same page shown from hidden (goal ≤ 1.5×).
+// 2. The first press, which makes the box: against a new window of the same page opened in the
+//    running bare browser until drawn (goal ≤ 2×). The box is closed after each, so each press
+//    makes it anew.
+// 3. The capture of a 5120 × 2880 display showing a photo-like picture up to the kept shot (the
+//    runtime's grab, the region page's picture, the shot's PNG and its preview), against the same
+//    outputs of one bare sharp pipeline fed by the same grab (goal ≤ 1.2×).
 //
-// Ratios are of medians over BENCH_RUNS runs (default 7).
+// Ratios are of medians over BENCH_RUNS pairs (default 7).
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import { chromium as bareChromium, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { findChromium } from '../desktop/src/platform/chromium/executable.ts';
 import { startXvfb } from '../desktop/test/support/xvfb.ts';
+import { median, ratioLine, ROOT } from './support.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const WIDTH = 5120;
 const HEIGHT = 2880;
+const BOX = { width: 736, height: 212 };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (n: number) => `${n.toFixed(0)} ms`;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
 const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 
 const own = process.env.DISPLAY ? undefined : await startXvfb(WIDTH, HEIGHT);
@@ -42,73 +47,132 @@ const pages = await import('../desktop/src/main/pages.ts');
 pages.registerPagesScheme();
 chromium.runtime.app.setPath('userData', process.env.QUORVEL_USER_DATA);
 await chromium.runtime.app.whenReady();
+// As the app: closing every window (the box, between first presses) does not quit.
+chromium.runtime.app.on('window-all-closed', () => {});
 const quick = await import('../desktop/src/main/quick-add/index.ts');
 const { getBox } = await import('../desktop/src/main/quick-add/box.ts');
 const shot = await import('../desktop/src/main/quick-add/shot.ts');
 
+// The bare browser: an app window, launched as the runtime launches its own.
+const sandbox = process.getuid?.() !== 0;
+const bareProfile = mkdtempSync(join(tmpdir(), 'quorvel-bench-bare-'));
+process.on('exit', () => rmSync(bareProfile, { recursive: true, force: true }));
+const bare = await bareChromium.launchPersistentContext(bareProfile, {
+  executablePath: findChromium(),
+  headless: false,
+  chromiumSandbox: sandbox,
+  viewport: null,
+  ignoreDefaultArgs: ['about:blank'],
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--renderer-process-limit=1', '--app=data:text/html,', ...(sandbox ? [] : ['--test-type'])],
+});
+const boxPage = pathToFileURL(join(ROOT, 'desktop', 'dist', 'pages', 'quick-add', 'index.html')).href;
+const barePage = bare.pages()[0]!;
+
 const pageOf = (win: unknown) => (win as { webContents: { page: Page } }).webContents.page;
+const sessions = new WeakMap<Page, Promise<{ cdp: CDPSession; windowId: number }>>();
+function sessionOf(page: Page) {
+  let s = sessions.get(page);
+  if (!s) {
+    s = page.context().newCDPSession(page).then(async (cdp) => ({ cdp, windowId: (await cdp.send('Browser.getWindowForTarget')).windowId }));
+    sessions.set(page, s);
+  }
+  return s;
+}
 
 /** Waits until the window is on the screen (not minimised, not off it), then for one drawn frame. */
 async function onScreen(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  const { cdp, windowId } = await sessionOf(page);
   for (;;) {
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
     if (bounds.windowState === 'normal' && (bounds.left ?? 0) >= 0) break;
     await sleep(1);
   }
-  await cdp.detach();
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
 }
 
 async function offScreen(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  while (((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.left ?? 0) >= 0) await sleep(5);
-  await cdp.detach();
+  const { cdp, windowId } = await sessionOf(page);
+  for (;;) {
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState !== 'normal' || (bounds.left ?? 0) < 0) return;
+    await sleep(5);
+  }
 }
 
-// -- the shortcut -------------------------------------------------------------------------
+// -- the shortcut: later presses ----------------------------------------------------------
 
 quick.registerQuickShortcut();
-const first = performance.now();
-chromium.control.pressShortcut('Control+Alt+Space');
-const box = getBox()!;
-await new Promise<void>((resolve) => box.webContents.once('did-finish-load', () => resolve()));
-await onScreen(pageOf(box));
-const firstPress = performance.now() - first;
+const press = () => chromium.control.pressShortcut('Control+Alt+Space');
+
+/** The first press, which makes the box; answers the milliseconds to the box drawn. */
+async function firstPress(): Promise<number> {
+  const t = performance.now();
+  press();
+  while (!getBox()) await sleep(1);
+  const box = getBox()!;
+  while (!box.webContents.getURL().includes('quick-add') || box.webContents.isLoading()) await sleep(1);
+  await onScreen(pageOf(box));
+  return performance.now() - t;
+}
+
+await barePage.goto(boxPage);
+const { cdp: bareCdp, windowId: bareWindow } = await sessionOf(barePage);
+await bareCdp.send('Browser.setWindowBounds', { windowId: bareWindow, bounds: { left: 0, top: 0, ...BOX } });
+// Hidden as the runtime hides a window: off the screen (without a window manager a minimised
+// window stays drawn) and minimised; shown by bringing it back and placing it.
+const hideBare = async () => {
+  await bareCdp.send('Browser.setWindowBounds', { windowId: bareWindow, bounds: { left: -32000, top: -32000 } });
+  await bareCdp.send('Browser.setWindowBounds', { windowId: bareWindow, bounds: { windowState: 'minimized' } });
+};
+const showBare = async () => {
+  await bareCdp.send('Browser.setWindowBounds', { windowId: bareWindow, bounds: { windowState: 'normal' } });
+  await bareCdp.send('Browser.setWindowBounds', { windowId: bareWindow, bounds: { left: 0, top: 0 } });
+  await bareCdp.send('Page.bringToFront');
+};
+await firstPress();
 quick.hideQuickAdd();
-await offScreen(pageOf(box));
-const { lockedDown } = await import('../desktop/src/main/web-views.ts');
-const { quickBridge } = await import('../desktop/src/main/quick-add/box.ts');
-const bare = new chromium.runtime.BrowserWindow({
-  width: 736,
-  height: 212,
-  show: false,
-  frame: false,
-  title: 'Bare',
-  webPreferences: { ...lockedDown(), preload: quickBridge(), session: pages.pagesSessionReady() },
-});
-await bare.loadURL(pages.pageUrl('quick-add'));
+await offScreen(pageOf(getBox()));
+await hideBare();
 
 const pressed: number[] = [];
 const shown: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   let t = performance.now();
-  chromium.control.pressShortcut('Control+Alt+Space');
-  await onScreen(pageOf(box));
+  press();
+  await onScreen(pageOf(getBox()));
   pressed.push(performance.now() - t);
   quick.hideQuickAdd();
-  await offScreen(pageOf(box));
+  await offScreen(pageOf(getBox()));
 
   t = performance.now();
-  bare.show();
-  await onScreen(pageOf(bare));
+  await showBare();
+  await onScreen(barePage);
   shown.push(performance.now() - t);
-  bare.hide();
-  await offScreen(pageOf(bare));
+  await hideBare();
+  await offScreen(barePage);
 }
-console.log(`shortcut to the box drawn: median ${ms(median(pressed))}; a bare show(): ${ms(median(shown))}; ratio ${(median(pressed) / median(shown)).toFixed(2)}x (goal ≤ 2x); the first press, which makes the box: ${ms(firstPress)}`);
+console.log(ratioLine("quick add's later press to the box drawn", `${ms(median(pressed))} against ${ms(median(shown))} for a bare app window shown`, median(pressed) / median(shown), 1.5));
+
+// -- the shortcut: the first press --------------------------------------------------------
+
+const firsts: number[] = [];
+const made: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  getBox()!.destroy();
+  await sleep(200);
+  firsts.push(await firstPress());
+
+  const t = performance.now();
+  const popup = bare.waitForEvent('page');
+  await barePage.evaluate(([url, { width, height }]) => void window.open(url, '', `popup,width=${width},height=${height}`), [boxPage, BOX] as const);
+  const page = await popup;
+  await page.waitForLoadState('load');
+  await onScreen(page);
+  made.push(performance.now() - t);
+  await page.close();
+}
+console.log(ratioLine("quick add's first press to the box drawn", `${ms(median(firsts))} against ${ms(median(made))} for a new window in a running bare browser`, median(firsts) / median(made), 2));
+quick.hideQuickAdd();
 
 // -- the capture --------------------------------------------------------------------------
 
@@ -116,7 +180,7 @@ console.log(`shortcut to the box drawn: median ${ms(median(pressed))}; a bare sh
 async function appCapture(): Promise<void> {
   const display = chromium.runtime.screen.getPrimaryDisplay();
   const [source] = await chromium.runtime.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: display.size });
-  const picture = await shot.decode(source.thumbnail.toPNG());
+  const picture = shot.pixelsOf(source!.thumbnail);
   await (await shot.fromPixels(picture)).jpeg({ quality: 90 }).toBuffer();
   await shot.keepShot(picture);
 }
@@ -131,10 +195,20 @@ async function bareCapture(): Promise<void> {
   await Promise.all([image.clone().jpeg({ quality: 90 }).toBuffer(), image.clone().png().toBuffer(), image.clone().resize({ width: 1200 }).jpeg({ quality: 85 }).toBuffer()]);
 }
 
-// Something to capture that is not one flat colour: the box over the bare window's page.
-bare.setBounds({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
-bare.show();
-await onScreen(pageOf(bare));
+// A photo-like picture over the whole display: fine grain over soft shapes, which PNG and JPEG
+// cannot squeeze the way they squeeze a flat page.
+const photo = join(home, 'photo.jpg');
+const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).blur(1.2).raw().toBuffer();
+const shapes = Buffer.from(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}"><defs><radialGradient id="s"><stop offset="0" stop-color="#f4c27a"/><stop offset="1" stop-color="#2d5a7b"/></radialGradient></defs><rect width="100%" height="100%" fill="url(#s)"/><circle cx="1600" cy="1200" r="900" fill="#6b8f3e" opacity="0.6"/><circle cx="3800" cy="1900" r="1200" fill="#8a3b52" opacity="0.5"/></svg>`,
+);
+await sharp(shapes).composite([{ input: grain, raw: { width: WIDTH, height: HEIGHT, channels: 3 }, blend: 'overlay' }]).jpeg({ quality: 92 }).toFile(photo);
+await bareCdp.send('Browser.setWindowBounds', { windowId: bareWindow, bounds: { windowState: 'normal' } });
+await bareCdp.send('Browser.setWindowBounds', { windowId: bareWindow, bounds: { left: 0, top: 0, width: WIDTH, height: HEIGHT } });
+await barePage.goto(pathToFileURL(photo).href);
+await onScreen(barePage);
+await sleep(500);
+
 const app: number[] = [];
 const plain: number[] = [];
 for (let i = 0; i < RUNS; i++) {
@@ -145,8 +219,9 @@ for (let i = 0; i < RUNS; i++) {
   await bareCapture();
   plain.push(performance.now() - t);
 }
-console.log(`${WIDTH} × ${HEIGHT} capture to the kept shot: median ${ms(median(app))}; one bare sharp pipeline: ${ms(median(plain))}; ratio ${(median(app) / median(plain)).toFixed(2)}x (goal ≤ 1.2x)`);
+console.log(ratioLine(`${WIDTH} × ${HEIGHT} photo-like capture to the kept shot`, `${ms(median(app))} against ${ms(median(plain))} for one bare sharp pipeline`, median(app) / median(plain), 1.2));
 
+await bare.close();
 await chromium.close();
 await own?.stop();
 process.exit(0);

@@ -241,7 +241,11 @@ export async function registerMove(app: FastifyInstance, config: ServerConfig, s
     const work = schemaReference();
     try {
       work.prepare(`ATTACH DATABASE ? AS ${schema}`).run(join(importsDir, `${job.id}.sqlite`));
+      // The staging file is thrown away whatever happens, so it keeps no journal and waits for no
+      // disk, and its rows go in as one transaction.
+      work.exec(`PRAGMA ${schema}.journal_mode = OFF; PRAGMA ${schema}.synchronous = OFF; BEGIN`);
       const staged = await readArchive(work, schema, stagedFiles, upload, exists);
+      work.exec('COMMIT');
       checkStaged(work, schema, staged.tables, staged.manifest.org.id);
       return await commitImport(work, schema, staged.tables, staged.manifest, stagedFiles, importer, as, exists, job.id);
     } finally {

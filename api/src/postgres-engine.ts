@@ -47,17 +47,9 @@ export async function openPostgres(url: string): Promise<Database> {
     await pool.end();
     throw err;
   }
-  const listener = new pg.Client({ connectionString: url, types });
-  listener.on('error', () => undefined);
-  await listener.connect();
-  // The listening connection holds a lock named by this process for as long as it runs; the
-  // database lets go of it when the process (or its connection) ends.
   const processId = randomUUID();
-  await listener.query('SELECT pg_advisory_lock($1, hashtext($2))', [PROCESS_LOCKS, processId]);
   const handlers = new Map<string, Set<(payload: string) => void>>();
-  listener.on('notification', ({ channel, payload }) => {
-    for (const fn of handlers.get(channel) ?? []) fn(payload ?? '');
-  });
+  const listener = await listenerFor(url, processId, handlers);
 
   const current = new AsyncLocalStorage<Current<pg.PoolClient>>();
   const query = (sql: string, params: unknown[]) =>
@@ -115,14 +107,64 @@ export async function openPostgres(url: string): Promise<Database> {
       let set = handlers.get(channel);
       if (!set) {
         handlers.set(channel, (set = new Set()));
-        void listener.query(`LISTEN "${channel.replace(/"/g, '""')}"`);
+        listener.listen(channel);
       }
       set.add(fn);
       return () => void set.delete(fn);
     },
     async close() {
-      await listener.end().catch(() => undefined);
+      await listener.end();
       await pool.end();
+    },
+  };
+}
+
+const RECONNECT_MS = 1000;
+const listenTo = (channel: string) => `LISTEN "${channel.replace(/"/g, '""')}"`;
+
+/**
+ * The connection that hears every process's notices and holds a lock named by this process for as
+ * long as it runs (the database lets go of it when the process ends). When it drops (the database
+ * restarted, the connection was ended) another takes its place and listens again on every channel;
+ * notices sent meanwhile are missed, and held polls wait for their time instead.
+ */
+async function listenerFor(url: string, processId: string, handlers: Map<string, Set<(payload: string) => void>>) {
+  let client: pg.Client | undefined;
+  let ended = false;
+  let retrying = false;
+  const connect = async () => {
+    const next = new pg.Client({ connectionString: url, types });
+    next.on('error', () => undefined);
+    next.on('notification', ({ channel, payload }) => {
+      for (const fn of handlers.get(channel) ?? []) fn(payload ?? '');
+    });
+    next.once('end', () => {
+      if (client === next) client = undefined;
+      again();
+    });
+    await next.connect();
+    await next.query('SELECT pg_advisory_lock($1, hashtext($2))', [PROCESS_LOCKS, processId]);
+    for (const channel of handlers.keys()) await next.query(listenTo(channel));
+    client = next;
+  };
+  const again = () => {
+    if (ended || retrying) return;
+    retrying = true;
+    setTimeout(() => {
+      connect()
+        .catch(() => undefined)
+        .finally(() => {
+          retrying = false;
+          if (!client) again();
+        });
+    }, RECONNECT_MS).unref();
+  };
+  await connect();
+  return {
+    listen: (channel: string) => void client?.query(listenTo(channel)).catch(() => undefined),
+    async end() {
+      ended = true;
+      await client?.end().catch(() => undefined);
     },
   };
 }

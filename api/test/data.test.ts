@@ -2,7 +2,7 @@
 // back whole, notices between processes' connections, and the schema's version rules.
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openData, type Database } from '../src/data.ts';
 import { numbered } from '../src/postgres-engine.ts';
 import { ENGINES, freshPlace } from './support/engines.ts';
@@ -132,6 +132,27 @@ describe('the schema version', () => {
     await raw.end();
     await expect(openData(place)).rejects.toThrow(/made by a newer version of the server \(schema 99/);
   });
+});
+
+it.runIf(ENGINES.includes('postgres'))('listens again on PostgreSQL, and is still known to run, when its listening connection is ended under it', async () => {
+  const place = await freshPlace('postgres');
+  const db = await openData(place);
+  const heard: string[] = [];
+  db.listen('relay', (p) => heard.push(p));
+  const admin = new pg.Client({ connectionString: place.databaseUrl });
+  await admin.connect();
+  await vi.waitFor(async () => expect((await admin.query("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'")).rowCount).toBe(1));
+  await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+  await vi.waitFor(
+    async () => {
+      await db.notify('relay', 'after');
+      expect(heard).toContain('after');
+    },
+    { timeout: 10_000, interval: 200 },
+  );
+  expect(await db.alive(db.processId)).toBe(true);
+  await admin.end();
+  await db.close();
 });
 
 it('numbers placeholders for PostgreSQL outside quoted text and names', () => {

@@ -2,6 +2,7 @@
 // database and the data folder, behave as one server (the test talks to each in turn); on SQLite
 // a second process on the same file is refused.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openRows, ownerCookie, startServer, type RunningServer } from './support/server.ts';
 import { signInAsClient } from './support/oauth.ts';
@@ -91,11 +92,17 @@ describe.runIf(ENGINE === 'postgres')('two processes on one PostgreSQL database'
     expect([(await login(one)).status, (await login(two)).status]).toEqual([429, 429]);
   });
 
-  it('lets an export started on one process be followed and downloaded on the other', async () => {
+  it('lets an export started on one process be followed and downloaded on the other, and a third one starting keeps it', async () => {
     const started = await call(one, cookie, '/v1/orgs/current/move/export', {});
     expect(started.status).toBe(202);
     await vi.waitFor(async () => expect((await call(two, cookie, `/v1/orgs/current/move/export/${started.json.id}`)).json.status).toBe('ready'), { timeout: 10_000 });
-    const res = await fetch(`${two.origin}/v1/orgs/current/exports/${started.json.id}`, { headers: { cookie } });
+    // A process starting on the shared folder removes what no job names, and nothing else.
+    const leftover = join(one.data, 'exports', 'left-by-a-process-that-ended.zip');
+    writeFileSync(leftover, 'PK');
+    const three = await startServer({ DATABASE_URL: one.databaseUrl, DATA_DIR: one.data, SQLITE_PATH: join(one.data, 'quorvel.sqlite'), UPLOADS_DIR: join(one.data, 'uploads') });
+    expect(existsSync(leftover)).toBe(false);
+    const res = await fetch(`${three.origin}/v1/orgs/current/exports/${started.json.id}`, { headers: { cookie } });
+    await three.stop();
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).subarray(0, 2).toString()).toBe('PK');
   });

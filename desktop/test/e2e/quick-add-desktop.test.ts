@@ -121,7 +121,8 @@ describe('quick add on the desktop', () => {
     const logo = await desktop.geometry(desktop.other);
     await desktop.x('xdotool', 'mousemove', String(logo.x + 20), String(logo.y + 20), 'click', '1');
     await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false), WAIT);
-    expect((await desktop.geometry(window)).shown).toBe(false);
+    // The window leaves the screen a moment after the box says it is hidden.
+    await vi.waitFor(async () => expect((await desktop.geometry(window)).shown).toBe(false), WAIT);
     expect(await desktop.active()).toBe(desktop.other);
   });
 

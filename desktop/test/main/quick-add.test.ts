@@ -200,17 +200,17 @@ describe('the box', () => {
   });
 });
 
-/** A picture whose pixels tell where they came from: red grows to the right, green downwards. */
-async function picture(width: number, height: number): Promise<Buffer> {
-  const data = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([Math.floor((x * 255) / width), Math.floor((y * 255) / height), 90], (y * width + x) * 3);
-  return sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer();
+/** A screen's picture whose pixels tell where they came from: red grows to the right, green downwards. */
+function picture(width: number, height: number): FakeNativeImage {
+  const bitmap = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) bitmap.set([90, Math.floor((y * 255) / height), Math.floor((x * 255) / width), 255], (y * width + x) * 4);
+  return new FakeNativeImage(Buffer.alloc(0), { width, height }, bitmap);
 }
 
 describe('a region screenshot', () => {
-  async function start(screens: P.Display[], pictures: Buffer[]) {
+  async function start(screens: P.Display[], pictures: FakeNativeImage[]) {
     await load({ displays: screens });
-    screens.forEach((d, i) => fake.screenPictures.set(d.id, new FakeNativeImage(pictures[i])));
+    screens.forEach((d, i) => fake.screenPictures.set(d.id, pictures[i]));
     await open();
     const capture = fromBox('quick:capture');
     await vi.waitFor(() => expect(regionWindow()).toBeDefined(), { timeout: 3000 });
@@ -219,7 +219,7 @@ describe('a region screenshot', () => {
   }
 
   it('shows the whole display in a window over it and keeps the cut-out at physical size', async () => {
-    const { capture, win, info, done } = await start([display(1, 0, 200, 150, 2)], [await picture(400, 300)]);
+    const { capture, win, info, done } = await start([display(1, 0, 200, 150, 2)], [picture(400, 300)]);
     expect(win.options).toMatchObject({ x: 0, y: 0, width: 200, height: 150, enableLargerThanScreen: true, frame: false, backgroundColor: '#000000' });
     expect(win.level).toBe('screen-saver');
     expect(box().visible).toBe(false);
@@ -231,10 +231,11 @@ describe('a region screenshot', () => {
     expect(result).toMatchObject({ ok: true, shot: { width: 200, height: 100 } });
     expect(win.destroyed).toBe(true);
     expect(box()).toMatchObject({ visible: true, focused: true });
-    // The cut-out starts where the drag did: 100 of 400 pixels to the right.
+    // The cut-out starts where the drag did, 100 of 400 pixels to the right,
     const quickState = await import('../../src/main/quick-add/shot.ts');
     const { data } = await sharp(quickState.currentShot()!.png).raw().toBuffer({ resolveWithObject: true });
-    expect(data[0]).toBe(Math.floor((100 * 255) / 400));
+    // and its colours keep their order: red, then blue at 90.
+    expect([data[0], data[2]]).toEqual([Math.floor((100 * 255) / 400), 90]);
     // Opening the box again shows no screenshot.
     quick.openQuickAdd();
     expect(quickState.shotView()).toBeNull();
@@ -244,7 +245,7 @@ describe('a region screenshot', () => {
     ['3000 wide', 3000, 1200],
     ['800 wide', 800, 800],
   ])('a shot %s has a preview %i wide', async (_name, width, previewWidth) => {
-    const { capture, done } = await start([display(1, 0, width, 60)], [await picture(width, 60)]);
+    const { capture, done } = await start([display(1, 0, width, 60)], [picture(width, 60)]);
     await done({ x: 0, y: 0, width, height: 60 });
     const { shot } = await capture;
     expect(shot.width).toBe(width);
@@ -253,7 +254,7 @@ describe('a region screenshot', () => {
 
   it('never cuts past the picture when a drag ends on its right or bottom edge', async () => {
     // 301 pixels over 200 logical ones: x and width each round up, together one pixel too far.
-    const { capture, done } = await start([display(1, 0, 200, 100, 1.505)], [await picture(301, 151)]);
+    const { capture, done } = await start([display(1, 0, 200, 100, 1.505)], [picture(301, 151)]);
     await done({ x: 100, y: 50, width: 100, height: 50 });
     expect(await capture).toMatchObject({ ok: true, shot: { width: 150, height: 75 } });
   });
@@ -262,7 +263,7 @@ describe('a region screenshot', () => {
     ['Escape', 'region:cancel', undefined],
     ['a rectangle under 4 pixels', 'region:done', { x: 3, y: 3, width: 3, height: 90 }],
   ])('%s gives the box back with no message', async (_name, channel, rect) => {
-    const { capture, win } = await start([display(1, 0, 200, 100)], [await picture(200, 100)]);
+    const { capture, win } = await start([display(1, 0, 200, 100)], [picture(200, 100)]);
     await fake.invoke(channel, { sender: win.webContents }, rect);
     expect(await capture).toEqual({ ok: false, error: '', fix: null, cancelled: true });
     expect(box()).toMatchObject({ visible: true, focused: true });

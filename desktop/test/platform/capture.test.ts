@@ -1,7 +1,6 @@
 // The screen capture of the Chromium runtime on a real X display: a shown window is in the
 // picture, a hidden one is not (without a window manager, minimising alone leaves it drawn).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
@@ -25,9 +24,9 @@ afterAll(async () => {
 async function colourAt(x: number, y: number): Promise<number[]> {
   const [source] = await chromium.runtime.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 800, height: 600 } });
   expect(source.thumbnail.getSize()).toEqual({ width: 800, height: 600 });
-  const { data, info } = await sharp(source.thumbnail.toPNG()).raw().toBuffer({ resolveWithObject: true });
-  const at = (y * info.width + x) * info.channels;
-  return [...data.subarray(at, at + 3)];
+  const bitmap = source.thumbnail.toBitmap();
+  const at = (y * 800 + x) * 4;
+  return [bitmap[at + 2], bitmap[at + 1], bitmap[at]];
 }
 
 describe('capturing the X display', () => {

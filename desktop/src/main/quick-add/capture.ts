@@ -1,13 +1,13 @@
 // Screenshots of a region: the box steps aside, the display under it is captured, a full-screen
 // window shows that still picture for the person to drag over, and the cut-out is kept (shot.ts).
-// The capture's PNG is decoded once; the region page's picture, the cut and its encodings all come
-// from those pixels.
+// The capture comes as pixels; the region page's picture, the cut and its encodings all come from
+// them, and only the kept shot and what is shown are encoded.
 import { app, BrowserWindow, desktopCapturer, nativeTheme, screen, shell, systemPreferences, type Display } from '../../platform/index.ts';
 import { pagesSessionReady, pageUrl } from '../pages.ts';
 import { isPagesUrl, pinNavigation } from '../security.ts';
 import { lockedDown, type Window } from '../web-views.ts';
 import { getBox, quickBridge, setBusy, showBox } from './box.ts';
-import { decode, fromPixels, keepShot, shotView, type Pixels, type ShotView } from './shot.ts';
+import { fromPixels, keepShot, pixelsOf, shotView, type Pixels, type ShotView } from './shot.ts';
 
 const MAC = process.platform === 'darwin';
 const SMALLEST_PICK = 4;
@@ -79,7 +79,7 @@ export async function captureRegion(): Promise<CaptureResult> {
       giveBoxBack();
       return { ok: false, error: PRIVACY, fix: MAC ? 'privacy' : null };
     }
-    const picture = await decode(source.thumbnail.toPNG());
+    const picture = pixelsOf(source.thumbnail);
     const rect = await pickRegion(display, picture);
     if (!rect) {
       giveBoxBack();

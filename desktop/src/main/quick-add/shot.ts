@@ -2,6 +2,7 @@
 // preview the box shows. At most one; a new one replaces the old. Images go through sharp, loaded
 // at the first screenshot so that a run without one never loads the codec.
 import type { Sharp, SharpOptions } from 'sharp';
+import type { NativeImage } from '../../platform/index.ts';
 
 export interface Shot {
   png: Buffer;
@@ -32,6 +33,19 @@ export const sharp = () => (codec ??= import('sharp').then((m) => m.default));
 
 /** A pipeline on decoded pixels. */
 export const fromPixels = async ({ data, width, height, channels }: Pixels): Promise<Sharp> => (await sharp())(data, { raw: { width, height, channels } });
+
+/** A runtime image's pixels, taken from its bitmap (blue, green, red, alpha) without an encoding between. */
+export function pixelsOf(image: NativeImage): Pixels {
+  const { width, height } = image.getSize();
+  const bitmap = image.toBitmap();
+  const data = Buffer.allocUnsafe(width * height * 3);
+  for (let from = 0, to = 0; to < data.length; from += 4, to += 3) {
+    data[to] = bitmap[from + 2];
+    data[to + 1] = bitmap[from + 1];
+    data[to + 2] = bitmap[from];
+  }
+  return { data, width, height, channels: 3 };
+}
 
 export async function decode(encoded: Buffer): Promise<Pixels> {
   const { data, info } = await (await sharp())(encoded).raw().toBuffer({ resolveWithObject: true });

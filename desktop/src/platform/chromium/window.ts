@@ -5,7 +5,7 @@
 // nothing is drawn, so showing and hiding is state; with one, a hidden window is a minimised one
 // moved off the screen, and the focus also moves when the window manager activates another window.
 import { EventEmitter } from 'node:events';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { ERR_ABORTED, type WindowLevel, type BrowserWindow, type BrowserWindowConstructor, type BrowserWindowOptions, type Rectangle, type WebContents } from '../port/windows.ts';
 import { preventable } from './events.ts';
 import type { WebContentsImpl } from './web-contents.ts';
@@ -61,6 +61,24 @@ const away = new WeakSet<Page>();
 // Windows this runtime left minimised, which a window manager brings back in its own time.
 const down = new WeakSet<Page>();
 
+// One session and window id per page, kept for its life, and whether it was left in the normal
+// state: such a window takes its new bounds in one command.
+const handles = new WeakMap<Page, Promise<{ cdp: CDPSession; windowId: number }>>();
+const normal = new WeakSet<Page>();
+
+function handleOf(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
+  let handle = handles.get(page);
+  if (!handle) {
+    handle = page
+      .context()
+      .newCDPSession(page)
+      .then(async (cdp) => ({ cdp, windowId: (await cdp.send('Browser.getWindowForTarget')).windowId }));
+    handles.set(page, handle);
+    handle.catch(() => handles.delete(page));
+  }
+  return handle;
+}
+
 /**
  * Sets the Chromium window of `page` to show `bounds` of page area (no x/y: where it is). Hidden:
  * minimised and moved off the screen. `restored` settles once a window brought back from being
@@ -70,48 +88,55 @@ export type PlacedState = 'normal' | 'minimized' | 'hidden' | 'maximized' | 'ful
 
 export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: PlacedState = 'normal', restored?: () => Promise<unknown>): Promise<void> {
   if (state === 'hidden' && away.has(page)) return;
-  const extra = await chromeOf(page);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    // A minimised window takes no bounds: it is brought back first.
+  const [extra, { cdp, windowId }] = await Promise.all([chromeOf(page), handleOf(page)]);
+  // A minimised window takes no bounds: it is brought back first. One a person minimised or
+  // maximised meanwhile refuses the bounds, and is brought back then.
+  const restore = async () => {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     if (down.has(page)) await restored?.();
     down.delete(page);
-    const next: { left?: number; top?: number; width?: number; height?: number } = {};
-    if (bounds.x !== undefined) next.left = bounds.x;
-    if (bounds.y !== undefined) next.top = bounds.y;
-    if (bounds.width !== undefined) next.width = bounds.width + extra.width;
-    if (bounds.height !== undefined) next.height = bounds.height + extra.height;
-    if (state === 'hidden') {
-      const { bounds: now } = await cdp.send('Browser.getWindowBounds', { windowId });
-      if ((now.left ?? 0) > OFF_SCREEN / 2) home.set(page, { left: now.left ?? 0, top: now.top ?? 0 });
-      Object.assign(next, { left: OFF_SCREEN, top: OFF_SCREEN });
-    } else if (next.left === undefined && home.has(page)) {
-      Object.assign(next, home.get(page));
-    }
-    if (state !== 'hidden') home.delete(page);
-    away.delete(page);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: next });
-    if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state === 'hidden' ? 'minimized' : state } });
-    if (state === 'hidden') away.add(page);
-    if (state === 'hidden' || state === 'minimized') down.add(page);
-  } finally {
-    await cdp.detach().catch(() => undefined);
+  };
+  const wasNormal = normal.has(page);
+  if (!wasNormal) await restore();
+  normal.add(page);
+  const next: { left?: number; top?: number; width?: number; height?: number } = {};
+  if (bounds.x !== undefined) next.left = bounds.x;
+  if (bounds.y !== undefined) next.top = bounds.y;
+  if (bounds.width !== undefined) next.width = bounds.width + extra.width;
+  if (bounds.height !== undefined) next.height = bounds.height + extra.height;
+  if (state === 'hidden') {
+    const { bounds: now } = await cdp.send('Browser.getWindowBounds', { windowId });
+    if ((now.left ?? 0) > OFF_SCREEN / 2) home.set(page, { left: now.left ?? 0, top: now.top ?? 0 });
+    Object.assign(next, { left: OFF_SCREEN, top: OFF_SCREEN });
+  } else if (next.left === undefined && home.has(page)) {
+    Object.assign(next, home.get(page));
   }
+  if (state !== 'hidden') home.delete(page);
+  away.delete(page);
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: next }).catch(async (error: unknown) => {
+    if (!wasNormal) throw error;
+    await restore();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: next });
+  });
+  if (state !== 'normal') {
+    normal.delete(page);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state === 'hidden' ? 'minimized' : state } });
+  }
+  if (state === 'hidden') away.add(page);
+  if (state === 'hidden' || state === 'minimized') down.add(page);
+}
+
+/** Raises the window of `page` and gives it the focus, on the session its placing keeps. */
+export async function raiseWindow(page: Page): Promise<void> {
+  const { cdp } = await handleOf(page);
+  await cdp.send('Page.bringToFront');
 }
 
 /** Where the page's top-left corner is on the screen (the window's own, without what a desktop draws around it). */
 export async function pageOrigin(page: Page): Promise<{ x: number; y: number }> {
-  const extra = await chromeOf(page);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    return { x: (bounds.left ?? 0) + Math.round(extra.width / 2), y: (bounds.top ?? 0) + extra.height };
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+  const [extra, { cdp, windowId }] = await Promise.all([chromeOf(page), handleOf(page)]);
+  const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+  return { x: (bounds.left ?? 0) + Math.round(extra.width / 2), y: (bounds.top ?? 0) + extra.height };
 }
 
 function colour(css: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
@@ -315,7 +340,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       const page = this.webContents.page;
       if (page && deps.headful) desktop?.focusing(page);
       this.step(async (page) => {
-        await page.bringToFront();
+        await raiseWindow(page);
         if (deps.headful) desktop?.activate(page);
       });
       this.emit('focus');

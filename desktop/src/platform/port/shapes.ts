@@ -16,6 +16,8 @@ export interface Size {
 export interface NativeImage {
   toPNG(): Buffer;
   toJPEG(quality: number): Buffer;
+  /** The pixels, row by row, four bytes each: blue, green, red, alpha. */
+  toBitmap(): Buffer;
   toDataURL(): string;
   getSize(): Size;
   isEmpty(): boolean;

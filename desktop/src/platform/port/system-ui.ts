@@ -56,6 +56,8 @@ export interface Dialog {
 
 export interface NativeImageModule {
   createFromBuffer(buffer: Buffer): NativeImage;
+  /** An image of pixels as `toBitmap` gives them. */
+  createFromBitmap(buffer: Buffer, options: Size): NativeImage;
   createFromPath(path: string): NativeImage;
   createEmpty(): NativeImage;
 }

@@ -5,15 +5,21 @@ import type * as P from '../../../src/platform/port/index.ts';
 import type { FakeRuntimeOptions } from './options.ts';
 import { AnswerQueue, FakeEmitter } from './events.ts';
 
+// Encoded bytes are kept as given; a bitmap's pixels are what toBitmap gives back.
 export class FakeNativeImage implements P.NativeImage {
   readonly buffer: Buffer;
   readonly size: P.Size;
-  constructor(buffer: Buffer = Buffer.alloc(0), size: P.Size = pngSize(buffer)) {
+  readonly bitmap: Buffer;
+  constructor(buffer: Buffer = Buffer.alloc(0), size: P.Size = pngSize(buffer), bitmap: Buffer = Buffer.alloc(0)) {
     this.buffer = buffer;
     this.size = size;
+    this.bitmap = bitmap;
   }
   toPNG() {
     return this.buffer;
+  }
+  toBitmap() {
+    return this.bitmap;
   }
   toJPEG(_quality: number) {
     return this.buffer;
@@ -25,7 +31,7 @@ export class FakeNativeImage implements P.NativeImage {
     return this.size;
   }
   isEmpty() {
-    return this.buffer.length === 0;
+    return this.buffer.length === 0 && this.bitmap.length === 0;
   }
 }
 
@@ -148,6 +154,7 @@ export function createFakeSystemUi(options: FakeRuntimeOptions) {
 
   const nativeImage: P.NativeImageModule = {
     createFromBuffer: (buffer) => new FakeNativeImage(buffer),
+    createFromBitmap: (bitmap, size) => new FakeNativeImage(Buffer.alloc(0), size, bitmap),
     createFromPath: (path) => new FakeNativeImage(existsSync(path) ? readFileSync(path) : Buffer.alloc(0)),
     createEmpty: () => new FakeNativeImage(),
   };

@@ -2,8 +2,10 @@
 // ffmpeg), grabbed as raw pixels once and cut into each monitor at the screen's own pixels; a
 // generated picture of the display's size when there is no display. On a display a failed grab
 // gives no picture at all, never a made-up one. Pictures of the app's windows come from their pages.
+// Every picture is handed over as a bitmap: nothing is encoded that its taker would decode again.
 import { execFile } from 'node:child_process';
 import type { Sharp, SharpOptions } from 'sharp';
+import type { Rectangle } from '../../port/windows.ts';
 import type { DesktopCapturer, DesktopCapturerSource, NativeImage, Size } from '../../port/system-ui.ts';
 import type { UiHost } from '../host.ts';
 import { escapeMarkup } from './markup.ts';
@@ -64,30 +66,54 @@ async function generated({ width, height }: Size, label: string): Promise<Buffer
   return (await sharp())(Buffer.from(svg)).png().toBuffer();
 }
 
-/** The picture fitted inside `size`, in one pipeline: a picture already of that size is not resized. */
-async function thumbnail(image: Sharp, from: Size, size: Size): Promise<NativeImage> {
-  if (size.width <= 0 || size.height <= 0) return nativeImage.createEmpty();
-  const width = Math.round(size.width);
-  const height = Math.round(size.height);
-  const fitted = width === from.width && height === from.height ? image : image.resize({ width, height, fit: 'inside' });
-  return nativeImage.createFromBuffer(await fitted.png().toBuffer());
+interface Bitmap {
+  data: Buffer;
+  width: number;
+  height: number;
 }
 
-/** Each monitor's picture as a pipeline still to encode, or none for every monitor when the grab failed. */
-async function screenPictures(host: UiHost, monitors: Monitor[]): Promise<Sharp[] | undefined> {
+/** The pixels of `area` of a picture (rows of red, green, blue and, with four channels, alpha) as a bitmap's. */
+export function bitmapOf(pixels: Buffer, width: number, channels: 3 | 4, area: Rectangle): Bitmap {
+  const data = Buffer.allocUnsafe(area.width * area.height * 4);
+  let to = 0;
+  for (let y = area.y; y < area.y + area.height; y++) {
+    for (let from = (y * width + area.x) * channels, end = from + area.width * channels; from < end; from += channels, to += 4) {
+      data[to] = pixels[from + 2];
+      data[to + 1] = pixels[from + 1];
+      data[to + 2] = pixels[from];
+      data[to + 3] = channels === 4 ? pixels[from + 3] : 255;
+    }
+  }
+  return { data, width: area.width, height: area.height };
+}
+
+/** The picture fitted inside `size`: one already of that size is handed over as it is. */
+async function thumbnail({ data, width, height }: Bitmap, size: Size): Promise<NativeImage> {
+  if (size.width <= 0 || size.height <= 0) return nativeImage.createEmpty();
+  const fit = { width: Math.round(size.width), height: Math.round(size.height) };
+  if (fit.width === width && fit.height === height) return nativeImage.createFromBitmap(data, fit);
+  // Resizing mixes each channel alone, so the bitmap's order goes through unchanged.
+  const resized = await (await sharp())(data, { raw: { width, height, channels: 4 } }).resize({ ...fit, fit: 'inside' }).raw().toBuffer({ resolveWithObject: true });
+  return nativeImage.createFromBitmap(resized.data, { width: resized.info.width, height: resized.info.height });
+}
+
+/** The pixels of an encoded picture as a bitmap. */
+async function decoded(encoded: Buffer): Promise<Bitmap> {
+  const { data, info } = await (await sharp())(encoded).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return bitmapOf(data, info.width, 4, { x: 0, y: 0, width: info.width, height: info.height });
+}
+
+/** Each monitor's picture, or none for every monitor when the grab failed. */
+async function screenPictures(host: UiHost, monitors: Monitor[]): Promise<Bitmap[] | undefined> {
   if (!host.display) {
-    return Promise.all(
-      monitors.map(async ({ pixels }, index) => (await sharp())(await generated(pixels, `${host.appName} · no screen to capture · display ${index + 1} · ${pixels.width} × ${pixels.height}`))),
-    );
+    return Promise.all(monitors.map(async ({ pixels }, index) => decoded(await generated(pixels, `${host.appName} · no screen to capture · display ${index + 1} · ${pixels.width} × ${pixels.height}`))));
   }
   const grab = await grabX(host.display);
   if (!grab) return undefined;
-  const picture = await sharp();
   return monitors.map(({ pixels }) => {
-    const left = Math.min(Math.max(pixels.x, 0), grab.width - 1);
-    const top = Math.min(Math.max(pixels.y, 0), grab.height - 1);
-    const whole = picture(grab.pixels, { raw: { width: grab.width, height: grab.height, channels: 3 } });
-    return whole.extract({ left, top, width: Math.min(pixels.width, grab.width - left), height: Math.min(pixels.height, grab.height - top) });
+    const x = Math.min(Math.max(pixels.x, 0), grab.width - 1);
+    const y = Math.min(Math.max(pixels.y, 0), grab.height - 1);
+    return bitmapOf(grab.pixels, grab.width, 3, { x, y, width: Math.min(pixels.width, grab.width - x), height: Math.min(pixels.height, grab.height - y) });
   });
 }
 
@@ -98,23 +124,19 @@ export function createDesktopCapturer(host: UiHost, monitors: () => Monitor[]): 
       if (types.includes('screen')) {
         const shown = monitors();
         const pictures = await screenPictures(host, shown);
-        for (const [index, { display, pixels }] of (pictures ? shown : []).entries()) {
+        for (const [index, { display }] of (pictures ? shown : []).entries()) {
           sources.push({
             id: `screen:${index}:0`,
             name: shown.length === 1 ? 'Entire Screen' : `Screen ${index + 1}`,
             display_id: String(display.id),
-            thumbnail: await thumbnail(pictures![index], pixels, thumbnailSize),
+            thumbnail: await thumbnail(pictures![index], thumbnailSize),
           });
         }
       }
       if (types.includes('window')) {
         for (const window of host.listWindows().filter((w) => w.visible)) {
           const png = await host.screenshotWindow(window.id).catch(() => undefined);
-          if (png) {
-            const image = (await sharp())(png);
-            const { width = 0, height = 0 } = await image.metadata();
-            sources.push({ id: `window:${window.id}:0`, name: window.title, display_id: '', thumbnail: await thumbnail(image, { width, height }, thumbnailSize) });
-          }
+          if (png) sources.push({ id: `window:${window.id}:0`, name: window.title, display_id: '', thumbnail: await thumbnail(await decoded(png), thumbnailSize) });
         }
       }
       return sources;

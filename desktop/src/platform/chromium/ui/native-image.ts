@@ -1,5 +1,5 @@
-// Images as the app holds them: the encoded bytes, kept as given. The size is read from the
-// header; converting between PNG and JPEG needs the codec, which only works asynchronously, so the
+// Images as the app holds them: the encoded bytes, kept as given (the size read from the header),
+// or a bitmap's pixels. Converting needs the codec, which only works asynchronously, so the
 // synchronous conversions run it in a short child process.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -37,17 +37,27 @@ function jpegSize(bytes: Buffer): Size | undefined {
   return undefined;
 }
 
+// The input is encoded bytes, or a bitmap when its size is given; "bitmap" out is blue, green, red, alpha.
 const CONVERT = `
-const [codec, to, quality] = process.argv.slice(1);
+const [codec, to, quality, width, height] = process.argv.slice(1);
 const { default: sharp } = await import(codec);
 const chunks = [];
 for await (const chunk of process.stdin) chunks.push(chunk);
-const image = sharp(Buffer.concat(chunks));
-process.stdout.write(await (to === 'png' ? image.png() : image.jpeg({ quality: Number(quality) })).toBuffer());
+let input = Buffer.concat(chunks);
+const swap = (pixels) => {
+  for (let i = 0; i < pixels.length; i += 4) [pixels[i], pixels[i + 2]] = [pixels[i + 2], pixels[i]];
+  return pixels;
+};
+const image = width ? sharp(swap(input), { raw: { width: Number(width), height: Number(height), channels: 4 } }) : sharp(input);
+const out = to === 'bitmap' ? image.ensureAlpha().raw().toBuffer().then(swap) : (to === 'png' ? image.png() : image.jpeg({ quality: Number(quality) })).toBuffer();
+process.stdout.write(await out);
 `;
 
-function convertSync(bytes: Buffer, to: Format, quality: number): Buffer {
-  const child = spawnSync(process.execPath, ['--input-type=module', '-e', CONVERT, import.meta.resolve('sharp'), to, String(quality)], {
+type Target = Format | 'bitmap';
+
+function convertSync(bytes: Buffer, to: Target, quality: number, bitmapSize?: Size): Buffer {
+  const size = bitmapSize ? [String(bitmapSize.width), String(bitmapSize.height)] : [];
+  const child = spawnSync(process.execPath, ['--input-type=module', '-e', CONVERT, import.meta.resolve('sharp'), to, String(quality), ...size], {
     input: bytes,
     maxBuffer: 1024 * 1024 * 1024,
   });
@@ -57,26 +67,36 @@ function convertSync(bytes: Buffer, to: Format, quality: number): Buffer {
 
 class Image implements NativeImage {
   readonly #bytes: Buffer;
-  readonly #format: Format | undefined;
+  readonly #format: Format | 'bitmap' | undefined;
   readonly #size: Size;
 
-  constructor(bytes: Buffer) {
-    const format = formatOf(bytes);
-    const size = format === 'png' ? pngSize(bytes) : format === 'jpeg' ? jpegSize(bytes) : undefined;
-    // Anything that is not a readable PNG or JPEG is an empty image, as a runtime gives for bad bytes.
-    this.#format = size && size.width > 0 && size.height > 0 ? format : undefined;
+  constructor(bytes: Buffer, bitmapSize?: Size) {
+    const format = bitmapSize ? 'bitmap' : formatOf(bytes);
+    const size = bitmapSize ?? (format === 'png' ? pngSize(bytes) : format === 'jpeg' ? jpegSize(bytes) : undefined);
+    const whole = !bitmapSize || bytes.length === bitmapSize.width * bitmapSize.height * 4;
+    // Anything that is not a readable PNG or JPEG, or a whole bitmap, is an empty image, as a runtime gives for bad bytes.
+    this.#format = whole && size && size.width > 0 && size.height > 0 ? format : undefined;
     this.#bytes = this.#format ? bytes : Buffer.alloc(0);
     this.#size = this.#format && size ? size : { width: 0, height: 0 };
   }
 
-  toPNG(): Buffer {
+  #convert(to: Target, quality = 0): Buffer {
     if (!this.#format) return Buffer.alloc(0);
-    return this.#format === 'png' ? this.#bytes : convertSync(this.#bytes, 'png', 0);
+    if (this.#format === to) return this.#bytes;
+    return convertSync(this.#bytes, to, quality, this.#format === 'bitmap' ? this.#size : undefined);
+  }
+
+  toPNG(): Buffer {
+    return this.#convert('png');
   }
 
   toJPEG(quality: number): Buffer {
-    if (!this.#format) return Buffer.alloc(0);
-    return convertSync(this.#bytes, 'jpeg', Math.min(100, Math.max(1, Math.round(quality))));
+    // Always encoded again, at the quality asked for.
+    return this.#format ? convertSync(this.#bytes, 'jpeg', Math.min(100, Math.max(1, Math.round(quality))), this.#format === 'bitmap' ? this.#size : undefined) : Buffer.alloc(0);
+  }
+
+  toBitmap(): Buffer {
+    return this.#convert('bitmap');
   }
 
   toDataURL(): string {
@@ -102,6 +122,7 @@ function readOrNothing(path: string): Buffer {
 
 export const nativeImage: NativeImageModule = {
   createFromBuffer: (buffer) => new Image(buffer),
+  createFromBitmap: (buffer, size) => new Image(buffer, size),
   createFromPath: (path) => new Image(readOrNothing(path)),
   createEmpty: () => new Image(Buffer.alloc(0)),
 };
