@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 import yauzl from 'yauzl';
-import { openData } from '../api/src/data.ts';
+import { openData } from '../api/src/open-data.ts';
 import { createStore } from '../api/src/store.ts';
 import { median, ms, needBuild, ownerCookie, ratioLine, sleep, startServer, stopServer, type BareServer } from './support.ts';
 

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openData } from '../api/src/data.ts';
+import { openData } from '../api/src/open-data.ts';
 import { createStore } from '../api/src/store.ts';
 import { median, ms, needBuild, ownerCookie, ratioLine, startServer, stopServer } from './support.ts';
 

@@ -44,16 +44,25 @@ export function registerAccount(app: FastifyInstance, config: ServerConfig, stor
   const byPerson = limiter(app, 'password-person', { max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: async (req) => `person:${(await principalOf(store, req))?.user.id}` });
   const codesMailed = limiter(app, 'address-codes', { max: TRIES_PER_ADDRESS, timeWindow: SIGN_IN_WINDOW_MS, keyGenerator: async (req) => `confirm:${(await principalOf(store, req))?.user.id}` });
 
+  /** Why this session may not change its account, if it may not: the account page says it up front. */
+  const lockedFor = async (p: Principal, req: FastifyRequest): Promise<string | undefined> => {
+    if (!config.localSecret || p.user.password_hash || (await store.isLocalSession(sessionTokenOf(req)!))) return undefined;
+    return 'This account has no password yet: change it in Quorvel Desktop on this computer.';
+  };
+
   /** The person whose account the request may change, or undefined after answering. */
   const changer = async (req: FastifyRequest, reply: FastifyReply): Promise<Principal | undefined> => {
     const p = await signedInByCookie(store, req, reply);
-    if (!p || !config.localSecret || p.user.password_hash || (await store.isLocalSession(sessionTokenOf(req)!))) return p;
-    void fail(reply, 403, 'This account has no password yet: change it in Quorvel Desktop on this computer.');
+    const locked = p && (await lockedFor(p, req));
+    if (!locked) return p;
+    void fail(reply, 403, locked);
   };
 
   app.get('/v1/account', async (req, reply) => {
     const p = await signedInByCookie(store, req, reply);
-    return p && { account: accountOf(p.user) };
+    if (!p) return;
+    const locked = await lockedFor(p, req);
+    return { account: accountOf(p.user), ...(locked ? { locked } : {}) };
   });
 
   app.patch('/v1/account', async (req, reply) => {

@@ -2,7 +2,6 @@
 // names no database), PostgreSQL when DATABASE_URL names one. The SQL is written once with "?"
 // placeholders; what an engine says its own way comes from its `dialect`.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { ServerConfig } from './config.ts';
 
 export type Row = Record<string, any>;
 
@@ -82,10 +81,4 @@ export interface Database extends Db {
   close(): Promise<void>;
   /** A copy of the whole database in one file, on SQLite only: a company's PostgreSQL is backed up by its own tools. */
   backupTo?(path: string): Promise<void>;
-}
-
-/** PostgreSQL when the setting names a database, else the SQLite file. */
-export async function openData(config: Pick<ServerConfig, 'databaseUrl' | 'sqlitePath'>): Promise<Database> {
-  if (config.databaseUrl) return (await import('./postgres-engine.ts')).openPostgres(config.databaseUrl);
-  return (await import('./sqlite-engine.ts')).openSqlite(config.sqlitePath);
 }

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { readConfig, settleOrigins } from './config.ts';
 import { DATABASE_PROBLEM_EXIT, DatabaseProblem, pidFileOf, removePidFile, writePidFile } from './db.ts';
-import { openData, type Database } from './data.ts';
+import type { Database } from './data.ts';
+import { openData } from './open-data.ts';
 import { createServer, mountRoutes } from './server.ts';
 
 let config;

@@ -65,8 +65,14 @@ describe("the desktop's owner without a password", () => {
     expect((await call(desktop, owner, '/v1/account')).json.account).toEqual({ name: 'Ada', email: 'owner@example.com', hasPassword: false });
   });
 
+  it("says so to a sign-in link's session before it tries, and nothing to the desktop's own", async () => {
+    expect((await call(desktop, linked, '/v1/account')).json.locked).toBe('This account has no password yet: change it in Quorvel Desktop on this computer.');
+    expect((await call(desktop, owner, '/v1/account')).json).not.toHaveProperty('locked');
+  });
+
   it('once it has a password, takes changes from any of its sessions, with that password', async () => {
     expect((await change(owner, '/v1/account', { password: 'correct horse' })).status).toBe(200);
+    expect((await call(desktop, linked, '/v1/account')).json).not.toHaveProperty('locked');
     expect((await change(linked, '/v1/account', { name: 'Ada L.' })).json.account.name).toBe('Ada L.');
     expect((await change(linked, '/v1/account', { password: 'another one' })).status).toBe(403);
     expect((await change(linked, '/v1/account', { password: 'another one', currentPassword: 'correct horse' })).status).toBe(200);

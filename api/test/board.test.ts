@@ -180,7 +180,8 @@ describe('people', () => {
     const join = await bea.newPage();
     await join.goto(link);
     await join.getByRole('heading', { name: "Join Ada's workspace" }).waitFor();
-    await join.getByLabel('Name').fill('Bea');
+    await join.waitForFunction(() => document.activeElement?.id === 'name');
+    await join.keyboard.type('Bea');
     await join.getByLabel('Email').fill('bea@example.com');
     await join.getByLabel('Password').fill('another horse');
     await join.getByRole('button', { name: 'Join' }).click();

@@ -3,7 +3,8 @@
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
-import { openData, type Database } from '../src/data.ts';
+import type { Database } from '../src/data.ts';
+import { openData } from '../src/open-data.ts';
 import { numbered } from '../src/postgres-engine.ts';
 import { ENGINES, freshPlace } from './support/engines.ts';
 

@@ -1,7 +1,8 @@
 // The relay queue's rules over a real database, with the time given to each rule: claims and
 // their limits, leases, computers that go away, hand-outs, expiry, results and cancels.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openData, type Database } from '../src/data.ts';
+import type { Database } from '../src/data.ts';
+import { openData } from '../src/open-data.ts';
 import { createStore } from '../src/store.ts';
 import { ENGINE, freshPlace } from './support/engines.ts';
 import type { Principal } from '../src/auth.ts';

@@ -6,7 +6,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
-import { BUILT_ENTRY, mailFrom, startServer, startStandalone, type RunningServer } from './support/server.ts';
+import { BUILT_ENTRY, mailFrom, ownerCookie, startServer, startStandalone, type RunningServer } from './support/server.ts';
+import { signInByLink } from './support/move.ts';
 import { tempFolder } from '../../scripts/test-folders.ts';
 import { pkce, register, signInAsClient } from './support/oauth.ts';
 
@@ -28,7 +29,9 @@ beforeAll(async () => {
   // The window's title names what the page shows.
   await page.getByRole('heading', { name: 'Make your workspace' }).waitFor();
   expect(await page.title()).toBe('Make your workspace · Quorvel');
-  await page.fill('#name', 'Ada');
+  // Typing on arrival goes into the first field.
+  await page.waitForFunction(() => document.activeElement?.id === 'name');
+  await page.keyboard.type('Ada');
   await page.fill('#email', 'ada@example.com');
   await page.fill('#password', 'correct horse');
   await page.click('button[type=submit]');
@@ -243,7 +246,8 @@ describe('signing in', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(`${server.origin}/login`);
-    await page.fill('#email', 'ada@example.com');
+    await page.waitForFunction(() => document.activeElement?.id === 'email');
+    await page.keyboard.type('ada@example.com');
     await page.fill('#password', 'not the password');
     await page.click('button[type=submit]');
     await shows(page.getByRole('alert'), 'That email and password do not match.');
@@ -305,6 +309,27 @@ describe('the account page', () => {
     await page.reload();
     await shows(page.locator('header .who'), 'Ada Lovelace · Ada\'s workspace');
     await page.close();
+  });
+});
+
+describe("the account page of the desktop's owner without a password", () => {
+  it('signed in by a link, says up front where the account changes, and offers no Save', async () => {
+    const desktop = await startServer({}, BUILT_ENTRY);
+    const context = await browser.newContext();
+    try {
+      const owner = await ownerCookie(desktop, 'Ada');
+      const set = await fetch(`${desktop.origin}/v1/account`, { method: 'PATCH', headers: { cookie: owner, 'content-type': 'application/json' }, body: JSON.stringify({ email: 'owner@example.com' }) });
+      expect(set.status).toBe(200);
+      const [, name, value] = /^([^=]+)=(.*)$/.exec(await signInByLink(desktop, 'owner@example.com'))!;
+      await context.addCookies([{ name, value, url: desktop.origin }]);
+      const page = await context.newPage();
+      await page.goto(`${desktop.origin}/account`);
+      await page.getByText('This account has no password yet: change it in Quorvel Desktop on this computer.').waitFor();
+      expect(await page.getByRole('button', { name: 'Save' }).count()).toBe(0);
+    } finally {
+      await context.close();
+      await desktop.stop();
+    }
   });
 });
 

@@ -6,7 +6,11 @@ import { form, type View } from './inbox.ts';
 export async function accountPage(view: View, note = '', waiting?: string) {
   const data = await view.load('/v1/account');
   if (!data) return;
-  const { account } = data;
+  const { account, locked } = data;
+  const heading = el('h1', {}, 'Your account');
+  const links = el('p', { class: 'muted' }, account.email ? `Sign-in links go to ${account.email}.` : 'Give an email address to sign in with a link, in Quorvel Desktop too.');
+  // A form whose every Save would be refused is not shown: the page says why, and where to change it.
+  if (locked) return view.show(el('div', { class: 'panel' }, heading, links, el('p', {}, locked)));
   const field = (id: string, label: string, attrs: Record<string, string>) => [el('label', { for: id }, label), el('input', { id, name: id, ...attrs })];
   const fields = [
     ...field('name', 'Name', { value: account.name, maxlength: '80', required: '', autocomplete: 'name' }),
@@ -36,8 +40,8 @@ export async function accountPage(view: View, note = '', waiting?: string) {
     el(
       'div',
       { class: 'panel' },
-      el('h1', {}, 'Your account'),
-      el('p', { class: 'muted' }, account.email ? `Sign-in links go to ${account.email}.` : 'Give an email address to sign in with a link, in Quorvel Desktop too.'),
+      heading,
+      links,
       edit,
       saved,
       ...(confirm ? [confirm] : []),

@@ -6,7 +6,8 @@ const token = location.hash.slice(1);
 
 function joinForm(org: string): HTMLElement {
   const error = el('p', { class: 'error', role: 'alert' });
-  const field = (id: string, label: string, type: string, autocomplete: string) => [el('label', { for: id }, label), el('input', { id, name: id, type, autocomplete, required: '' })];
+  // Typing on arrival goes into the first field.
+  const field = (id: string, label: string, type: string, autocomplete: string) => [el('label', { for: id }, label), el('input', { id, name: id, type, autocomplete, required: '', ...(id === 'name' ? { autofocus: '' } : {}) })];
   const f = el(
     'form',
     { class: 'panel' },

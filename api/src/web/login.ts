@@ -14,7 +14,9 @@ function form(kind: 'login' | 'signup'): HTMLElement {
   const fields = kind === 'signup' ? ['name', 'email', 'password'] : ['email', 'password'];
   const f = el('form', { class: 'panel' }, el('h1', {}, kind === 'signup' ? 'Make your workspace' : 'Sign in to Quorvel'));
   for (const name of fields) {
-    f.append(el('label', { for: name }, name[0].toUpperCase() + name.slice(1)), el('input', { id: name, name, type: name === 'password' ? 'password' : name === 'email' ? 'email' : 'text', autocomplete: AUTOCOMPLETE[name](kind), required: '' }));
+    // Typing on arrival goes into the first field.
+    const focus: Record<string, string> = name === fields[0] ? { autofocus: '' } : {};
+    f.append(el('label', { for: name }, name[0].toUpperCase() + name.slice(1)), el('input', { id: name, name, type: name === 'password' ? 'password' : name === 'email' ? 'email' : 'text', autocomplete: AUTOCOMPLETE[name](kind), required: '', ...focus }));
   }
   f.append(error, el('div', { class: 'row' }, el('button', { type: 'submit' }, kind === 'signup' ? 'Make it' : 'Sign in')));
   f.addEventListener('submit', async (e) => {

@@ -10,7 +10,7 @@ import { backendMode, config } from './config.ts';
 import { noFleetKeychain, registerFleet, registerFleetIpc } from './fleet/index.ts';
 import { endAtQuit, quitOnSignals } from './lifecycle.ts';
 import { askWhereToRun, localBackendMenuItems, localBackendOwnsQuit, needsChoice, openMove, refreshWorkspace, registerWorkspaceIpc, removeLeftoverArchives, runsOn, startLocalBackend } from './workspace/index.ts';
-import { aiState, revokeAIOnSignOut } from './connection/index.ts';
+import { aiState, lostForRelay, revokeAIOnSignOut } from './connection/index.ts';
 import { pagesSessionReady, registerPagesScheme } from './pages.ts';
 import { openQuickAdd, registerQuickAddIpc, registerQuickShortcut, shortcutState } from './quick-add/index.ts';
 import { getSettings } from './settings.ts';
@@ -66,7 +66,7 @@ function installAppEvents(): void {
 
 /** Every request/response channel: each feature opens its own; the shell's About learns here what it shows of the others. */
 function registerIpc(): void {
-  registerShellIpc({ aiState, aiWorks: aiWorksHere, runsOn, shortcut: shortcutState, fleetRefusal: noFleetKeychain });
+  registerShellIpc({ aiState, aiLostForRelay: lostForRelay, aiWorks: aiWorksHere, runsOn, shortcut: shortcutState, fleetRefusal: noFleetKeychain });
   registerWorkspaceIpc();
   registerAiIpc();
   registerFleetIpc();

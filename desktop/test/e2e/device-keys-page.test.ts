@@ -207,6 +207,28 @@ describe('the device keys page', () => {
     await page.close();
   });
 
+  it('says beside the row why a saved key could not be checked, until a test checks it', async () => {
+    const why = "Couldn't check: Anthropic answered 503. Try again in a moment.";
+    const page = await open({}, { save: { ok: true, key: key('anthropic'), unchecked: why } });
+    await page.getByRole('button', { name: 'Add key' }).first().click();
+    const form = page.locator('form.key-form');
+    await form.locator('input[name="key"]').fill('sk-ant-new');
+    // What the refresh after saving reads.
+    await page.evaluate((saved) => {
+      const w = window as any;
+      w.__info = { ...w.__info, keys: [saved] };
+    }, key('anthropic'));
+    await form.getByRole('button', { name: 'Add key' }).click();
+    const note = page.locator('#providers .row[data-provider="anthropic"] .note');
+    await note.filter({ hasText: why }).waitFor();
+    expect(await note.innerText()).toBe(why);
+    await page.getByRole('button', { name: 'Replace' }).click();
+    await form.getByRole('button', { name: 'Test' }).click();
+    await form.locator('.form-status', { hasText: 'It works.' }).waitFor();
+    expect(await note.count()).toBe(0);
+    await page.close();
+  });
+
   it('removes a key through the bridge, and its row then reads "Not added"', async () => {
     const page = await open({ keys: [key('anthropic', { works: true })] });
     await page.getByRole('button', { name: 'Replace' }).click();

@@ -157,6 +157,14 @@ describe('the About page of a development copy', () => {
     expect(settings().channel).toBe('stable');
   });
 
+  it("says why AI here is disconnected when this computer ended a grant the relay can't use, and what fixes it", async () => {
+    const connection = await import('../../src/main/connection/index.ts');
+    await connection.endGrantWithoutRelay();
+    await about.reload();
+    await about.locator('#ai-state', { hasText: "Disconnected: the permission given before doesn't let this PC take the AI jobs you start on the web or on your phone. Choose Set up again to give it." }).waitFor();
+    expect(await about.locator('#ai-button').innerText()).toBe('Set up again');
+  });
+
   it('"Move…" opens the move window', async () => {
     await about.locator('#move').click();
     await vi.waitFor(() => expect(port.BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && w.getTitle() === 'Move workspace')).toBe(true), WAIT);

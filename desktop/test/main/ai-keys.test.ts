@@ -72,7 +72,7 @@ describe('saving, testing and removing a key', () => {
     expect(log).toHaveBeenCalledWith('[quorvel] device key openai updated (••••abcd)');
     // A provider that fails to answer teaches nothing about the key: the verdict stays.
     providers.setKeyStatus(503);
-    expect(await m.keys.testDeviceKey('openai')).toEqual({ ok: false, message: "Couldn't check: OpenAI answered 503. Try again in a moment." });
+    expect(await m.keys.testDeviceKey('openai')).toEqual({ ok: false, message: "Couldn't check: OpenAI answered 503. Try again in a moment.", checked: false });
     expect((await m.store.getKey('openai'))?.test).toMatchObject({ ok: true });
     providers.setKeyStatus(401);
     const tested = await m.keys.testDeviceKey('openai');
@@ -81,8 +81,18 @@ describe('saving, testing and removing a key', () => {
 
     expect(await m.keys.removeDeviceKey('mistral')).toBe(false);
     expect(await m.keys.removeDeviceKey('openai')).toBe(true);
-    expect(await m.keys.testDeviceKey('openai')).toEqual({ ok: false, message: 'There is no key to test.' });
+    expect(await m.keys.testDeviceKey('openai')).toEqual({ ok: false, message: 'There is no key to test.', checked: false });
     expect(m.changes.count).toBe(3);
+  });
+
+  it('says why a new key could not be checked when the provider answers nothing about it', async () => {
+    const m = await start();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    providers.setKeyStatus(503);
+    const saved = await m.keys.saveDeviceKey({ provider: 'openai', key: KEY });
+    expect(saved).toMatchObject({ ok: true, key: { works: null }, unchecked: "Couldn't check: OpenAI answered 503. Try again in a moment." });
+    providers.setKeyStatus(200);
+    expect(await m.keys.saveDeviceKey({ provider: 'openai', key: KEY })).not.toHaveProperty('unchecked');
   });
 
   it('keeps a compatible server without a key, and stores the relay switch as exactly true', async () => {

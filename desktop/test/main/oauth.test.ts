@@ -355,6 +355,7 @@ describe('ending the connection', () => {
     await r.oauth.endGrantWithoutRelay();
     expect(await meAs(old.access)).toBe(401);
     expect(await r.oauth.aiState()).toBe('lost');
+    expect(await r.oauth.lostForRelay()).toBe(true);
     expect((await r.store.clientState(proxy.origin)).clientId).toBeUndefined();
     await r.oauth.maybeConnectAI(`${proxy.origin}/`);
     expect(proxy.count('GET /oauth/authorize')).toBe(0);
@@ -364,6 +365,7 @@ describe('ending the connection', () => {
     expect(await (await fetch(approve, { headers: { cookie } })).text()).toContain('will also take the AI jobs you start on the web or on your phone');
     redirected(r, await answerConsent(approve, 'allow'));
     expect(await setUp).toEqual({ ok: true });
+    expect(await r.oauth.lostForRelay()).toBe(false);
     expect(proxy.seen.filter((x) => /oauth\/(register|authorize)/.test(x))).toEqual(['POST /oauth/register', 'GET /oauth/authorize']);
     const now = await r.store.loadTokens(proxy.origin);
     expect(now).toMatchObject({ scope: 'tasks relay' });

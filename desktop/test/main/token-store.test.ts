@@ -92,7 +92,8 @@ describe('client states', () => {
       store.updateClientState('https://other.example.com', { lostAt: 20 }),
     ]);
     expect(await store.clientState(API)).toEqual({ clientId: 'c1', declinedAt: 10 });
-    expect(await store.updateClientState(API, { declinedAt: undefined, lostAt: 30 })).toEqual({ clientId: 'c1', lostAt: 30 });
+    expect(await store.updateClientState(API, { declinedAt: undefined, lostAt: 30, lostForRelay: true })).toEqual({ clientId: 'c1', lostAt: 30, lostForRelay: true });
+    // Why it was lost goes with the loss.
     expect(await store.updateClientState(API, { lostAt: null })).toEqual({ clientId: 'c1' });
     const text = readFileSync(json, 'utf8');
     expect(text).toContain('\n  "https://other.example.com": {\n    "lostAt": 20');
@@ -103,6 +104,7 @@ describe('client states', () => {
     ['is not JSON', '{"https://api.quorvel.example.com": {"clientId": "c1"'],
     ['is a list', '[1, 2]'],
     ['holds fields of the wrong type', '{"https://api.quorvel.example.com": {"clientId": 7, "declinedAt": "yesterday"}}'],
+    ['holds why it was lost without a loss', '{"https://api.quorvel.example.com": {"lostForRelay": true}}'],
   ])('count as empty when the file %s', async (_case, text) => {
     const { store, json } = await run();
     writeFileSync(json, text);

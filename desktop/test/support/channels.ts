@@ -8,7 +8,7 @@ export async function registerChannels(): Promise<void> {
   const quick = await import('../../src/main/quick-add/index.ts');
   const shell = await import('../../src/main/shell/index.ts');
   const workspace = await import('../../src/main/workspace/index.ts');
-  shell.registerShellIpc({ aiState: connection.aiState, aiWorks: ai.aiWorksHere, runsOn: workspace.runsOn, shortcut: quick.shortcutState, fleetRefusal: fleet.noFleetKeychain });
+  shell.registerShellIpc({ aiState: connection.aiState, aiLostForRelay: connection.lostForRelay, aiWorks: ai.aiWorksHere, runsOn: workspace.runsOn, shortcut: quick.shortcutState, fleetRefusal: fleet.noFleetKeychain });
   workspace.registerWorkspaceIpc();
   ai.registerAiIpc();
   fleet.registerFleetIpc();

@@ -18,7 +18,11 @@ export interface KeyInput {
   smart?: string;
 }
 
-export type SaveAnswer = { ok: true; key: KeyView } | { ok: false; error: string };
+/** `unchecked`: why the test at saving learnt nothing about the key (no answer, a busy provider). */
+export type SaveAnswer = { ok: true; key: KeyView; unchecked?: string } | { ok: false; error: string };
+
+/** `checked`: whether the provider's answer said anything about the key. */
+export type TestAnswer = { ok: boolean; message: string; checked: boolean };
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -78,17 +82,17 @@ export async function saveDeviceKey(input: KeyInput): Promise<SaveAnswer> {
 
     const saved = await saveKey(provider, patch);
     console.log(`[quorvel] device key ${provider} ${key ? 'saved' : 'updated'} (••••${last4(saved.apiKey)})`);
-    if (key || !saved.test) await testDeviceKey(provider);
+    const test = key || !saved.test ? await testDeviceKey(provider) : undefined;
     void announce('keys changed');
-    return { ok: true, key: keyView((await getKey(provider)) ?? saved) };
+    return { ok: true, key: keyView((await getKey(provider)) ?? saved), ...(test && !test.checked ? { unchecked: test.message } : {}) };
   } catch (err) {
     return fail(messageOf(err) || 'It was not saved.');
   }
 }
 
-export async function testDeviceKey(provider: unknown): Promise<{ ok: boolean; message: string }> {
+export async function testDeviceKey(provider: unknown): Promise<TestAnswer> {
   const stored = inOrder(provider) ? await getKey(provider) : undefined;
-  if (!stored) return { ok: false, message: 'There is no key to test.' };
+  if (!stored) return { ok: false, message: 'There is no key to test.', checked: false };
   const record: ProviderRecord = { provider: stored.provider, apiKey: stored.apiKey };
   if (stored.baseURL) record.baseURL = stored.baseURL;
   if (stored.name) record.name = stored.name;
@@ -96,14 +100,14 @@ export async function testDeviceKey(provider: unknown): Promise<{ ok: boolean; m
   try {
     answer = await testInRunner(record);
   } catch {
-    return { ok: false, message: "Couldn't check: the test did not run. Try again." };
+    return { ok: false, message: "Couldn't check: the test did not run. Try again.", checked: false };
   }
   // Nothing learnt about the key: the verdict it had stays.
-  if (answer.checked !== true) return { ok: false, message: `Couldn't check: ${String(answer.message ?? '')}` };
+  if (answer.checked !== true) return { ok: false, message: `Couldn't check: ${String(answer.message ?? '')}`, checked: false };
   const result = { ok: answer.ok === true, message: String(answer.message ?? '') };
   // The answer stands even when it could not be written down.
   await recordTest(stored.provider, result).catch(() => {});
-  return result;
+  return { ...result, checked: true };
 }
 
 export async function removeDeviceKey(provider: unknown): Promise<boolean> {

@@ -96,7 +96,7 @@ async function refresh(api: string, seen: TokenRecord): Promise<string | undefin
   } catch (err) {
     if (err instanceof oauth.ResponseBodyError && (err.error === 'invalid_grant' || err.error === 'invalid_client')) {
       await clearTokens();
-      await updateClientState(api, { lostAt: Date.now() });
+      await updateClientState(api, { lostAt: Date.now(), lostForRelay: undefined });
       console.warn('[quorvel] Quorvel AI was disconnected on the server: connect it again');
     }
     return undefined;
@@ -157,7 +157,16 @@ async function revoke(reason: string, after: ClientStatePatch): Promise<void> {
  * the grant ends and its client is forgotten, so "Set up again" registers anew and the person's
  * consent, which names the relay, gives it. Until then the connection is "lost".
  */
-export const endGrantWithoutRelay = (): Promise<void> => revokeAI('the grant does not cover the relay', { clientId: undefined, lostAt: Date.now() });
+export const endGrantWithoutRelay = (): Promise<void> => revokeAI('the grant does not cover the relay', { clientId: undefined, lostAt: Date.now(), lostForRelay: true });
+
+/** Whether the connection is lost because the desktop ended a grant the relay could not use. */
+export async function lostForRelay(): Promise<boolean> {
+  try {
+    return (await aiState()) === 'lost' && (await clientState(await apiOrigin())).lostForRelay === true;
+  } catch {
+    return false;
+  }
+}
 
 const SIGN_OUT_PATHS = new Set(['/v1/auth/logout', '/v1/auth/logout-everywhere']);
 

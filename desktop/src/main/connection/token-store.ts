@@ -20,6 +20,8 @@ export interface ClientState {
   clientId?: string;
   declinedAt?: number;
   lostAt?: number;
+  /** The grant ended because it was given before the desktop asked for the relay too. */
+  lostForRelay?: true;
 }
 
 /** A field given as undefined or null leaves the state. */
@@ -87,6 +89,8 @@ function validState(raw: unknown): ClientState {
   if (typeof r.clientId === 'string' && r.clientId) state.clientId = r.clientId;
   if (Number.isFinite(r.declinedAt)) state.declinedAt = r.declinedAt as number;
   if (Number.isFinite(r.lostAt)) state.lostAt = r.lostAt as number;
+  // Only while it is lost: a new grant clears the lost time, and with it the reason.
+  if (r.lostForRelay === true && state.lostAt !== undefined) state.lostForRelay = true;
   return state;
 }
 

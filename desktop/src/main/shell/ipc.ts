@@ -18,6 +18,8 @@ import { registerUpdaterIpc, updateState } from './updater.ts';
 export interface FeatureAnswers {
   /** AI on this computer's connection: "connected", "lost"… */
   aiState(): Promise<string>;
+  /** Whether it is lost because the desktop ended a grant given before the relay existed. */
+  aiLostForRelay(): Promise<boolean>;
   /** Whether a key or a local model works here. */
   aiWorks(): Promise<boolean>;
   /** Where the workspace runs, and the words for it. */
@@ -76,6 +78,7 @@ export async function aboutInfo() {
     runsOnKind: runsOn.kind,
     address: originHost(),
     ai: await answers.aiState(),
+    aiLostForRelay: await answers.aiLostForRelay(),
     aiWorks: await answers.aiWorks(),
     openAtLogin: settings.openAtLogin,
     quickAdd: answers.shortcut(),

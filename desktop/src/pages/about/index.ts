@@ -34,6 +34,8 @@ interface AboutInfo {
   address: string;
   ai: AiState;
   aiWorks: boolean;
+  /** Lost because the desktop ended a grant given before it asked to take the web's AI jobs too. */
+  aiLostForRelay: boolean;
   openAtLogin: boolean;
   quickAdd: ShortcutState;
   loginItemApplies: boolean;
@@ -132,7 +134,7 @@ async function switchChannel(): Promise<void> {
 // -- where it runs, move, AI ----------------------------------------------------------------
 
 /** The sentence and the action word of each AI connection state; "Connected" only while a key or model here works. */
-function aiRow(state: AiState, works: boolean): { sentence: string; action: string } {
+function aiRow({ ai: state, aiWorks: works, aiLostForRelay: forRelay }: AboutInfo): { sentence: string; action: string } {
   const c = computerWord();
   switch (state) {
     case 'connected':
@@ -143,6 +145,12 @@ function aiRow(state: AiState, works: boolean): { sentence: string; action: stri
     case 'unavailable':
       return { sentence: `Not available: this ${c} can't keep the connection encrypted. A workspace key still works.`, action: 'Set up' };
     case 'lost':
+      if (forRelay) {
+        return {
+          sentence: `Disconnected: the permission given before doesn't let this ${c} take the AI jobs you start on the web or on your phone. Choose Set up again to give it. Until then AI with a key kept on this ${c} waits. A workspace key still works.`,
+          action: 'Set up again',
+        };
+      }
       return {
         sentence: `Disconnected: it was signed out or removed on the Agents page. AI with a key kept on this ${c} waits until you set it up again. A workspace key still works.`,
         action: 'Set up again',
@@ -152,13 +160,13 @@ function aiRow(state: AiState, works: boolean): { sentence: string; action: stri
   }
 }
 
-function showAi(state: AiState, works: boolean): void {
+function showAi(record: AboutInfo): void {
   byId('ai-label').textContent = `AI on this ${computerWord()}`;
-  const { sentence, action } = aiRow(state, works);
+  const { sentence, action } = aiRow(record);
   byId('ai-state').textContent = sentence;
   const ai = button('ai-button');
   ai.textContent = action;
-  ai.disabled = state === 'unavailable';
+  ai.disabled = record.ai === 'unavailable';
 }
 
 async function changeServer(): Promise<void> {
@@ -180,7 +188,7 @@ async function setUpAI(): Promise<void> {
   const again = await about!.aboutInfo().catch(() => info);
   if (again) {
     info = again;
-    showAi(again.ai, again.aiWorks);
+    showAi(again);
   } else button('ai-button').disabled = false;
 }
 
@@ -270,7 +278,7 @@ function show(record: AboutInfo): void {
   address.textContent = record.address;
   address.title = record.origin;
   byId('runs-on').textContent = record.runsOn;
-  showAi(record.ai, record.aiWorks);
+  showAi(record);
   showShortcut(record.quickAdd);
   showLogin(record.openAtLogin);
 }

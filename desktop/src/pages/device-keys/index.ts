@@ -56,7 +56,7 @@ interface KeysInfo {
 
 interface KeysBridge {
   keysInfo(refresh: boolean): Promise<KeysInfo>;
-  keysSave(input: Record<string, string>): Promise<{ ok: true; key: KeyView } | { ok: false; error?: string }>;
+  keysSave(input: Record<string, string>): Promise<{ ok: true; key: KeyView; unchecked?: string } | { ok: false; error?: string }>;
   keysTest(provider: string): Promise<{ ok: boolean; message: string }>;
   keysRemove(provider: string): Promise<unknown>;
   keysConnectOpenRouter(): Promise<{ ok: boolean; error?: string }>;
@@ -78,6 +78,8 @@ let info: KeysInfo | undefined;
 let editing: string | null = null;
 let othersOpen = false;
 let loading = false;
+/** Why the test at saving learnt nothing about a provider's key, shown beside its row until it is tested, saved or removed again. */
+const unchecked = new Map<string, string>();
 
 /** Builds an element with its attributes (a false or missing one is left off) and children. */
 function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | boolean | undefined> = {}, ...children: (Node | string)[]) {
@@ -169,7 +171,10 @@ function providerRow(provider: string): HTMLElement[] {
     detail = 'Not added';
     side.append(formToggle(provider, 'Add key', disabled));
   }
-  const row = h('div', { class: 'row', 'data-provider': provider }, h('div', { class: 'row-text' }, h('p', { class: 'row-title' }, title), h('p', { class: 'row-detail' }, detail)), side);
+  const text = h('div', { class: 'row-text' }, h('p', { class: 'row-title' }, title), h('p', { class: 'row-detail' }, detail));
+  const why = key && unchecked.get(provider);
+  if (why) text.append(h('p', { class: 'note', role: 'status' }, why));
+  const row = h('div', { class: 'row', 'data-provider': provider }, text, side);
   return editing === provider ? [row, keyForm(provider)] : [row];
 }
 
@@ -367,6 +372,8 @@ async function saveKey(form: HTMLFormElement, provider: string, save: HTMLButton
     return;
   }
   (form.elements.namedItem('key') as HTMLInputElement).value = '';
+  if (answer.unchecked) unchecked.set(provider, answer.unchecked);
+  else unchecked.delete(provider);
   editing = null;
   othersOpen = false;
   const saved = answer.key;
@@ -381,12 +388,14 @@ async function testKey(provider: string, status: HTMLElement): Promise<void> {
   status.textContent = 'Testing…';
   const answer = await bridge!.keysTest(provider).catch(() => ({ ok: false, message: "Couldn't check: the test did not run. Try again." }));
   status.textContent = answer.message;
+  unchecked.delete(provider);
   // The rows show the verdict; the form, with the result beside its Test button, stays.
   await load(false);
 }
 
 async function removeKey(provider: string): Promise<void> {
   await bridge!.keysRemove(provider).catch(() => undefined);
+  unchecked.delete(provider);
   editing = null;
   note(`${labelOf(provider)} key removed from this ${computerWord()}.`);
   renderAll();
