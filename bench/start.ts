@@ -102,7 +102,7 @@ try {
     first.base.push(await baseline(join(root, `first-base-${i}`)));
   }
   console.log(`Start to the main window ready to show, headless, ${PAIRS} alternating pairs each (Node ${process.version})`);
-  for (const [name, runs, goal] of [['warm start', warm, 1.3], ['first start', first, 1.6]] as const) {
+  for (const [name, runs, goal] of [['warm start', warm, 1.1], ['first start', first, 1.4]] as const) {
     const detail = `app median ${ms(median(runs.app))} worst ${ms(worst(runs.app))}, baseline median ${ms(median(runs.base))} worst ${ms(worst(runs.base))}`;
     console.log(ratioLine(name, detail, median(runs.app) / median(runs.base), goal));
   }
