@@ -2,6 +2,7 @@
 // middle of the monitor under the pointer, shown at once or later, and one given a place there.
 // A first window stays open, as the main window would, and the others open beside it.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BrowserWindowOptions } from '../../src/platform/port/windows.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { findCommand } from '../../src/platform/chromium/ui/system.ts';
 import { startDesktop, type Desktop } from '../support/desktop.ts';
@@ -42,7 +43,7 @@ describe.runIf(usable)('where a window opens', () => {
     }, WAIT);
   };
 
-  it.each([
+  it.each<[string, BrowserWindowOptions & { title: string }, { x: number; y: number }]>([
     ['made without a place', { title: 'Plain', width: 400, height: 300 }, { x: 1000, y: 150 }],
     ['made hidden and shown later', { title: 'Later', width: 400, height: 300, show: false }, { x: 1000, y: 150 }],
     ['given a place', { title: 'Placed', width: 400, height: 300, x: 820, y: 40 }, { x: 820, y: 40 }],
