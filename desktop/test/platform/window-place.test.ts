@@ -1,5 +1,6 @@
 // Where windows open on a real desktop (two monitors, openbox): one made without a place in the
-// middle of the monitor under the pointer, shown at once or later, and one given a place there.
+// middle of the monitor under the pointer, shown at once or later, and one given a place there;
+// and a window that opens as the last one of its partition closes (its browser goes with that one).
 // A first window stays open, as the main window would, and the others open beside it.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindowOptions } from '../../src/platform/port/windows.ts';
@@ -55,5 +56,17 @@ describe.runIf(usable)('where a window opens', () => {
     const g = await shownNear(options.title, at);
     expect(g.x + g.width).toBeLessThanOrEqual(2 * MONITOR.width);
     win.destroy();
+  });
+
+  it('opens a window asked for as the last window of its in-memory partition closes', async () => {
+    for (let round = 0; round < 3; round++) {
+      const last = new rt.runtime.BrowserWindow({ title: 'Last', width: 300, height: 200, webPreferences: { partition: 'briefly' } });
+      await last.loadURL('data:text/html,<title>Last</title>');
+      last.destroy();
+      const next = new rt.runtime.BrowserWindow({ title: 'Next', width: 300, height: 200, webPreferences: { partition: 'briefly' } });
+      await next.loadURL('data:text/html,<title>Next</title>');
+      expect(await next.webContents.executeJavaScript('document.title')).toBe('Next');
+      next.destroy();
+    }
   });
 });

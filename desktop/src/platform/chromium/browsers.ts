@@ -80,8 +80,24 @@ export class Browsers {
     return next;
   }
 
-  private async openPage(partition: string): Promise<Page> {
+  private async openPage(partition: string, again = true): Promise<Page> {
     const ctx = await this.context(partition);
+    // A browser on a display ends with its last window: a window asked for as that one closes
+    // finds it on its way out, and opens the partition's browser anew.
+    const ending = () => this.options.headful && ctx.pages().every((p) => p.isClosed());
+    if (!ending()) {
+      try {
+        return await this.pageIn(ctx);
+      } catch (error) {
+        if (!again || !ending()) throw error;
+      }
+    }
+    await ctx.close().catch(() => undefined);
+    if ((await this.contexts.get(partition)?.catch(() => undefined)) === ctx) this.contexts.delete(partition);
+    return this.openPage(partition, false);
+  }
+
+  private async pageIn(ctx: BrowserContext): Promise<Page> {
     const spare = this.spare.get(ctx);
     if (spare && !spare.isClosed()) {
       this.spare.delete(ctx);

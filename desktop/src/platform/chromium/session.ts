@@ -113,7 +113,10 @@ export class SessionImpl implements Session {
   /** A page of this partition in a window of its own, with the partition's interception in place. */
   async newPage(): Promise<Page> {
     await this.context();
-    return this.deps.browsers.newPage(this.partition);
+    const page = await this.deps.browsers.newPage(this.partition);
+    // The partition's browser may have been opened anew for this page: the interception goes there too.
+    await this.context();
+    return page;
   }
 
   fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {

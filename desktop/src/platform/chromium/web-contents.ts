@@ -135,11 +135,10 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
   }
 
   private async init(): Promise<void> {
-    const ctx = await this.session.context();
     const page = await this.session.newPage();
     this.page = page;
     this.deps.attach(page, this);
-    const cdp = await ctx.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
     this.listen(cdp);
     page.on('close', () => {
