@@ -2,8 +2,10 @@
 // archives made by hand, and a person of another workspace signed in by a link.
 import { expect } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
-import { mailFrom, type Reachable } from './server.ts';
+import { mailFrom, openRows, type Reachable, type RunningServer } from './server.ts';
 
 export const json = async (res: Response) => ({ status: res.status, json: (await res.json()) as any });
 export const call = (s: Reachable, cookie: string, path: string, body?: unknown) =>
@@ -25,6 +27,27 @@ export async function exportZip(s: Reachable, cookie: string): Promise<Buffer> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('the export never got ready');
+}
+
+const CARRIED_TABLES: Record<string, string> = {
+  orgs: 'id = ?1',
+  users: 'org_id = ?1',
+  projects: 'org_id = ?1',
+  tasks: 'project_id IN (SELECT id FROM projects WHERE org_id = ?1)',
+  task_files: 'task_id IN (SELECT t.id FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ?1)',
+  comments: 'task_id IN (SELECT t.id FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ?1)',
+  knowledge_pages: 'project_id IN (SELECT id FROM projects WHERE org_id = ?1)',
+  notifications: 'user_id IN (SELECT id FROM users WHERE org_id = ?1)',
+};
+
+/** Every carried row of the workspace in the order it was written, and the bytes of its files, read beside the server on either engine. */
+export async function workspaceContent(s: Pick<RunningServer, 'data' | 'databaseUrl'>, orgId: string) {
+  const db = await openRows(s);
+  const rows: Record<string, unknown[]> = {};
+  for (const [t, where] of Object.entries(CARRIED_TABLES)) rows[t] = (await db.all(`SELECT * FROM ${t} WHERE ${where} ORDER BY rowid`, orgId)).map(({ rowid: _rowid, ...row }) => row);
+  await db.close();
+  const files = Object.fromEntries((rows.task_files as { stored_as: string }[]).map((f) => [f.stored_as, readFileSync(join(s.data, 'uploads', f.stored_as))]));
+  return { rows, files };
 }
 
 /** Posts the archive and follows a job to its end: the final status and record. */

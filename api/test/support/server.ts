@@ -115,10 +115,10 @@ export async function ownerCookie(server: RunningServer, name = 'Ada'): Promise<
   return `${json.cookie.name}=${json.cookie.value}`;
 }
 
-/** The built server as a company runs it on its own: no desktop secret, its database at `sqlitePath`. */
-export async function startStandalone(sqlitePath: string): Promise<{ child: ChildProcess; origin: string }> {
+/** The built server as a company runs it on its own: no desktop secret, its database at `sqlitePath` unless `env` names another. */
+export async function startStandalone(sqlitePath: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, [BUILT_ENTRY], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', COOKIE_SECURE: 'false', SQLITE_PATH: sqlitePath, LOG_LEVEL: 'info' },
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', COOKIE_SECURE: 'false', SQLITE_PATH: sqlitePath, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const origin = await new Promise<string>((resolve, reject) => {

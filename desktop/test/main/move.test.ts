@@ -8,7 +8,12 @@ import { DatabaseSync } from 'node:sqlite';
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootLocalBackend, endChildren, SERVER_ENTRY } from '../fixtures/local-backend/harness.ts';
-import { ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
+import type { ChildProcess } from 'node:child_process';
+import { ownerCookie, startServer, startStandalone, type RunningServer } from '../../../api/test/support/server.ts';
+import { attach, call, workspaceContent } from '../../../api/test/support/move.ts';
+import { freshPostgres } from '../../../api/test/support/engines.ts';
+import { pngOf } from '../../../api/test/support/pictures.ts';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 type Booted = Awaited<ReturnType<typeof bootLocalBackend>>;
 type Move = typeof import('../../src/main/workspace/move.ts');
@@ -53,10 +58,13 @@ async function server(): Promise<RunningServer> {
 
 const me = async (origin: string, cookie: string) => ((await (await fetch(`${origin}/v1/auth/me`, { headers: { cookie } })).json()) as any).me;
 
-/** The app as it starts with its workspace on this computer, signed in there; or on a server, signed in with `cookie`. */
-async function app(place: { server?: RunningServer; cookie?: string } = {}) {
+/**
+ * The app as it starts with its workspace on this computer, signed in there; or on a server, signed
+ * in with `cookie`. In a user-data folder of its own, or in `userData` as an earlier start left it.
+ */
+async function app(place: { server?: Pick<RunningServer, 'origin'>; cookie?: string; userData?: string } = {}) {
   const settings = place.server ? { backend: 'remote', origin: place.server.origin } : { backend: 'local' };
-  booted = await bootLocalBackend({ isPackaged: false });
+  booted = await bootLocalBackend({ isPackaged: false, userData: place.userData });
   const { fake, lb, userData } = booted;
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings));
@@ -71,7 +79,7 @@ async function app(place: { server?: RunningServer; cookie?: string } = {}) {
     await lb.startLocalBackend();
   }
   const moveCookies = fake.session('quorvel-move').cookies;
-  const signInThere = async (dest: RunningServer, cookie: string) => {
+  const signInThere = async (dest: Pick<RunningServer, 'origin'>, cookie: string) => {
     await until(() => move.moveStatus().phase, (p) => p === 'signing-in', 'the sign-in step');
     const [name, value] = cookie.split('=');
     await moveCookies.set({ url: `${dest.origin}/`, name, value, httpOnly: true, secure: false, sameSite: 'lax', expirationDate: Math.floor(Date.now() / 1000) + 3600 });
@@ -333,6 +341,52 @@ async function scriptedDestination(real: RunningServer, script: Script): Promise
   scripted.push(s);
   return own();
 }
+
+describe('a company server run as two processes on one PostgreSQL database', () => {
+  const company: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of company.splice(0)) child.kill();
+  });
+
+  it("is taken by the server choice at either process's address, and the workspace moves there through one and back through the other unchanged", { timeout: 120_000 }, async () => {
+    const data = tempFolder('quorvel-company-');
+    const shared = { DATABASE_URL: await freshPostgres(), DATA_DIR: data };
+    // Started together, as a service manager starts them: both apply the migrations at once.
+    const [one, two] = await Promise.all([0, 1].map(() => startStandalone(join(data, 'quorvel.sqlite'), shared)));
+    company.push(one.child, two.child);
+
+    const a = await app();
+    for (const s of [one, two]) expect(await booted!.choice.checkServer(new URL(s.origin).host)).toEqual({ ok: true, origin: s.origin });
+
+    const cookie = await a.localCookie();
+    const here = { origin: booted!.config.config().origin, data: join(a.userData, 'data'), databaseUrl: '' };
+    const orgId = (await me(here.origin, cookie)).org.id;
+    expect((await call(here, cookie, '/v1/tasks', { project: 'SUM', title: 'Plan the offsite ✈️', body: 'Body\nwith lines' })).status).toBe(201);
+    await call(here, cookie, '/v1/tasks/SUM-1/comments', { body: 'A comment, naïvely' });
+    await attach(here, cookie, 'SUM-1', pngOf(40, 30, randomBytes(5000)));
+    const before = await workspaceContent(here, orgId);
+    expect([before.rows.tasks.length > 1, Object.keys(before.files).length, before.rows.comments.length]).toEqual([true, 1, 1]);
+
+    const signup = await fetch(`${one.origin}/v1/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'Dee', email: 'dee@example.com', password: 'long enough' }) });
+    const deeCookie = signup.headers.get('set-cookie')!.split(';')[0];
+    expect(await a.move.start({ kind: 'server', address: one.origin })).toEqual({ ok: true });
+    await a.signInThere(one, deeCookie);
+    expect((await a.ended()).error).toBeNull();
+    expect(await workspaceContent({ data, databaseUrl: shared.DATABASE_URL }, orgId)).toEqual(before);
+
+    // The next start, signed in there, moves it back from the other process into the same folder.
+    await booted!.lb.stopLocalBackend();
+    const b = await app({ server: two, cookie: deeCookie, userData: a.userData });
+    expect(await b.move.info()).toMatchObject({ from: { kind: 'server', label: new URL(two.origin).host }, workspace: { id: orgId }, blocked: null });
+    expect(await b.move.start({ kind: 'local' })).toEqual({ ok: true });
+    const back = await b.ended();
+    expect(back.error).toBeNull();
+    expect(back.steps.find((s) => s.key === 'export')!.label).toBe(`Exporting from ${new URL(two.origin).host}`);
+    // The person who took it in there comes back as one of its people, as every move carries its members.
+    const dee = expect.objectContaining({ name: 'Dee', org_id: orgId, role: 'owner' });
+    expect(await workspaceContent(here, orgId)).toEqual({ ...before, rows: { ...before.rows, users: [...before.rows.users, dee] } });
+  });
+});
 
 describe('the import at the destination', () => {
   const LEFT = (to: string) => `The copy on ${to} stays there; move again to carry on, or delete it there.`;

@@ -10,6 +10,7 @@ import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { offerNoPasswords } from './profile-preferences.ts';
 
 // The machine's network is closed; nothing should phone home either. One renderer process where
 // Chromium would start more: the app's few windows show one site or two, and the spare renderer it
@@ -191,6 +192,7 @@ export class Browsers {
         // process has ended, while Chromium's other processes may still write into it.
         folder = mkdtempSync(join(tmpdir(), 'quorvel-profile-'));
       }
+      offerNoPasswords(folder);
       const app = this.options.headful ? { ignoreDefaultArgs: ['about:blank'], args: [...this.launchOptions().args, '--app=data:text/html,'] } : {};
       const { chromium } = await playwright();
       const ctx = await chromium.launchPersistentContext(folder, { ...this.launchOptions(), ...app, viewport: null, colorScheme }).catch((error: unknown) => {

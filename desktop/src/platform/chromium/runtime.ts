@@ -132,6 +132,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     headful,
     appName: APP_NAME,
     desktop,
+    workArea: () => ui.screen.getDisplayNearestPoint(ui.screen.getCursorScreenPoint()).workArea,
     createContents(windowOptions: BrowserWindowOptions) {
       const prefs = windowOptions.webPreferences ?? {};
       const session = (prefs.session as SessionImpl | undefined) ?? sessions.fromPartition(prefs.partition ?? '');

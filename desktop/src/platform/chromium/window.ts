@@ -19,6 +19,8 @@ export interface WindowsDeps {
   allClosed(): void;
   /** The window manager, where there is one. */
   desktop?: DesktopWindows;
+  /** The work area of the monitor under the pointer, where a window made without a place opens. */
+  workArea?: () => Rectangle;
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -106,7 +108,9 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
   if (bounds.height !== undefined) next.height = bounds.height + extra.height;
   if (state === 'hidden') {
     const { bounds: now } = await cdp.send('Browser.getWindowBounds', { windowId });
-    if ((now.left ?? 0) > OFF_SCREEN / 2) home.set(page, { left: now.left ?? 0, top: now.top ?? 0 });
+    // Where it was asked to be, else where it is: there it comes back.
+    const left = next.left ?? now.left ?? 0;
+    if (left > OFF_SCREEN / 2) home.set(page, { left, top: next.top ?? now.top ?? 0 });
     Object.assign(next, { left: OFF_SCREEN, top: OFF_SCREEN });
   } else if (next.left === undefined && home.has(page)) {
     Object.assign(next, home.get(page));
@@ -137,6 +141,10 @@ export async function pageOrigin(page: Page): Promise<{ x: number; y: number }> 
   const [extra, { cdp, windowId }] = await Promise.all([chromeOf(page), handleOf(page)]);
   const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
   return { x: (bounds.left ?? 0) + Math.round(extra.width / 2), y: (bounds.top ?? 0) + extra.height };
+}
+
+function centredIn(area: Rectangle, size: { width: number; height: number }): { x: number; y: number } {
+  return { x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)), y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)) };
 }
 
 function colour(css: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
@@ -188,8 +196,10 @@ export function createWindows(deps: WindowsDeps): Windows {
     private level: WindowLevel = 'floating';
     private allWorkspaces = false;
     private menuBar = true;
-    /** Placed by the app, not left where Chromium put it. */
+    /** Placed by the app, not left where Chromium or the person put it. */
     private moved: boolean;
+    /** The page the window was last placed on: its first placing there centres a window never moved. */
+    private placedOn: Page | undefined;
     /** Chromium work on this window, one step at a time and in order. */
     private steps: Promise<unknown>;
 
@@ -302,8 +312,13 @@ export function createWindows(deps: WindowsDeps): Windows {
 
     private place(): Promise<void> {
       const page = this.webContents.page!;
+      // As on other desktops, a window made without a place opens in the middle of the monitor
+      // under the pointer (Chromium would put it in a corner); after that it stays where it is put.
+      const area = !this.moved && this.placedOn !== page && deps.headful ? deps.workArea?.() : undefined;
+      this.placedOn = page;
+      if (area) Object.assign(this.bounds, centredIn(area, this.bounds));
       const { x, y, width, height } = this.bounds;
-      const placed = this.moved ? { x, y, width, height } : { width, height };
+      const placed = this.moved || area ? { x, y, width, height } : { width, height };
       const state = !deps.headful ? 'normal' : !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
       return placeWindow(page, placed, state, desktop && deps.headful ? () => desktop.shown(page) : undefined);
     }
