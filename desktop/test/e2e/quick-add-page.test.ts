@@ -217,6 +217,11 @@ describe('the quick add box', () => {
     await page.keyboard.press('Enter');
     expect(await text(page, '#message-text')).toBe('Sign in to Quorvel in its window first.');
     await signIn(true);
+    // Signed in meanwhile: the next opening offers the projects again and no longer asks to sign in.
+    quick.hideQuickAdd();
+    const again = await open();
+    await vi.waitFor(() => expect(text(again, '#project')).resolves.toBe('SUM · Summer launch'));
+    expect(await again.locator('#message').isHidden()).toBe(true);
   });
 
   it('a project archived between two openings is no longer offered', async () => {

@@ -62,6 +62,8 @@ const state = {
   shot: null as ShotView | null,
   phase: 'edit' as 'edit' | 'saving' | 'saved',
   signedIn: true,
+  /** Whether the projects were listed once: until then the page cannot say there are none. */
+  listed: false,
   message: '',
   fix: null as 'privacy' | null,
   task: null as { ref: string; title: string; note: string } | null,
@@ -73,7 +75,18 @@ function say(text: string, fix: 'privacy' | null = null): void {
   state.fix = fix;
 }
 
+/** What the projects' answer says when nothing can be filed yet; it stays through an opening until the next answer. */
+const projectsNote = () => (!state.listed ? '' : !state.signedIn ? SIGN_IN : state.projects.length === 0 ? 'There is no project to add to yet.' : '');
+
+let drawn = '';
+
 function render(): void {
+  const near = field.value.length >= field.maxLength * 0.9 ? ` · ${field.maxLength} characters at most` : '';
+  const text = state.message || projectsNote();
+  // An opening of a box that is already as it should be draws nothing: the window shows at once.
+  const view = JSON.stringify([state, near, text]);
+  if (view === drawn) return;
+  drawn = view;
   const saving = state.phase === 'saving';
   const showSaved = state.phase === 'saved' && state.task !== null;
   shotArea.hidden = !state.shot || state.phase === 'saved';
@@ -97,10 +110,9 @@ function render(): void {
   shotButton.hidden = Boolean(state.shot);
   shotButton.disabled = saving;
   // Near its limit the line says it, so that nothing is cut without a word.
-  const near = field.value.length >= field.maxLength * 0.9 ? ` · ${field.maxLength} characters at most` : '';
   hint.textContent = saving ? (state.shot ? 'Reading the screenshot…' : 'Saving…') : `Enter to save${near}`;
-  message.hidden = !state.message;
-  messageText.textContent = state.message;
+  message.hidden = !text;
+  messageText.textContent = text;
   openSettings.hidden = state.fix !== 'privacy';
   saved.hidden = !showSaved;
   if (state.task) {
@@ -123,22 +135,23 @@ async function loadProjects(): Promise<void> {
   } catch {
     return;
   }
+  state.listed = true;
   state.signedIn = info.signedIn;
   state.projects = info.projects;
   state.project = state.projects.find((p) => p.key === state.project?.key) ?? info.project;
-  if (!info.signedIn) say(SIGN_IN);
-  else if (info.projects.length === 0) say('There is no project to add to yet.');
   render();
 }
 
 function apply(record: QuickState): void {
   if (record.reset) {
     stopTimer();
-    field.value = '';
+    if (field.value) field.value = '';
     state.shot = null;
     state.phase = 'edit';
     say('');
-    void loadProjects();
+    // Asked once the box is on the screen (a hidden page draws no frame), so that the opening
+    // does not wait for the answer; an unchanged answer draws nothing.
+    requestAnimationFrame(() => void loadProjects());
   }
   if (record.phase) state.phase = record.phase === 'error' ? 'edit' : record.phase;
   if ('shot' in record) {
