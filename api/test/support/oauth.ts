@@ -3,9 +3,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { RunningServer } from './server.ts';
 
+/** Only where it answers matters here: a server started either way. */
+type Server = Pick<RunningServer, 'origin'>;
+
 export const REDIRECT = 'http://127.0.0.1/callback';
 
-export async function register(server: RunningServer, body: Record<string, unknown> = {}) {
+export async function register(server: Server, body: Record<string, unknown> = {}) {
   const res = await fetch(`${server.origin}/oauth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -25,13 +28,13 @@ export const form = (fields: Record<string, string>) => ({
   body: new URLSearchParams(fields).toString(),
 });
 
-export async function token(server: RunningServer, fields: Record<string, string>) {
+export async function token(server: Server, fields: Record<string, string>) {
   const res = await fetch(`${server.origin}/oauth/token`, form(fields));
   return { status: res.status, json: (await res.json()) as any };
 }
 
 /** Authorizes on a loopback port and answers the consent page; gives the redirect the browser is sent to. */
-export async function consent(server: RunningServer, cookie: string, clientId: string, challenge: string, decision: 'allow' | 'deny' = 'allow') {
+export async function consent(server: Server, cookie: string, clientId: string, challenge: string, decision: 'allow' | 'deny' = 'allow') {
   const redirectUri = 'http://127.0.0.1:53682/callback';
   const authorize = new URL(`${server.origin}/oauth/authorize`);
   const state = randomBytes(16).toString('base64url');
@@ -52,7 +55,7 @@ export async function answerConsent(authorize: URL, cookie: string, decision: 'a
 }
 
 /** The whole flow: an access and a refresh token for the local owner. */
-export async function signInAsClient(server: RunningServer, cookie: string, registration: Record<string, unknown> = {}) {
+export async function signInAsClient(server: Server, cookie: string, registration: Record<string, unknown> = {}) {
   const { json: client } = await register(server, registration);
   const { verifier, challenge } = pkce();
   const { back, redirectUri, page } = await consent(server, cookie, client.client_id, challenge);

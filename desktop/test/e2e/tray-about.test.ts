@@ -11,7 +11,7 @@ import { accelerator } from '../../src/pages/about/accelerator.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 import { startStandalone } from '../../../api/test/support/server.ts';
-import { pageOf, startWholeApp, WAIT } from '../support/chromium-app.ts';
+import { pageOf, signUpFirstPerson, startWholeApp, WAIT } from '../support/chromium-app.ts';
 import { gdbusCall, layoutRows, startWatcher, type Watcher } from '../support/dbus-session.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -60,19 +60,9 @@ describe('the tray of a running app', () => {
     await vi.waitFor(() => expect(new URL(page.url()).pathname).toBe('/login'), WAIT);
     expect(firstTrayLine()).toBe('Quorvel · not signed in');
 
-    // A company server's first person makes its workspace, signed in by the cookie it sets.
-    const answer = await page.evaluate(async () => {
-      const res = await fetch('/v1/auth/signup', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify({ name: 'Ada Lovelace', email: 'ada@example.com', password: 'correct horse battery' }),
-      });
-      return res.status;
-    });
-    expect(answer).toBe(201);
-    const me = await page.evaluate(async () => (await (await fetch('/v1/auth/me')).json()) as { me: { org: { name: string } } });
+    const workspace = await signUpFirstPerson(page);
     await page.reload();
-    await vi.waitFor(() => expect(firstTrayLine()).toBe(`Quorvel · ${me.me.org.name.slice(0, 60)}`), WAIT);
+    await vi.waitFor(() => expect(firstTrayLine()).toBe(`Quorvel · ${workspace.slice(0, 60)}`), WAIT);
     const labels = chromium.control.trays()[0].menu!.map((i) => i.label);
     expect(labels).not.toContain('Back up now');
     expect(labels).toContain('Check for updates…');

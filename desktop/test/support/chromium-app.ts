@@ -15,18 +15,18 @@ interface Started {
   port: typeof import('../../src/platform/index.ts');
 }
 
-async function installChromium(env: NodeJS.ProcessEnv): Promise<Started> {
+async function installChromium(env: NodeJS.ProcessEnv, appPath?: string): Promise<Started> {
   vi.resetModules();
   const { createChromiumRuntime } = await import('../../src/platform/chromium/runtime.ts');
   const port = await import('../../src/platform/index.ts');
-  const chromium = createChromiumRuntime({ headful: false, env, exit: () => {} });
+  const chromium = createChromiumRuntime({ headful: false, env, exit: () => {}, ...(appPath ? { appPath } : {}) });
   port.installRuntime(chromium.runtime);
   return { chromium, port };
 }
 
-/** The whole app as it starts for a person, through its ready sequence, its console kept quiet. */
-export async function startWholeApp(): Promise<Started> {
-  const started = await installChromium(process.env);
+/** The whole app as it starts for a person, through its ready sequence, its console kept quiet; by default run from the desktop folder. */
+export async function startWholeApp(appPath?: string): Promise<Started> {
+  const started = await installChromium(process.env, appPath);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await import('../../src/main/main.ts');
   return started;
@@ -47,6 +47,21 @@ export function writeRawBridge(folder: string): string {
   const file = join(folder, 'raw-bridge.js');
   writeFileSync(file, `const rt = globalThis[${JSON.stringify(RENDERER_GLOBAL)}]; rt.contextBridge.exposeInMainWorld('raw', { invoke: (c, ...a) => rt.ipcRenderer.invoke(c, ...a) });`);
   return file;
+}
+
+/** A company server's first person makes its workspace in `page`, signed in by the cookie it sets; the workspace's name. */
+export async function signUpFirstPerson(page: Page): Promise<string> {
+  const status = await page.evaluate(async () => {
+    const res = await fetch('/v1/auth/signup', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ name: 'Ada Lovelace', email: 'ada@example.com', password: 'correct horse battery' }),
+    });
+    return res.status;
+  });
+  expect(status).toBe(201);
+  const me = await page.evaluate(async () => (await (await fetch('/v1/auth/me')).json()) as { me: { org: { name: string } } });
+  return me.me.org.name;
 }
 
 /** The page a window shows, once it has one. */
