@@ -58,11 +58,18 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The downloaded version is not put in place of the test's app folder as the app ends.
+  if (chromium) chromium.runtime.autoUpdater.autoInstallOnAppQuit = false;
   stopRunner();
   await chromium?.close().catch(() => undefined);
   await watcher?.stop();
   await Promise.all([providers?.close(), feed?.close()]);
-  server?.child.kill();
+  // Its folder goes only once the server is gone: it still writes there as it stops.
+  if (server && server.child.exitCode === null) {
+    const exited = new Promise((resolve) => server.child.once('exit', resolve));
+    server.child.kill();
+    await exited;
+  }
   for (const name of ['QUORVEL_TEST_PACKAGED', 'QUORVEL_TEST_PROVIDERS']) delete process.env[name];
   process.env.NODE_OPTIONS = nodeOptions;
   if (folder) rmSync(folder, { recursive: true, force: true });
