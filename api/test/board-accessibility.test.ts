@@ -1,10 +1,10 @@
 // Every page of the web app, signed in and out, through axe in both themes. A file of its own, so
 // that these slow scans run beside the board's other tests rather than after them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
+import { launchBrowser, signUpInPage } from './support/browser.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -12,15 +12,10 @@ let ada: BrowserContext;
 
 beforeAll(async () => {
   server = await startServer({}, BUILT_ENTRY);
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  browser = await launchBrowser();
   ada = await browser.newContext();
   const page = await ada.newPage();
-  await page.goto(`${server.origin}/login`);
-  await page.fill('#name', 'Ada');
-  await page.fill('#email', 'ada@example.com');
-  await page.fill('#password', 'correct horse');
-  await page.click('button[type=submit]');
-  await page.waitForURL(`${server.origin}/`);
+  await signUpInPage(page, server.origin);
   await page.close();
 });
 

@@ -1,9 +1,9 @@
 // The board in the system Chromium against the built server: projects, tasks edited in place, moved
 // by keyboard and deleted with undo. Its pages' accessibility scans are in board-accessibility.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BUILT_ENTRY, startServer, type RunningServer } from './support/server.ts';
+import { launchBrowser } from './support/browser.ts';
 import { pasteInto } from './support/paste.ts';
 
 let server: RunningServer;
@@ -12,7 +12,7 @@ let ada: BrowserContext;
 
 beforeAll(async () => {
   server = await startServer({}, BUILT_ENTRY);
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  browser = await launchBrowser();
   ada = await browser.newContext();
   const page = await ada.newPage();
   await page.goto(`${server.origin}/login`);

@@ -1,11 +1,11 @@
 // People › Fleet in the system Chromium against the built server: the projects' switches, the
 // computers with their repository paths and revoke, and the way to the desktop's fleet window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { BUILT_ENTRY, ownerCookie, startServer, type RunningServer } from './support/server.ts';
+import { launchBrowser } from './support/browser.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -16,7 +16,7 @@ beforeAll(async () => {
   if (!existsSync(join(import.meta.dirname, '..', 'dist', 'web', 'app.js'))) throw new Error('The web app is not built: run "npm run build" first.');
   server = await startServer({}, BUILT_ENTRY);
   cookie = await ownerCookie(server);
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  browser = await launchBrowser();
   context = await browser.newContext();
   const [name, value] = cookie.split('=');
   await context.addCookies([{ name, value, url: server.origin }]);

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { BUILT_ENTRY, mailFrom, ownerCookie, startServer, startStandalone, type RunningServer } from './support/server.ts';
+import { signUpInPage } from './support/browser.ts';
 import { signInByLink } from './support/move.ts';
 import { tempFolder } from '../../scripts/test-folders.ts';
 import { pkce, register, signInAsClient } from './support/oauth.ts';
@@ -340,12 +341,7 @@ describe('the account page on a company server', () => {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(`${company.origin}/login`);
-      await page.fill('#name', 'Ada');
-      await page.fill('#email', 'ada@example.com');
-      await page.fill('#password', 'correct horse');
-      await page.click('button[type=submit]');
-      await page.waitForURL(`${company.origin}/`);
+      await signUpInPage(page, company.origin);
       await page.goto(`${company.origin}/account`);
       await page.getByLabel('Email', { exact: true }).fill('ada.l@example.com');
       await page.getByLabel('Current password (to change the email or the password)').fill('correct horse');

@@ -2,10 +2,10 @@
 // a workspace already both stay reachable from the header's switcher, and a copy that moved away
 // says so on every page with its writes turned off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { findChromium } from '../../desktop/src/platform/chromium/executable.ts';
 import { ownerCookie, startServer, type RunningServer } from './support/server.ts';
+import { launchBrowser } from './support/browser.ts';
 import { call, exportZip, importZip } from './support/move.ts';
 
 let a: RunningServer;
@@ -43,7 +43,7 @@ beforeAll(async () => {
   expect((await call(a, aCookie, '/v1/orgs/current/move/done', { to: b.origin })).status).toBe(200);
   // Bo's comes to A, where Ada now works in a copy that moved away.
   expect((await importZip(a, aCookie, await exportZip(b, bCookie))).status).toBe(201);
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
