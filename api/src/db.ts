@@ -171,7 +171,10 @@ export function openDatabase(path: string): DatabaseSync {
   if (existsSync(path) && statSync(path).size === 0) throw problem('the file is empty');
   const db = new DatabaseSync(path);
   try {
-    db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    // A page cache of up to 64 MiB (SQLite's own is 2 MiB): a search reads each of its few hits'
+    // rows, one page apiece, and a large workspace's rows would otherwise be read from the file
+    // again at every search. It only grows as pages are read.
+    db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA cache_size = -65536;');
     const check = db.prepare('PRAGMA quick_check(1)').get() as Record<string, unknown>;
     if (Object.values(check)[0] !== 'ok') throw new Error(String(Object.values(check)[0]));
   } catch (err) {
