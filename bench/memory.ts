@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cpuBetween, cpuOf, launchChromium, mib, needBuild, ratioLine, ROOT, rssOf, sleep, startServer, stopServer, treeOf } from './support.ts';
+import { cpuBetween, cpuOf, launchChromium, mib, needBuild, ratioLine, ROOT, rssOf, sleep, startServer, stopServer } from './support.ts';
+import { treeOf } from '../scripts/process-tree.ts';
 
 const IDLE_MS = (Number(process.env.BENCH_IDLE_S) || 60) * 1000;
 const READY_LINE = '[quorvel] main window ready to show';

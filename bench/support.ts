@@ -2,7 +2,7 @@
 // Chromium, a process tree's memory and CPU time, and the printed lines with their ratios and goals.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -116,28 +116,6 @@ export async function stopServer(child: ChildProcess): Promise<void> {
 export function launchChromium(): Promise<Browser> {
   const sandbox = process.getuid?.() !== 0;
   return chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: sandbox, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-}
-
-/** `pid` and every process below it, read from /proc. */
-export function treeOf(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all: number[] = [];
-  const walk = (p: number) => {
-    all.push(p);
-    for (const c of children.get(p) ?? []) walk(c);
-  };
-  walk(pid);
-  return all;
 }
 
 /** Resident memory of the processes in bytes (each counted whole, as the system monitor shows it). */

@@ -14,6 +14,7 @@ import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { BUILT_ENTRY, ownerCookie, startServer, type RunningServer } from '../../../api/test/support/server.ts';
 import { startDesktop, type Desktop } from '../support/desktop.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
+import { browsersBelow } from '../../../scripts/process-tree.ts';
 
 const WAIT = { timeout: 15_000, interval: 100 };
 const run = promisify(execFile);
@@ -191,7 +192,7 @@ describe('quick add on the desktop', () => {
     await vi.waitFor(() => expect(box.getBox()!.isVisible()).toBe(false), WAIT);
   });
 
-  it('F10 in the main window opens the menu bar, where File › Move workspace… opens the move window', async () => {
+  it('F10 in the main window opens the menu bar, where File › Move workspace… opens the move window, all in the one Chromium of the box', async () => {
     (await import('../../src/main/shell/app-menu.ts')).setAppMenu([], (await import('../../src/main/workspace/index.ts')).openMove);
     const main = (await import('../../src/main/windows.ts')).showMainWindow();
     await vi.waitFor(() => expect(main.isFocused() && main.webContents.getURL().startsWith(server.origin)).toBe(true), WAIT);
@@ -201,6 +202,9 @@ describe('quick add on the desktop', () => {
     await vi.waitFor(async () => expect(await desktop.active()).toBe(menu), WAIT);
     await desktop.x('xdotool', 'key', 'Return');
     await vi.waitFor(() => expect(chromium.runtime.BrowserWindow.getAllWindows().some((w) => w.getTitle() === 'Move workspace' && w.isVisible())).toBe(true), WAIT);
+    // The web app's partition, the desktop pages' and the drawn menus' share one browser process.
+    expect(box.getBox()?.isDestroyed()).toBe(false);
+    expect(browsersBelow(process.pid)).toHaveLength(1);
   });
 
   it('a shortcut another program holds is refused with the sentence for it', async () => {

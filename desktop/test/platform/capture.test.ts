@@ -38,10 +38,13 @@ describe('capturing the X display', () => {
     await ready;
     win.show();
     await expect.poll(() => colourAt(250, 200), { timeout: 10_000 }).toEqual([0, 192, 0]);
-    win.hide();
-    await expect.poll(() => colourAt(250, 200), { timeout: 10_000 }).not.toEqual([0, 192, 0]);
-    win.show();
-    await expect.poll(() => colourAt(250, 200), { timeout: 10_000 }).toEqual([0, 192, 0]);
+    // Hidden and shown again, more than once, as quick add's box is at each press.
+    for (let again = 0; again < 3; again++) {
+      win.hide();
+      await expect.poll(() => colourAt(250, 200), { timeout: 10_000 }).not.toEqual([0, 192, 0]);
+      win.show();
+      await expect.poll(() => colourAt(250, 200), { timeout: 10_000 }).toEqual([0, 192, 0]);
+    }
     win.destroy();
   });
 });

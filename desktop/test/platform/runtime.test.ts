@@ -15,6 +15,7 @@ import { ERR_ABORTED } from '../../src/platform/port/windows.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import type { WebContentsImpl } from '../../src/platform/chromium/web-contents.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
+import { browsersBelow } from '../../../scripts/process-tree.ts';
 
 const CSP = "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'none'";
 
@@ -405,11 +406,12 @@ describe('partitions', () => {
     }
   });
 
-  it('keeps a persist partition’s cookie across a restart and forgets an in-memory one’s', async () => {
+  it('keeps a persist partition’s cookie across a restart and forgets an in-memory one’s, both in one browser', async () => {
     const folder = tempFolder('quorvel-partitions-');
     const url = 'https://workspace.example/';
     const expirationDate = Math.floor(Date.now() / 1000) + 3600;
 
+    const before = browsersBelow(process.pid).length;
     const first = startRuntime(folder);
     for (const partition of ['persist:kept', 'in-memory']) {
       const cookies = first.runtime.session.fromPartition(partition).cookies;
@@ -417,6 +419,8 @@ describe('partitions', () => {
       await cookies.flushStore();
       expect((await cookies.get({ url })).map((c) => c.value)).toEqual([partition]);
     }
+    // The in-memory partition is a context of the on-disk partition's browser, with a jar of its own.
+    expect(browsersBelow(process.pid).length).toBe(before + 1);
     await first.close();
 
     const second = startRuntime(folder);

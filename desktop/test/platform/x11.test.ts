@@ -124,6 +124,14 @@ describe('the screens', () => {
     // Monitors changed meanwhile are read anew.
     await sh('xrandr', '--delmonitor', 'right');
     expect(ui.screen.getAllDisplays()).toHaveLength(1);
+
+    // So is a work area the window manager changes, and the scale the resources set.
+    await sh('xprop', '-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0,20,1600,560');
+    expect(ui.screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 20, width: 600, height: 560 });
+    await sh('xprop', '-root', '-f', 'RESOURCE_MANAGER', '8s', '-set', 'RESOURCE_MANAGER', 'Xft.dpi:\t192\n');
+    expect(ui.screen.getPrimaryDisplay().scaleFactor).toBe(2);
+    await sh('xprop', '-root', '-remove', 'RESOURCE_MANAGER');
+    expect(ui.screen.getPrimaryDisplay().scaleFactor).toBe(1);
   });
 });
 

@@ -1,10 +1,14 @@
-// One Chromium per on-disk partition (a profile folder can only be open in one browser) and one
-// shared Chromium for every in-memory partition, each of those a context of its own.
+// One Chromium for the app where it can be: the on-disk partition's browser (a profile folder can
+// only be open in one browser), and in it every in-memory partition as a context of its own.
 //
 // On a display every window is a chrome-less app window: a browser's first window is Chromium's
-// app mode, and each further one is a popup that a page of the same browser opens (Chromium gives
-// an app window's popups no tab strip and no address bar either). A popup stays in its opener's
-// context, so there each in-memory partition is a browser of its own, on a throwaway profile.
+// app mode, and each further one is a popup that a page of the same context opens (Chromium gives
+// an app window's popups no tab strip and no address bar either). App windows exist only in the
+// profile the browser started with, so there an in-memory partition cannot have a context of its
+// own. A partition whose pages are the app's own (its guests: pages served by the runtime or by the
+// partition's own scheme, which keep no cookies of the web) lives in the on-disk partition's
+// context instead, its pages intercepted one by one; any other in-memory partition is a browser of
+// its own, on a throwaway profile. So is a guest while no on-disk partition is open.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,11 +35,19 @@ export interface BrowsersOptions {
   /** Read at each launch: the user-data folder may move before the first window. */
   partitionsDir: () => string;
   dark: () => boolean;
+  /** Whether an in-memory partition is a guest (see above); asked as its context opens. */
+  guest: (partition: string) => boolean;
 }
 
 export class Browsers {
   private shared: Promise<Browser> | undefined;
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
+  /** The first on-disk partition's context while it opens and is open: the browser the others join. */
+  private host: Promise<BrowserContext> | undefined;
+  /** The partition each context was opened for; a guest's pages live in another's. */
+  private readonly owners = new WeakMap<BrowserContext, string>();
+  /** The partition each page was asked for. */
+  private readonly partitions = new WeakMap<Page, string>();
   /** The first page a persistent launch opens by itself, kept for that partition's first window. */
   private readonly spare = new Map<BrowserContext, Page>();
   private closing = false;
@@ -73,6 +85,16 @@ export class Browsers {
     return ctx;
   }
 
+  /** The partition `ctx` was opened for. */
+  ownerOf(ctx: BrowserContext): string | undefined {
+    return this.owners.get(ctx);
+  }
+
+  /** The partition `page` belongs to: the one it was asked for, else (a page's own popup) its context's. */
+  partitionOf(page: Page): string | undefined {
+    return this.partitions.get(page) ?? this.owners.get(page.context());
+  }
+
   /** A page in a window of its own (a plain new page would be one more tab of an open window). */
   newPage(partition: string): Promise<Page> {
     const next = this.queue.then(() => this.openPage(partition));
@@ -87,7 +109,9 @@ export class Browsers {
     const ending = () => this.options.headful && ctx.pages().every((p) => p.isClosed());
     if (!ending()) {
       try {
-        return await this.pageIn(ctx);
+        const page = await this.pageIn(ctx, partition);
+        this.partitions.set(page, partition);
+        return page;
       } catch (error) {
         if (!again || !ending()) throw error;
       }
@@ -97,7 +121,7 @@ export class Browsers {
     return this.openPage(partition, false);
   }
 
-  private async pageIn(ctx: BrowserContext): Promise<Page> {
+  private async pageIn(ctx: BrowserContext, partition: string): Promise<Page> {
     const spare = this.spare.get(ctx);
     if (spare && !spare.isClosed()) {
       this.spare.delete(ctx);
@@ -106,8 +130,10 @@ export class Browsers {
     const pages = ctx.pages().filter((p) => !p.isClosed());
     if (pages.length === 0) return ctx.newPage();
     if (this.options.headful) {
-      // Any live page can open it; with none that will, it becomes a plain browser window.
-      for (const opener of pages.filter((p) => !this.crashed.has(p))) {
+      // Any live page can open it, one of its own partition first; with none that will, it
+      // becomes a plain browser window.
+      const openers = pages.filter((p) => !this.crashed.has(p)).sort((a, b) => Number(this.partitionOf(b) === partition) - Number(this.partitionOf(a) === partition));
+      for (const opener of openers) {
         const popup = await this.openPopup(ctx, opener).catch(() => undefined);
         if (popup) return popup;
       }
@@ -195,50 +221,82 @@ export class Browsers {
   }
 
   private async open(partition: string): Promise<BrowserContext> {
-    const colorScheme = this.options.dark() ? 'dark' : 'light';
-    const persistent = partition.startsWith('persist:');
-    if (persistent || this.options.headful) {
-      let folder: string;
-      if (persistent) {
-        const name = partition.slice('persist:'.length);
-        if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Not a usable partition name: ${partition}`);
-        folder = join(this.options.partitionsDir(), name);
-      } else {
-        // Made and removed here rather than by Playwright, which removes it as soon as the browser
-        // process has ended, while Chromium's other processes may still write into it.
-        folder = mkdtempSync(join(tmpdir(), 'quorvel-profile-'));
-      }
-      offerNoPasswords(folder);
-      const app = this.options.headful ? { ignoreDefaultArgs: ['about:blank'], args: [...this.launchOptions().args, '--app=data:text/html,'] } : {};
-      const { chromium } = await playwright();
-      const ctx = await chromium.launchPersistentContext(folder, { ...this.launchOptions(), ...app, viewport: null, colorScheme }).catch((error: unknown) => {
-        if (!persistent) rmSync(folder, { recursive: true, force: true });
-        throw error;
-      });
-      if (!persistent) {
-        this.removeWhenGone(ctx, folder);
-        this.closeWhenUnused(partition, ctx);
-      }
-      ctx.on('page', (page) => this.watchCrash(page));
-      ctx.pages().forEach((page) => this.watchCrash(page));
-      const first = ctx.pages()[0];
-      if (first) {
-        // A new browser's window has nothing to picture until its first frame is drawn.
-        if (this.options.headful) await firstFrame(first);
-        this.spare.set(ctx, first);
-      }
-      return ctx;
-    }
-    if (!this.shared) {
-      const launching = playwright().then(({ chromium }) => chromium.launch(this.launchOptions()));
-      this.shared = launching;
+    let opening: Promise<BrowserContext>;
+    if (!partition.startsWith('persist:')) opening = this.inMemory(partition);
+    else if (this.host) opening = this.launch(partition);
+    else {
+      const host = this.launch(partition);
+      this.host = host;
       const forget = () => {
-        if (this.shared === launching) this.shared = undefined;
+        if (this.host === host) this.host = undefined;
       };
-      launching.then((browser) => browser.on('disconnected', forget), forget);
+      host.then((ctx) => ctx.once('close', forget), forget);
+      opening = host;
     }
-    const ctx = await (await this.shared).newContext({ viewport: null, colorScheme });
+    const ctx = await opening;
+    if (!this.owners.has(ctx)) this.owners.set(ctx, partition);
+    return ctx;
+  }
+
+  private async inMemory(partition: string): Promise<BrowserContext> {
+    const host = await this.host?.catch(() => undefined);
+    if (this.options.headful) {
+      if (host && this.options.guest(partition)) return host;
+      return this.launch(partition);
+    }
+    let browser = host?.browser();
+    if (!browser) {
+      if (!this.shared) {
+        const launching = playwright().then(({ chromium }) => chromium.launch(this.launchOptions()));
+        this.shared = launching;
+        const forget = () => {
+          if (this.shared === launching) this.shared = undefined;
+        };
+        launching.then((b) => b.on('disconnected', forget), forget);
+      }
+      browser = await this.shared;
+    }
+    const ctx = await browser.newContext({ viewport: null, colorScheme: this.colorScheme() });
     this.closeWhenUnused(partition, ctx);
+    return ctx;
+  }
+
+  private colorScheme(): 'dark' | 'light' {
+    return this.options.dark() ? 'dark' : 'light';
+  }
+
+  /** A browser of its own for `partition`: on its profile folder, or on a throwaway one. */
+  private async launch(partition: string): Promise<BrowserContext> {
+    const persistent = partition.startsWith('persist:');
+    let folder: string;
+    if (persistent) {
+      const name = partition.slice('persist:'.length);
+      if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Not a usable partition name: ${partition}`);
+      folder = join(this.options.partitionsDir(), name);
+    } else {
+      // Made and removed here rather than by Playwright, which removes it as soon as the browser
+      // process has ended, while Chromium's other processes may still write into it.
+      folder = mkdtempSync(join(tmpdir(), 'quorvel-profile-'));
+    }
+    offerNoPasswords(folder);
+    const app = this.options.headful ? { ignoreDefaultArgs: ['about:blank'], args: [...this.launchOptions().args, '--app=data:text/html,'] } : {};
+    const { chromium } = await playwright();
+    const ctx = await chromium.launchPersistentContext(folder, { ...this.launchOptions(), ...app, viewport: null, colorScheme: this.colorScheme() }).catch((error: unknown) => {
+      if (!persistent) rmSync(folder, { recursive: true, force: true });
+      throw error;
+    });
+    if (!persistent) {
+      this.removeWhenGone(ctx, folder);
+      this.closeWhenUnused(partition, ctx);
+    }
+    ctx.on('page', (page) => this.watchCrash(page));
+    ctx.pages().forEach((page) => this.watchCrash(page));
+    const first = ctx.pages()[0];
+    if (first) {
+      // A new browser's window has nothing to picture until its first frame is drawn.
+      if (this.options.headful) await firstFrame(first);
+      this.spare.set(ctx, first);
+    }
     return ctx;
   }
 

@@ -17,7 +17,7 @@ import { createSafeStorage } from './safe-storage.ts';
 import { Schemes } from './scheme.ts';
 import { SessionModuleImpl, type SessionImpl } from './session.ts';
 import { createTheme, type Theme } from './theme.ts';
-import { showDesktopPage } from './own-pages.ts';
+import { showDesktopPage, showDocument } from './own-pages.ts';
 import { createUi, type Control } from './ui/index.ts';
 import { ChromiumUpdater } from './updater.ts';
 import { createUtilityProcessModule } from './utility-process.ts';
@@ -85,6 +85,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     headful,
     partitionsDir: () => join(app.getPath('userData'), 'Partitions'),
     dark: () => theme.shouldUseDarkColors,
+    guest: (partition): boolean => partition === OWN_PARTITION || sessions.servesOwnPages(partition),
   });
 
   const byPage = new Map<Page, WebContentsImpl>();
@@ -167,7 +168,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     await placeWindow(page, { x: o.x, y: o.y, width: o.width, height: o.height });
     // Found while the page is still the blank one the window manager's hints are given by.
     if (o.popup && desktop) await desktop.attach(page, POPUP_HINTS);
-    if ('html' in o.content) await page.setContent(o.content.html);
+    if ('html' in o.content) await showDocument(page, o.content.html);
     else await showDesktopPage(page, pagesFolder, o.content.page);
     own.set(id, { page, title: o.title });
     return {

@@ -98,8 +98,11 @@ export class SessionImpl implements Session {
   context(): Promise<BrowserContext> {
     if (this.ctx) return this.ctx;
     const opening = this.deps.browsers.context(this.partition).then(async (ctx) => {
-      await ctx.route(() => true, (route, request) => this.intercept(route, request));
-      ctx.on('requestfinished', (request) => void this.reportCompleted(request));
+      // A guest's pages are intercepted one by one (see newPage); the context's own requests are its owner's.
+      if (this.deps.browsers.ownerOf(ctx) === this.partition) {
+        await ctx.route(() => true, (route, request) => this.intercept(route, request));
+        ctx.on('requestfinished', (request) => void this.reportCompleted(request));
+      }
       return ctx;
     });
     this.ctx = opening;
@@ -115,8 +118,38 @@ export class SessionImpl implements Session {
     await this.context();
     const page = await this.deps.browsers.newPage(this.partition);
     // The partition's browser may have been opened anew for this page: the interception goes there too.
-    await this.context();
+    const ctx = await this.context();
+    if (this.hostedIn(ctx)) {
+      // Before its first navigation, and ahead of the context's own interception, which it then never reaches.
+      await page.route(() => true, (route, request) => this.intercept(route, request));
+      page.on('requestfinished', (request) => void this.reportCompleted(request));
+    }
     return page;
+  }
+
+  get servesOwnPages(): boolean {
+    return this.handlers.size > 0;
+  }
+
+  /** Whether this partition lives in another one's context (a guest's), where its jar is the cookies of its own pages. */
+  private hostedIn(ctx: BrowserContext): boolean {
+    return this.deps.browsers.ownerOf(ctx) !== this.partition;
+  }
+
+  /** Of the context's cookies, this partition's: in another's context, those of the pages it serves itself. */
+  private async jar(ctx: BrowserContext, urls?: string[]): Promise<PwCookie[]> {
+    const list = await ctx.cookies(urls);
+    return this.hostedIn(ctx) ? list.filter((c) => this.serves(c.domain)) : list;
+  }
+
+  private serves(domain: string): boolean {
+    const scheme = this.deps.schemes.schemeOf(`https://${domain.replace(/^\./, '')}/`);
+    return scheme !== undefined && this.handlers.has(scheme);
+  }
+
+  /** The context's pages of this partition. */
+  private pagesOf(ctx: BrowserContext): Page[] {
+    return ctx.pages().filter((p) => !p.isClosed() && this.deps.browsers.partitionOf(p) === this.partition);
   }
 
   fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {
@@ -132,7 +165,7 @@ export class SessionImpl implements Session {
       const body = init.body == null ? undefined : typeof init.body === 'string' ? init.body : Buffer.from(await new Response(init.body).arrayBuffer());
       // A request context of its own with a copy of the partition's cookies: what an answer sets is
       // not stored (the context's own requests would store it), unless the caller keeps it itself.
-      const requests = await (await playwright()).request.newContext({ storageState: { cookies: await ctx.cookies(), origins: [] } });
+      const requests = await (await playwright()).request.newContext({ storageState: { cookies: await this.jar(ctx), origins: [] } });
       try {
         const pending = requests.fetch(url, {
           method,
@@ -231,14 +264,20 @@ export class SessionImpl implements Session {
 
   async clearStorageData(): Promise<void> {
     const ctx = await this.context();
-    await ctx.clearCookies();
-    for (const page of ctx.pages()) {
+    if (this.hostedIn(ctx)) {
+      for (const c of await this.jar(ctx)) await ctx.clearCookies({ name: c.name, domain: c.domain, path: c.path });
+    } else {
+      await ctx.clearCookies();
+    }
+    for (const page of this.pagesOf(ctx)) {
       const origin = safeOrigin(page.url());
       if (origin) this.seenOrigins.add(origin);
     }
-    // Chromium clears stored data one origin at a time: every origin this partition has reached.
+    // Chromium clears stored data one origin at a time: every origin this partition has reached,
+    // or in another's context, those of the pages it serves (the others' data is the owner's).
+    const origins = this.hostedIn(ctx) ? [...this.seenOrigins].filter((o) => this.serves(new URL(o).hostname)) : this.seenOrigins;
     await this.withCdp(ctx, async (cdp) => {
-      for (const origin of this.seenOrigins) {
+      for (const origin of origins) {
         await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
       }
     });
@@ -257,7 +296,7 @@ export class SessionImpl implements Session {
 
   /** Runs `work` on a CDP session of one of the partition's pages; with no page open there is none to ask. */
   private async withCdp(ctx: BrowserContext, work: (cdp: CDPSession) => Promise<unknown>): Promise<void> {
-    const page = ctx.pages().find((p) => !p.isClosed());
+    const [page] = this.pagesOf(ctx);
     if (!page) return;
     const cdp = await ctx.newCDPSession(page);
     try {
@@ -330,9 +369,19 @@ export class SessionImpl implements Session {
   }
 
   private async reportCompleted(request: PwRequest): Promise<void> {
-    if (!this.completed) return;
+    if (!this.completed || !this.madeHere(request)) return;
     const response = await request.response().catch(() => null);
     if (response) this.completed?.({ method: request.method(), url: this.deps.schemes.toApp(request.url()), statusCode: response.status() });
+  }
+
+  /** A request of this partition's pages: a guest's are heard by its context's owner too. */
+  private madeHere(request: PwRequest): boolean {
+    try {
+      return this.deps.browsers.partitionOf(request.frame().page()) === this.partition;
+    } catch {
+      // a service worker's, or a popup's before its page exists: heard on the context, by its owner only
+      return true;
+    }
   }
 
   // Chromium offers no hook when a page asks for a permission, so each top-level origin gets the
@@ -381,7 +430,7 @@ export class SessionImpl implements Session {
 
   private async getCookies(filter: CookiesGetFilter): Promise<Cookie[]> {
     const ctx = await this.context();
-    const list = await ctx.cookies(filter.url ? [this.deps.schemes.toChromium(filter.url)] : undefined);
+    const list = await this.jar(ctx, filter.url ? [this.deps.schemes.toChromium(filter.url)] : undefined);
     return list
       .filter((c) => (filter.name === undefined || c.name === filter.name) && (filter.path === undefined || c.path === filter.path))
       .filter((c) => filter.domain === undefined || domainMatches(c.domain, filter.domain))
@@ -392,6 +441,7 @@ export class SessionImpl implements Session {
     const ctx = await this.context();
     const url = new URL(this.deps.schemes.toChromium(details.url));
     const where = details.domain ? { domain: details.domain, path: details.path ?? '/' } : { url: `${url.origin}${details.path ?? '/'}` };
+    if (this.hostedIn(ctx) && !this.serves(details.domain ?? url.hostname)) throw new Error(`The partition ${this.partition} keeps cookies of its own pages only, not of ${url.origin}.`);
     await ctx.addCookies([
       {
         name: details.name,
@@ -407,7 +457,7 @@ export class SessionImpl implements Session {
 
   private async removeCookie(url: string, name: string): Promise<void> {
     const ctx = await this.context();
-    for (const c of await ctx.cookies([this.deps.schemes.toChromium(url)])) {
+    for (const c of await this.jar(ctx, [this.deps.schemes.toChromium(url)])) {
       if (c.name === name) await ctx.clearCookies({ name, domain: c.domain, path: c.path });
     }
   }
@@ -470,6 +520,11 @@ export class SessionModuleImpl implements SessionModule {
       this.sessions.set(name, s);
     }
     return s;
+  }
+
+  /** Whether a partition serves pages of its own scheme (see Browsers' guests). */
+  servesOwnPages(partition: string): boolean {
+    return this.sessions.get(partition || 'default')?.servesOwnPages ?? false;
   }
 
   get defaultSession(): SessionImpl {

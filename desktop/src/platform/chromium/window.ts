@@ -81,21 +81,34 @@ function handleOf(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
   return handle;
 }
 
+// The frame and handle of a page once both are known: a show's command then leaves at once,
+// without a turn of waiting for what is already there.
+const known = new WeakMap<Page, { extra: { width: number; height: number }; cdp: CDPSession; windowId: number }>();
+
+async function knowing(page: Page): Promise<{ extra: { width: number; height: number }; cdp: CDPSession; windowId: number }> {
+  const [extra, handle] = await Promise.all([chromeOf(page), handleOf(page)]);
+  const both = { extra, ...handle };
+  known.set(page, both);
+  return both;
+}
+
 /**
  * Sets the Chromium window of `page` to show `bounds` of page area (no x/y: where it is). Hidden:
- * minimised and moved off the screen. `restored` settles once a window brought back from being
+ * minimised and moved off the screen. `desktop.shown` settles once a window brought back from being
  * minimised is on the screen: a window manager drops bounds asked for before it has done so.
+ * Without a window manager nothing minimises a window (Chromium asks the window manager to), so a
+ * hidden one is only moved off the screen, and comes back in one command.
  */
 export type PlacedState = 'normal' | 'minimized' | 'hidden' | 'maximized' | 'fullscreen';
 
-export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: PlacedState = 'normal', restored?: () => Promise<unknown>): Promise<void> {
+export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state: PlacedState = 'normal', desktop?: { managed: boolean; shown(): Promise<unknown> }): Promise<void> {
   if (state === 'hidden' && away.has(page)) return;
-  const [extra, { cdp, windowId }] = await Promise.all([chromeOf(page), handleOf(page)]);
+  const { extra, cdp, windowId } = known.get(page) ?? (await knowing(page));
   // A minimised window takes no bounds: it is brought back first. One a person minimised or
   // maximised meanwhile refuses the bounds, and is brought back then.
   const restore = async () => {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    if (down.has(page)) await restored?.();
+    if (down.has(page)) await desktop?.shown();
     down.delete(page);
   };
   const wasNormal = normal.has(page);
@@ -122,6 +135,10 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
     await restore();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: next });
   });
+  if (state === 'hidden' && desktop && !desktop.managed) {
+    away.add(page);
+    return;
+  }
   if (state !== 'normal') {
     normal.delete(page);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state === 'hidden' ? 'minimized' : state } });
@@ -132,7 +149,7 @@ export async function placeWindow(page: Page, bounds: Partial<Rectangle>, state:
 
 /** Raises the window of `page` and gives it the focus, on the session its placing keeps. */
 export async function raiseWindow(page: Page): Promise<void> {
-  const { cdp } = await handleOf(page);
+  const { cdp } = known.get(page) ?? (await handleOf(page));
   await cdp.send('Page.bringToFront');
 }
 
@@ -320,7 +337,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       const { x, y, width, height } = this.bounds;
       const placed = this.moved || area ? { x, y, width, height } : { width, height };
       const state = !deps.headful ? 'normal' : !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
-      return placeWindow(page, placed, state, desktop && deps.headful ? () => desktop.shown(page) : undefined);
+      return placeWindow(page, placed, state, desktop && deps.headful ? { managed: desktop.managed(), shown: () => desktop.shown(page) } : undefined);
     }
 
     // -- visibility and focus ------------------------------------------------------------

@@ -10,6 +10,8 @@ export type XEvent =
   | { event: 'key'; id: number; x: number; y: number; time: number }
   /** The window manager made another window active (0: none). */
   | { event: 'active'; window: number }
+  /** Whether a window manager runs: told at the start and whenever one comes or goes. */
+  | { event: 'manager'; present: boolean }
   /** A grab the keyboard's new layout has no key for, or another program took meanwhile: it is gone. */
   | { event: 'dropped'; id: number }
   /** A person clicked the tray icon. */

@@ -21,8 +21,23 @@ function ask<T>(method: string, ...args: unknown[]): Promise<T> {
 
 const atom = (name: string): Promise<number> => ask('InternAtom', false, name);
 
-async function property(window: number, name: string): Promise<{ type: number; format: number; data: Buffer }> {
-  return ask('GetProperty', 0, window, await atom(name), 0, 0, 1 << 20);
+type Property = { type: number; format: number; data: Buffer };
+
+// The root window's properties (work areas, the desktop, the window manager's check, the
+// resources) as last read: the server tells every change of them (PropertyNotify), which drops
+// the one changed, so a press reads them without asking the server again.
+const rootProperties = new Map<number, Promise<Property>>();
+
+async function property(window: number, name: string): Promise<Property> {
+  const id = await atom(name);
+  if (window !== root) return ask('GetProperty', 0, window, id, 0, 0, 1 << 20);
+  let read = rootProperties.get(id);
+  if (!read) {
+    read = ask<Property>('GetProperty', 0, window, id, 0, 0, 1 << 20);
+    rootProperties.set(id, read);
+    read.catch(() => rootProperties.get(id) === read && rootProperties.delete(id));
+  }
+  return read;
 }
 
 async function cardinals(window: number, name: string): Promise<number[]> {
@@ -66,7 +81,13 @@ const ready = connected.then(async () => {
   randr = await new Promise((resolve) => X.require('randr', (error: Error | null, ext: any) => resolve(error ? undefined : ext)));
   X.on('event', onEvent);
   post({ event: 'active', window: await activeWindow() });
+  await tellManager();
 });
+
+/** Tells whether a window manager runs, at the start and whenever one comes or goes. */
+async function tellManager(): Promise<void> {
+  post({ event: 'manager', present: await windowManager().catch(() => false) });
+}
 
 // -- what the server tells ---------------------------------------------------------------
 
@@ -90,8 +111,11 @@ function onEvent(event: any): void {
     for (const [id, grab] of grabs) {
       if (grab.keycode === event.keycode && grab.mask === mask) post({ event: 'key', id, x: event.rootx, y: event.rooty, time: event.time });
     }
-  } else if (event.name === 'PropertyNotify' && event.wid === root && X.atom_names[event.atom] === '_NET_ACTIVE_WINDOW') {
-    void activeWindow().then((window) => post({ event: 'active', window }), () => undefined);
+  } else if (event.name === 'PropertyNotify' && event.wid === root) {
+    rootProperties.delete(event.atom);
+    const name = X.atom_names[event.atom];
+    if (name === '_NET_ACTIVE_WINDOW') void activeWindow().then((window) => post({ event: 'active', window }), () => undefined);
+    if (name === '_NET_SUPPORTING_WM_CHECK') void tellManager();
   } else if (event.name === 'MappingNotify' && event.request !== POINTER_MAPPING) {
     remapping = remapping.then(regrab).catch(() => undefined);
   } else if (trayIcon) {
@@ -215,14 +239,17 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
 
   /** What the screens are made of: the monitors, the window manager's work areas and the resources. */
   async screens() {
-    const desktop = (await cardinals(root, '_NET_CURRENT_DESKTOP'))[0] ?? 0;
-    const workarea = (await cardinals(root, '_NET_WORKAREA')).slice(desktop * 4, desktop * 4 + 4);
+    // Asked all at once: the monitors are the one answer that is not kept (a change of them is
+    // told only to the root window's structure listeners, which this connection is not).
+    const [current, areas, listed, resources] = await Promise.all([cardinals(root, '_NET_CURRENT_DESKTOP'), cardinals(root, '_NET_WORKAREA'), monitors(), text(root, 'RESOURCE_MANAGER')]);
+    const desktop = current[0] ?? 0;
+    const workarea = areas.slice(desktop * 4, desktop * 4 + 4);
     return {
       size: screenSize,
-      monitors: await monitors(),
+      monitors: listed,
       workarea: workarea.length === 4 ? workarea : undefined,
       perMonitor: await cardinals(root, `_GTK_WORKAREAS_D${desktop}`),
-      resources: await text(root, 'RESOURCE_MANAGER'),
+      resources,
     };
   },
 
@@ -246,9 +273,10 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
 
   /** Whether `window` is on the screen, once it is (a window manager brings a minimised one back in its own time). */
   async viewable({ window }: { window: number }) {
-    for (let tries = 0; tries < 20; tries++) {
+    // Looked at often: a window manager mostly maps it within a few milliseconds.
+    for (let tries = 0; tries < 200; tries++) {
       if ((await ask<{ mapState: number }>('GetWindowAttributes', window)).mapState === VIEWABLE) return true;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     return false;
   },

@@ -29,6 +29,8 @@ export interface DesktopWindows {
   hidden(page: Page): void;
   /** Told of every change of the active window: one of the app's pages, or none for another program's. */
   onActive(listener: (page: Page | undefined) => void): void;
+  /** Whether a window manager runs (until the display says, one is taken to). */
+  managed(): boolean;
   /** Whether a compositing manager runs, so that a window's clear parts show what lies under it. */
   compositing(): Promise<boolean>;
 }
@@ -46,6 +48,10 @@ export function xWindows(x: XConnection): DesktopWindows {
   let pending = 0;
   let patience: NodeJS.Timeout | undefined;
   let listener: (page: Page | undefined) => void = () => undefined;
+  let managed = true;
+  x.on('manager', ({ present }) => {
+    managed = present;
+  });
   const pageOf = (window: number) => [...windows].find(([, w]) => w === window)?.[0];
   const expect = (window: number) => {
     pending = window;
@@ -110,6 +116,7 @@ export function xWindows(x: XConnection): DesktopWindows {
     onActive(change) {
       listener = change;
     },
+    managed: () => managed,
     compositing: async () => (await x.tell<boolean>('compositing', {})) === true,
   };
 }
