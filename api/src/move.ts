@@ -242,8 +242,9 @@ export async function registerMove(app: FastifyInstance, config: ServerConfig, s
     try {
       work.prepare(`ATTACH DATABASE ? AS ${schema}`).run(join(importsDir, `${job.id}.sqlite`));
       // The staging file is thrown away whatever happens, so it keeps no journal and waits for no
-      // disk, and its rows go in as one transaction.
-      work.exec(`PRAGMA ${schema}.journal_mode = OFF; PRAGMA ${schema}.synchronous = OFF; BEGIN`);
+      // disk, and its rows go in as one transaction; up to 64 MiB of it stays in memory for the
+      // checks and the copy that read it again.
+      work.exec(`PRAGMA ${schema}.journal_mode = OFF; PRAGMA ${schema}.synchronous = OFF; PRAGMA ${schema}.cache_size = -65536; BEGIN`);
       const staged = await readArchive(work, schema, stagedFiles, upload, exists);
       work.exec('COMMIT');
       checkStaged(work, schema, staged.tables, staged.manifest.org.id);
