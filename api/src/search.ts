@@ -43,6 +43,10 @@ function refNumber(project: { key: string }, text: string): number {
   return ref ? Number(ref[1]) : -1;
 }
 
+/** A project's page among the tasks `hits` selects, each looked up by rowid and checked. */
+const amongProject = (hits: string) =>
+  `SELECT t.*, p.key, u.id AS assignee_id, u.name AS assignee_name FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE t.rowid IN (SELECT c.rowid FROM (${hits}) h CROSS JOIN tasks c ON c.rowid = h.id WHERE c.project_id = ?2 AND c.number < ?3 AND (c.title LIKE ?4 ESCAPE '\\' OR c.summary LIKE ?4 ESCAPE '\\' OR c.number = ?5) ORDER BY c.number DESC LIMIT ?6) ORDER BY t.number DESC`;
+
 function sqliteSearch(db: Database) {
   const q = {
     hitCount: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM task_search WHERE task_search MATCH ? LIMIT ${FEW + 1})`),
@@ -57,10 +61,9 @@ function sqliteSearch(db: Database) {
     walkProject: db.prepare(
       "SELECT t.*, p.key, u.id AS assignee_id, u.name AS assignee_name FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE t.project_id = ? AND t.number < ? AND (t.title LIKE ? ESCAPE '\\' OR t.summary LIKE ? ESCAPE '\\' OR t.number = ?) ORDER BY t.number DESC LIMIT ?",
     ),
-    // The hits and the task a reference names, once each.
-    amongProject: db.prepare(
-      "SELECT t.*, p.key, u.id AS assignee_id, u.name AS assignee_name FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE t.rowid IN (SELECT c.rowid FROM (SELECT rowid AS id FROM task_search WHERE task_search MATCH ?1 UNION SELECT rowid FROM tasks WHERE project_id = ?2 AND number = ?5) h CROSS JOIN tasks c ON c.rowid = h.id WHERE c.project_id = ?2 AND c.number < ?3 AND (c.title LIKE ?4 ESCAPE '\\' OR c.summary LIKE ?4 ESCAPE '\\' OR c.number = ?5) ORDER BY c.number DESC LIMIT ?6) ORDER BY t.number DESC",
-    ),
+    // The hits (and, for a reference, the task it names, once).
+    amongProject: db.prepare(amongProject('SELECT rowid AS id FROM task_search WHERE task_search MATCH ?1')),
+    amongProjectOrRef: db.prepare(amongProject('SELECT rowid AS id FROM task_search WHERE task_search MATCH ?1 UNION SELECT rowid FROM tasks WHERE project_id = ?2 AND number = ?5')),
   };
 
   /** The index query for `text`, or undefined when its hits are too many (or the text too short) to be worth sorting. */
@@ -85,7 +88,7 @@ function sqliteSearch(db: Database) {
       const number = refNumber(project, text);
       const like = likeOf(text);
       const match = await fewHits(text);
-      if (match !== undefined) return q.amongProject.all(match, project.id, cursor, like, number, limit);
+      if (match !== undefined) return (number < 0 ? q.amongProject : q.amongProjectOrRef).all(match, project.id, cursor, like, number, limit);
       return q.walkProject.all(project.id, cursor, like, like, number, limit);
     },
   };
