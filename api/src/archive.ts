@@ -7,8 +7,8 @@
 // whole archive has been read and found sound.
 import type { DatabaseSync } from 'node:sqlite';
 import type { Database, Row } from './data.ts';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { crc32 } from 'node:zlib';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { crc32, inflateRawSync } from 'node:zlib';
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -328,13 +328,13 @@ export async function readArchive(db: DatabaseSync, staging: string, filesDir: s
         throw new ArchiveError(`The archive holds something that is not part of a workspace (${name.slice(0, 80)}).`);
       }
 
-      const stream = await new Promise<Readable>((resolve, reject) => zip.openReadStream(entry, (err, s) => (err ? reject(err) : resolve(s))));
-      const bytes = checked(stream, entry);
+      const bytes = await contentOf(zip, entry);
       if (!sink) {
-        await pipeline(bytes, createWriteStream(target!, { flags: 'wx', mode: 0o600 }));
+        if (Buffer.isBuffer(bytes)) writeFileSync(target!, bytes, { flag: 'wx', mode: 0o600 });
+        else await pipeline(bytes, createWriteStream(target!, { flags: 'wx', mode: 0o600 }));
         continue;
       }
-      for await (const chunk of bytes) sink(chunk, false);
+      for await (const chunk of Buffer.isBuffer(bytes) ? [bytes] : bytes) sink(chunk, false);
       sink(new Uint8Array(0), true);
       if (name === 'manifest.json') await onManifest(manifest!);
     }
@@ -347,7 +347,25 @@ export async function readArchive(db: DatabaseSync, staging: string, filesDir: s
   return { manifest, tables, filesDir };
 }
 
-/** An entry's bytes as they are read, refused at its end unless their CRC-32 and count are the ones its directory gives. */
+// Up to this size an entry is read whole and inflated in one step: far quicker than a stream's many
+// small ones (an archive's pictures), and too short a step to hold up the server.
+const WHOLE_BYTES = 1024 * 1024;
+
+/**
+ * An entry's bytes, refused unless their CRC-32 and count are the ones its directory gives: a
+ * small entry's whole, a larger one's as they are read (refused at its end).
+ */
+async function contentOf(zip: ZipFile, entry: Entry): Promise<Buffer | AsyncGenerator<Buffer>> {
+  // Encrypted entries and unknown methods go the stream's way, which refuses them.
+  const whole = entry.uncompressedSize <= WHOLE_BYTES && entry.compressedSize <= WHOLE_BYTES && !entry.isEncrypted() && [0, 8].includes(entry.compressionMethod);
+  const stream = await new Promise<Readable>((resolve, reject) => zip.openReadStream(entry, whole ? { decodeFileData: false } : {}, (err, s) => (err ? reject(err) : resolve(s))));
+  if (!whole) return checked(stream, entry);
+  const raw = Buffer.concat(await stream.toArray());
+  const bytes = entry.compressionMethod === 8 ? inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) }) : raw;
+  intact(entry, crc32(bytes), bytes.length);
+  return bytes;
+}
+
 async function* checked(stream: Readable, entry: Entry): AsyncGenerator<Buffer> {
   let crc = 0;
   let size = 0;
@@ -356,6 +374,10 @@ async function* checked(stream: Readable, entry: Entry): AsyncGenerator<Buffer> 
     size += chunk.length;
     yield chunk;
   }
+  intact(entry, crc, size);
+}
+
+function intact(entry: Entry, crc: number, size: number): void {
   if (crc !== entry.crc32 || size !== entry.uncompressedSize) throw new ArchiveError(`The archive's entry ${entry.fileName.slice(0, 80)} is damaged.`);
 }
 

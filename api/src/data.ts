@@ -59,6 +59,8 @@ export interface Dialect {
   skipLocked: string;
   /** Foreign keys checked at the commit of the transaction under way, not at each statement. */
   deferForeignKeys: string;
+  /** Statements around a copy of a workspace's many tasks: `pause` and `resume` as they are, `fill` with the workspace's id. */
+  bulkTasks: { pause: string[]; fill: string[]; resume: string[] };
 }
 
 export interface Database extends Db {

@@ -171,7 +171,10 @@ export function openDatabase(path: string): DatabaseSync {
   if (existsSync(path) && statSync(path).size === 0) throw problem('the file is empty');
   const db = new DatabaseSync(path);
   try {
-    db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    // A page cache of up to 64 MiB (SQLite's own is 2 MiB): a search reads each of its few hits'
+    // rows, one page apiece, and a large workspace's rows would otherwise be read from the file
+    // again at every search. It only grows as pages are read.
+    db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA cache_size = -65536;');
     const check = db.prepare('PRAGMA quick_check(1)').get() as Record<string, unknown>;
     if (Object.values(check)[0] !== 'ok') throw new Error(String(Object.values(check)[0]));
   } catch (err) {
@@ -208,8 +211,8 @@ function applySchema(db: DatabaseSync): void {
   db.exec(OAUTH_PENDING_SCHEMA);
   db.exec(ADDRESS_CHANGES_SCHEMA);
   db.exec(JOB_RUNNERS_SCHEMA);
-  if (!exists(db, 'project_counts')) fill(db, COUNTS_SCHEMA, COUNTS_FILL);
-  if (!exists(db, 'task_search')) fill(db, SEARCH_SCHEMA, SEARCH_FILL);
+  if (!exists(db, 'project_counts')) fill(db, COUNTS_SCHEMA, countsFill('true'));
+  if (!exists(db, 'task_search')) fill(db, SEARCH_SCHEMA, searchFill('true'));
 }
 
 function addColumn(db: DatabaseSync, table: string, column: string, definition: string): void {
@@ -351,16 +354,17 @@ function fill(db: DatabaseSync, schema: string, from: string): void {
 
 // Each project's number of tasks and of open ones, kept by the tasks' own changes so that the
 // projects list reads one row per project, however many tasks there are.
+const COUNTS_ADD = `CREATE TRIGGER project_counts_add AFTER INSERT ON tasks BEGIN
+  INSERT INTO project_counts (project_id, tasks, open) VALUES (NEW.project_id, 1, NEW.status != 'done')
+  ON CONFLICT (project_id) DO UPDATE SET tasks = tasks + 1, open = open + excluded.open;
+END;`;
 const COUNTS_SCHEMA = `
 CREATE TABLE project_counts (
   project_id TEXT PRIMARY KEY,
   tasks INTEGER NOT NULL,
   open INTEGER NOT NULL
 );
-CREATE TRIGGER project_counts_add AFTER INSERT ON tasks BEGIN
-  INSERT INTO project_counts (project_id, tasks, open) VALUES (NEW.project_id, 1, NEW.status != 'done')
-  ON CONFLICT (project_id) DO UPDATE SET tasks = tasks + 1, open = open + excluded.open;
-END;
+${COUNTS_ADD}
 CREATE TRIGGER project_counts_drop AFTER DELETE ON tasks BEGIN
   UPDATE project_counts SET tasks = tasks - 1, open = open - (OLD.status != 'done') WHERE project_id = OLD.project_id;
 END;
@@ -370,15 +374,17 @@ CREATE TRIGGER project_counts_change AFTER UPDATE OF status, project_id ON tasks
   ON CONFLICT (project_id) DO UPDATE SET tasks = tasks + 1, open = open + excluded.open;
 END;
 `;
-const COUNTS_FILL = "INSERT INTO project_counts (project_id, tasks, open) SELECT project_id, COUNT(*), SUM(status != 'done') FROM tasks GROUP BY project_id;";
+const countsFill = (where: string) =>
+  `INSERT INTO project_counts (project_id, tasks, open) SELECT project_id, COUNT(*), SUM(status != 'done') FROM tasks WHERE ${where} GROUP BY project_id ON CONFLICT (project_id) DO UPDATE SET tasks = tasks + excluded.tasks, open = open + excluded.open;`;
 
 // The tasks' text in trigrams, for search (see search.ts). Contentless and without positions: the
 // text stays in tasks alone, and an entry shares its task's rowid, which VACUUM (and VACUUM INTO) keep.
+const SEARCH_ADD = `CREATE TRIGGER task_search_add AFTER INSERT ON tasks BEGIN
+  INSERT INTO task_search (rowid, title, summary, body) VALUES (NEW.rowid, NEW.title, NEW.summary, NEW.body);
+END;`;
 const SEARCH_SCHEMA = `
 CREATE VIRTUAL TABLE task_search USING fts5(title, summary, body, content = '', contentless_delete = 1, detail = 'none', tokenize = 'trigram');
-CREATE TRIGGER task_search_add AFTER INSERT ON tasks BEGIN
-  INSERT INTO task_search (rowid, title, summary, body) VALUES (NEW.rowid, NEW.title, NEW.summary, NEW.body);
-END;
+${SEARCH_ADD}
 CREATE TRIGGER task_search_drop AFTER DELETE ON tasks BEGIN
   DELETE FROM task_search WHERE rowid = OLD.rowid;
 END;
@@ -387,7 +393,19 @@ CREATE TRIGGER task_search_change AFTER UPDATE OF title, summary, body ON tasks 
   INSERT INTO task_search (rowid, title, summary, body) VALUES (NEW.rowid, NEW.title, NEW.summary, NEW.body);
 END;
 `;
-const SEARCH_FILL = 'INSERT INTO task_search (rowid, title, summary, body) SELECT rowid, title, summary, body FROM tasks;';
+const searchFill = (where: string) => `INSERT INTO task_search (rowid, title, summary, body) SELECT rowid, title, summary, body FROM tasks WHERE ${where};`;
+
+const OF_WORKSPACE = 'project_id IN (SELECT id FROM projects WHERE org_id = ?1)';
+/**
+ * Around a copy of a workspace's many tasks (`fill` takes its id), inside the copy's transaction:
+ * the triggers that keep search and the counts a row at a time are set aside, and the copied tasks'
+ * entries made in one statement each once all are in. A rollback brings the triggers back too.
+ */
+export const TASKS_IN_BULK = {
+  pause: ['DROP TRIGGER task_search_add', 'DROP TRIGGER project_counts_add'],
+  fill: [searchFill(OF_WORKSPACE), countsFill(OF_WORKSPACE)],
+  resume: [SEARCH_ADD, COUNTS_ADD],
+};
 
 // An owner's single-use link that lets one more person into the workspace; only its hash is kept.
 const INVITE_LINKS_SCHEMA = `

@@ -326,7 +326,12 @@ export async function registerMove(app: FastifyInstance, config: ServerConfig, s
           await db.run('DELETE FROM orgs WHERE id = ?', orgId);
         }
 
+        // The tasks' search entries and counts are made once all are in, not a row at a time.
+        const bulk = db.dialect.bulkTasks;
+        for (const sql of bulk.pause) await db.exec(sql);
         for (const t of tables) if (t !== 'users') await copyRows(work, staged(t), t);
+        for (const sql of bulk.fill) await db.run(sql, orgId);
+        for (const sql of bulk.resume) await db.exec(sql);
         await takePeople(work, schema, orgId);
 
         // The workspace belongs to the person importing it (or, from the desktop, to the person it is moved for).
@@ -363,6 +368,7 @@ export async function registerMove(app: FastifyInstance, config: ServerConfig, s
     const perStatement = Math.max(1, Math.floor(10_000 / cols.length));
     const rows = work.prepare(`SELECT ${cols.join(', ')} FROM ${from}`);
     rows.setReadBigInts(true);
+    rows.setReturnArrays(true);
     let values: unknown[] = [];
     let count = 0;
     const flush = async () => {
@@ -372,8 +378,8 @@ export async function registerMove(app: FastifyInstance, config: ServerConfig, s
       values = [];
       count = 0;
     };
-    for (const row of rows.iterate() as Iterable<Row>) {
-      values.push(...Object.values(row));
+    for (const row of rows.iterate() as Iterable<unknown[]>) {
+      values.push(...row);
       if (++count === perStatement) await flush();
     }
     await flush();

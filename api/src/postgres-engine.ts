@@ -8,7 +8,9 @@ import { DatabaseProblem } from './db.ts';
 import { RefusedValue, statementOf, transactionOf, type Current, type Database, type Dialect } from './data.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 
-const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED', deferForeignKeys: 'SET CONSTRAINTS ALL DEFERRED' };
+// Its trigram index and counts are kept by the tasks' own changes, with nothing to set aside: a
+// trigger disabled for a copy would lock the table for every workspace until the copy commits.
+const dialect: Dialect = { skipLocked: ' FOR UPDATE SKIP LOCKED', deferForeignKeys: 'SET CONSTRAINTS ALL DEFERRED', bulkTasks: { pause: [], fill: [], resume: [] } };
 
 // Times, counts and sums come back as numbers, as SQLite gives them (every value here is far below 2^53).
 const BIGINT = 20;

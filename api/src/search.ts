@@ -45,37 +45,38 @@ function refNumber(project: { key: string }, text: string): number {
 
 function sqliteSearch(db: Database) {
   const q = {
-    hits: db.prepare(`SELECT rowid FROM task_search WHERE task_search MATCH ? LIMIT ${FEW + 1}`),
+    hitCount: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM task_search WHERE task_search MATCH ? LIMIT ${FEW + 1})`),
     // Newest change first; CROSS JOIN keeps tasks the outer loop, along tasks_updated.
     walk: db.prepare("SELECT t.*, p.key FROM tasks t CROSS JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? AND (t.title LIKE ? ESCAPE '\\' OR t.body LIKE ? ESCAPE '\\') ORDER BY t.updated_at DESC LIMIT ?"),
-    // The few hits looked up one by one (CROSS JOIN: not a walk of the tasks in the order asked
-    // for), checked and sorted by rowid alone, then the page's rows read whole.
+    // The few hits straight from the index, each looked up by rowid (CROSS JOIN: not a walk of the
+    // tasks in the order asked for), checked and sorted, then only the page's rows read whole.
     among: db.prepare(
-      "SELECT t.*, p.key FROM tasks t CROSS JOIN projects p ON p.id = t.project_id WHERE t.rowid IN (SELECT h.value FROM json_each(?) h CROSS JOIN tasks c ON c.rowid = h.value CROSS JOIN projects cp ON cp.id = c.project_id WHERE cp.org_id = ? AND (c.title LIKE ? ESCAPE '\\' OR c.body LIKE ? ESCAPE '\\') ORDER BY c.updated_at DESC LIMIT ?) ORDER BY t.updated_at DESC",
+      "SELECT t.*, p.key FROM tasks t CROSS JOIN projects p ON p.id = t.project_id WHERE t.rowid IN (SELECT c.rowid FROM task_search h CROSS JOIN tasks c ON c.rowid = h.rowid CROSS JOIN projects cp ON cp.id = c.project_id WHERE task_search MATCH ?1 AND cp.org_id = ?2 AND (c.title LIKE ?3 ESCAPE '\\' OR c.body LIKE ?3 ESCAPE '\\') ORDER BY c.updated_at DESC LIMIT ?4) ORDER BY t.updated_at DESC",
     ),
     // A project's matches a page at a time, newest first; a reference's number matches as well.
     walkProject: db.prepare(
       "SELECT t.*, p.key, u.id AS assignee_id, u.name AS assignee_name FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE t.project_id = ? AND t.number < ? AND (t.title LIKE ? ESCAPE '\\' OR t.summary LIKE ? ESCAPE '\\' OR t.number = ?) ORDER BY t.number DESC LIMIT ?",
     ),
+    // The hits and the task a reference names, once each.
     amongProject: db.prepare(
-      "SELECT t.*, p.key, u.id AS assignee_id, u.name AS assignee_name FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE t.rowid IN (SELECT h.value FROM json_each(?) h CROSS JOIN tasks c ON c.rowid = h.value WHERE c.project_id = ? AND c.number < ? AND (c.title LIKE ? ESCAPE '\\' OR c.summary LIKE ? ESCAPE '\\' OR c.number = ?) ORDER BY c.number DESC LIMIT ?) ORDER BY t.number DESC",
+      "SELECT t.*, p.key, u.id AS assignee_id, u.name AS assignee_name FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE t.rowid IN (SELECT c.rowid FROM (SELECT rowid AS id FROM task_search WHERE task_search MATCH ?1 UNION SELECT rowid FROM tasks WHERE project_id = ?2 AND number = ?5) h CROSS JOIN tasks c ON c.rowid = h.id WHERE c.project_id = ?2 AND c.number < ?3 AND (c.title LIKE ?4 ESCAPE '\\' OR c.summary LIKE ?4 ESCAPE '\\' OR c.number = ?5) ORDER BY c.number DESC LIMIT ?6) ORDER BY t.number DESC",
     ),
-    numbered: db.prepare('SELECT rowid FROM tasks WHERE project_id = ? AND number = ?'),
   };
 
-  /** The rowids of the tasks that may match, or undefined when they are too many (or the text too short) to be worth sorting. */
-  const fewHits = async (text: string): Promise<number[] | undefined> => {
+  /** The index query for `text`, or undefined when its hits are too many (or the text too short) to be worth sorting. */
+  const fewHits = async (text: string): Promise<string | undefined> => {
     if ([...text].length < 3) return undefined;
-    const rows = await q.hits.all<{ rowid: number }>(trigramsOf(text));
-    return rows.length > FEW ? undefined : rows.map((r) => r.rowid);
+    const match = trigramsOf(text);
+    const { n } = (await q.hitCount.get<{ n: number }>(match))!;
+    return n > FEW ? undefined : match;
   };
 
   return {
     /** Tasks of the workspace whose title or body holds `text`, latest change first. */
     async tasks(orgId: string, text: string, limit = 50): Promise<Row[]> {
       const like = likeOf(text);
-      const hits = await fewHits(text);
-      if (hits !== undefined) return q.among.all(JSON.stringify(hits), orgId, like, like, limit);
+      const match = await fewHits(text);
+      if (match !== undefined) return q.among.all(match, orgId, like, limit);
       return q.walk.all(orgId, like, like, limit);
     },
 
@@ -83,12 +84,8 @@ function sqliteSearch(db: Database) {
     async projectTasks(project: { id: string; key: string }, text: string, cursor: number, limit: number): Promise<Row[]> {
       const number = refNumber(project, text);
       const like = likeOf(text);
-      const hits = await fewHits(text);
-      if (hits !== undefined) {
-        const numbered = await q.numbered.get<{ rowid: number }>(project.id, number);
-        const among = JSON.stringify(numbered && !hits.includes(numbered.rowid) ? [...hits, numbered.rowid] : hits);
-        return q.amongProject.all(among, project.id, cursor, like, like, number, limit);
-      }
+      const match = await fewHits(text);
+      if (match !== undefined) return q.amongProject.all(match, project.id, cursor, like, number, limit);
       return q.walkProject.all(project.id, cursor, like, like, number, limit);
     },
   };

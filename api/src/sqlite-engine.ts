@@ -7,13 +7,13 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
-import { DatabaseProblem, openDatabase } from './db.ts';
+import { DatabaseProblem, openDatabase, TASKS_IN_BULK } from './db.ts';
 import { statementOf, transactionOf, type Current, type Database, type Dialect, type Row } from './data.ts';
 
 // Raised with each change to the SQLite schema in db.ts; a file stamped higher came from newer code.
 const SCHEMA_VERSION = 6;
 
-const dialect: Dialect = { skipLocked: '', deferForeignKeys: 'PRAGMA defer_foreign_keys = ON' };
+const dialect: Dialect = { skipLocked: '', deferForeignKeys: 'PRAGMA defer_foreign_keys = ON', bulkTasks: TASKS_IN_BULK };
 
 export function openSqlite(path: string): Database {
   mkdirSync(dirname(path), { recursive: true });

@@ -57,6 +57,27 @@ describe('an import takes in only what is its own', () => {
     expect((await call(s, '', '/v1/auth/login', { email: 'boss@example.com', password: 'hunter2hunter2' })).status).toBe(401);
   });
 
+  it('takes nothing of an archive whose task clashes with one here, and search and counts go on as before', async () => {
+    const ours = () => read<{ id: string }>('SELECT t.id FROM tasks t JOIN projects p ON p.id = t.project_id WHERE p.org_id = ? ORDER BY t.id', orgId);
+    const [{ id: taken }] = await ours();
+    const task = (id: string, number: number, title: string) => ({ id, project_id: 'eve-clash-p', number: { i: String(number) }, title, created_at: { i: '1' }, updated_at: { i: '1' } });
+    const res = await importZip(
+      s,
+      eve,
+      archive({}, 'eve-clash', {
+        projects: [{ id: 'eve-clash-p', org_id: 'eve-clash', key: 'CL', name: 'Clash', created_at: { i: '1' } }],
+        tasks: [task('eve-clash-1', 1, 'Filed in the clash'), task(taken, 2, 'Taken')],
+      }),
+    );
+    expect(res).toMatchObject({ status: 409, json: { error: { code: 'clash' } } });
+    expect(await read('SELECT id FROM orgs WHERE id = ?', 'eve-clash')).toEqual([]);
+    expect((await call(s, ada, '/v1/tasks', { project: 'SUM', title: 'Filed after the clash' })).status).toBe(201);
+    const found = async (q: string) => (await call(s, ada, `/v1/projects/SUM/tasks?q=${encodeURIComponent(q)}`)).json.tasks.map((t: any) => t.title);
+    expect([await found('after the clash'), await found('in the clash')]).toEqual([['Filed after the clash'], []]);
+    const sum = (await call(s, ada, '/v1/projects')).json.projects.find((p: any) => p.key === 'SUM');
+    expect(sum.tasks).toBe((await ours()).length);
+  });
+
   it("keeps no file row whose file it does not bring, so another workspace's picture is never served", async () => {
     const victim = await attach(s, ada, 'SUM-1', pngOf(4, 4));
     const [{ stored_as }] = await read<{ stored_as: string }>('SELECT stored_as FROM task_files WHERE id = ?', victim.id);

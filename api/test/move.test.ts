@@ -31,6 +31,13 @@ async function filesOf(s: RunningServer, orgId: string) {
   return Object.fromEntries(names.map((n) => [n, readFileSync(join(s.data, 'uploads', n))]));
 }
 
+/** What the board's filter finds for a few words, and the projects' counts, in the workspace the cookie has open. */
+async function findable(s: RunningServer, cookie: string) {
+  const found = async (q: string) => (await call(s, cookie, `/v1/projects/SUM/tasks?q=${encodeURIComponent(q)}`)).json.tasks.map((t: any) => t.title);
+  const counts = (await call(s, cookie, '/v1/projects')).json.projects.map(({ key, tasks, openTasks }: any) => ({ key, tasks, openTasks }));
+  return { offsite: await found('offsite'), quote: await found('"this" \\'), server: await found('on the server'), home: await found('back home'), counts };
+}
+
 describe('moving a workspace between two servers', () => {
   let a: RunningServer;
   let b: RunningServer;
@@ -76,6 +83,9 @@ describe('moving a workspace between two servers', () => {
     expect(me.me).toMatchObject({ role: 'owner', org: { id: orgId, name: "Ada's workspace" } });
     const tasks = (await call(b, bCookie, '/v1/projects/SUM/tasks')).json.tasks.map((t: any) => t.title);
     expect(tasks).toContain('Plan the offsite ✈️');
+    // Found by their text and counted as they were.
+    expect(await findable(b, bCookie)).toEqual(await findable(a, aCookie));
+    expect((await findable(b, bCookie)).offsite).toEqual(['Plan the offsite ✈️']);
 
     const again = await importZip(b, bCookie, zip);
     expect(again.status).toBe(409);
@@ -109,6 +119,10 @@ describe('moving a workspace between two servers', () => {
     expect(me.me.org).toEqual({ id: orgId, name: "Ada's workspace" });
     expect((await call(a, aCookie, '/v1/projects/SUM/tasks')).json.tasks.map((t: any) => t.title)).toContain('Written on the server');
     expect((await call(a, aCookie, '/v1/tasks', { project: 'SUM', title: 'Back home' })).status).toBe(201);
+    // What came back and what was added after it are found and counted, and no more.
+    await call(b, bCookie, '/v1/tasks', { project: 'SUM', title: 'Back home' });
+    expect(await findable(a, aCookie)).toEqual(await findable(b, bCookie));
+    expect((await findable(a, aCookie)).home).toEqual(['Back home']);
     expect(await filesOf(a, orgId)).toEqual(await filesOf(b, orgId));
   });
 

@@ -9,7 +9,7 @@ import { readConfig, settleOrigins } from '../src/config.ts';
 import type { Database } from '../src/data.ts';
 import { openData } from '../src/open-data.ts';
 import { createServer, mountRoutes } from '../src/server.ts';
-import { createStore } from '../src/store.ts';
+import { createStore, type Task } from '../src/store.ts';
 import { ENGINE, freshPostgres } from './support/engines.ts';
 import { tempFolder } from '../../scripts/test-folders.ts';
 
@@ -142,6 +142,45 @@ describe('search, the filter and the counts', () => {
     expect(refs(await get('q=ca'))).toEqual([['FL-5', 'FL-4', 'FL-3', 'FL-2', 'FL-1'], null]);
     expect(refs(await get('q=nowhere'))).toEqual([[], null]);
     expect((await app.inject({ method: 'GET', url: `/v1/projects/FL/tasks?q=${'x'.repeat(201)}`, headers: { cookie } })).statusCode).toBe(400);
+  });
+
+  it('answers through the index what reading every task answers, in the same order and pages, after edits and deletions', async () => {
+    const store = createStore(db);
+    const org = (await store.workspace())!;
+    const project = await store.addProject(org.id, 'IX', 'Index');
+    const woods = ['amber', 'birch', 'cedar'];
+    for (let n = 1; n <= 80; n++) {
+      await store.addTask(org.id, project, null, { title: `tile ${n} ${woods[n % 3]}`, summary: n % 7 ? '' : 'Amber summary', body: n % 5 ? '' : 'a birch body' });
+    }
+    for (let n = 1; n <= 80; n += 11) await store.updateTask(org.id, `IX-${n}`, { title: `tile ${n} cedar now`, body: 'no wood' });
+    for (let n = 4; n <= 80; n += 13) await store.deleteTask(org.id, `IX-${n}`);
+    // Changed at times of their own, in an order unlike the numbers', and later than any other
+    // project's tasks, so that they come first in the workspace's search.
+    const later = Date.now() + 1e9;
+    for (let n = 1; n <= 80; n++) await db.run('UPDATE tasks SET updated_at = ? WHERE project_id = ? AND number = ?', later + ((n * 37) % 83) * 1000, project.id, n);
+    const all: Task[] = [];
+    for (let page = await store.tasks(project.id); ; page = await store.tasks(project.id, { cursor: page.nextCursor! })) {
+      all.push(...page.tasks);
+      if (page.nextCursor === null) break;
+    }
+    const holds = (text: string, ...fields: string[]) => fields.some((f) => f.toLowerCase().includes(text.toLowerCase()));
+    const filterPages = async (text: string) => {
+      const got: string[] = [];
+      for (let cursor = ''; ; ) {
+        const page = (await app.inject({ method: 'GET', url: `/v1/projects/IX/tasks?limit=7&q=${encodeURIComponent(text)}${cursor}`, headers: { cookie } })).json() as any;
+        got.push(...page.tasks.map((t: any) => t.ref));
+        if (page.nextCursor === null) return got;
+        cursor = `&cursor=${page.nextCursor}`;
+      }
+    };
+    // A word in most tasks, in some, in the summary or body only, in another case, a reference, too short for trigrams.
+    for (const text of ['tile', 'amber', 'birch', 'BIRCH BODY', 'cedar now', 'IX-12', 'ce']) {
+      const searched = all.filter((t) => holds(text, t.title, t.body)).sort((a, b) => b.updatedAt - a.updatedAt).slice(0, 50);
+      const found = (await store.searchTasks(org.id, text)).map((t) => t.ref).filter((ref) => ref.startsWith('IX-'));
+      expect([text, found]).toEqual([text, searched.map((t) => t.ref)]);
+      const filtered = all.filter((t) => holds(text, t.title, t.summary) || t.ref === text.toUpperCase());
+      expect([text, await filterPages(text)]).toEqual([text, filtered.map((t) => t.ref)]);
+    }
   });
 
   it('keeps each project’s counts through additions, moves and deletions', async () => {
