@@ -79,15 +79,20 @@ function sessionOf(page: Page) {
   return s;
 }
 
-/** Waits until the window is on the screen (not minimised, not off it), then for one drawn frame. */
-async function onScreen(page: Page): Promise<void> {
+/**
+ * Waits until the window is on the screen (not minimised, not off it), then for one drawn frame;
+ * answers when it was seen on the screen, to tell the placing from the wait for the frame.
+ */
+async function onScreen(page: Page): Promise<number> {
   const { cdp, windowId } = await sessionOf(page);
   for (;;) {
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
     if (bounds.windowState === 'normal' && (bounds.left ?? 0) >= 0) break;
     await sleep(1);
   }
+  const placed = performance.now();
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  return placed;
 }
 
 async function offScreen(page: Page): Promise<void> {
@@ -136,22 +141,27 @@ await hideBare();
 
 const pressed: number[] = [];
 const shown: number[] = [];
+const pressPlaced: number[] = [];
+const showPlaced: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   let t = performance.now();
   press();
-  await onScreen(pageOf(getBox()));
+  pressPlaced.push((await onScreen(pageOf(getBox()))) - t);
   pressed.push(performance.now() - t);
   quick.hideQuickAdd();
   await offScreen(pageOf(getBox()));
 
   t = performance.now();
   await showBare();
-  await onScreen(barePage);
+  showPlaced.push((await onScreen(barePage)) - t);
   shown.push(performance.now() - t);
   await hideBare();
   await offScreen(barePage);
 }
 console.log(ratioLine("quick add's later press to the box drawn", `${ms(median(pressed))} against ${ms(median(shown))} for a bare app window shown`, median(pressed) / median(shown), 1.5));
+// Where it goes: until the window is seen on the screen, and from there the wait for the page's
+// next frame, which a window drawn a moment before may have to take at the display's next tick.
+console.log(`     of which on the screen after ${ms(median(pressPlaced))} against ${ms(median(showPlaced))}; the rest waits for the next frame`);
 
 // -- the shortcut: the first press --------------------------------------------------------
 

@@ -149,9 +149,10 @@ function apply(record: QuickState): void {
     state.shot = null;
     state.phase = 'edit';
     say('');
-    // Asked once the box is on the screen (a hidden page draws no frame), so that the opening
-    // does not wait for the answer; an unchanged answer draws nothing.
-    requestAnimationFrame(() => void loadProjects());
+    // Asked in the page's first idle moment, after the opening's own work, so that the opening
+    // does not wait for the answer; unlike a frame callback it asks for no frame, so an opening
+    // that changes nothing draws nothing. An unchanged answer draws nothing either.
+    requestIdleCallback(() => void loadProjects(), { timeout: 250 });
   }
   if (record.phase) state.phase = record.phase === 'error' ? 'edit' : record.phase;
   if ('shot' in record) {
