@@ -171,12 +171,14 @@ export function openDatabase(path: string): DatabaseSync {
   if (existsSync(path) && statSync(path).size === 0) throw problem('the file is empty');
   const db = new DatabaseSync(path);
   try {
-    // A page cache of up to 64 MiB (SQLite's own is 2 MiB): a search reads each of its few hits'
-    // rows, one page apiece, and a large workspace's rows would otherwise be read from the file
-    // again at every search. It only grows as pages are read.
-    db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA cache_size = -65536;');
+    db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
     const check = db.prepare('PRAGMA quick_check(1)').get() as Record<string, unknown>;
     if (Object.values(check)[0] !== 'ok') throw new Error(String(Object.values(check)[0]));
+    // A page cache of up to 64 MiB (SQLite's own is 2 MiB): a search reads each of its few hits'
+    // rows, one page apiece, and a large workspace's rows would otherwise be read from the file
+    // again at every search. Set after the check, which reads every page, so that it grows only
+    // with the pages the server reads.
+    db.exec('PRAGMA cache_size = -65536');
   } catch (err) {
     db.close();
     throw problem((err as Error).message);
