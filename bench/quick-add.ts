@@ -49,6 +49,10 @@ chromium.runtime.app.setPath('userData', process.env.QUORVEL_USER_DATA);
 await chromium.runtime.app.whenReady();
 // As the app: closing every window (the box, between first presses) does not quit.
 chromium.runtime.app.on('window-all-closed', () => {});
+// As the app: the web app's window is up before the first press, and the box opens in its browser.
+const { APP_PARTITION } = await import('../desktop/src/main/config.ts');
+const main = new chromium.runtime.BrowserWindow({ width: 640, height: 400, webPreferences: { partition: APP_PARTITION } });
+await main.loadURL('data:text/html,<title>Main</title>');
 const quick = await import('../desktop/src/main/quick-add/index.ts');
 const { getBox } = await import('../desktop/src/main/quick-add/box.ts');
 const shot = await import('../desktop/src/main/quick-add/shot.ts');

@@ -112,10 +112,10 @@ export async function stopServer(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** A bare headless Chromium, as the app's runtime launches one. */
-export function launchChromium(): Promise<Browser> {
+/** A bare Chromium, as the app's runtime launches one: headless, or in windows on `display`. */
+export function launchChromium(display?: string): Promise<Browser> {
   const sandbox = process.getuid?.() !== 0;
-  return chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: sandbox, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  return chromium.launch({ executablePath: findChromium(), headless: !display, env: display ? { ...process.env, DISPLAY: display } : undefined, chromiumSandbox: sandbox, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...(sandbox ? [] : ['--test-type'])] });
 }
 
 /** Resident memory of the processes in bytes (each counted whole, as the system monitor shows it). */

@@ -12,7 +12,7 @@ import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.ts';
 import { tempFolder } from '../../../scripts/test-folders.ts';
 import { startStandalone } from '../../../api/test/support/server.ts';
 import { pageOf, signUpFirstPerson, startWholeApp, WAIT } from '../support/chromium-app.ts';
-import { gdbusCall, layoutRows, startWatcher, type Watcher } from '../support/dbus-session.ts';
+import { gdbusCall, layoutRows, startDbusSession, startWatcher, type DbusSession, type Watcher } from '../support/dbus-session.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -23,6 +23,7 @@ let port: typeof import('../../src/platform/index.ts');
 let windows: typeof import('../../src/main/windows.ts');
 let pages: typeof import('../../src/main/pages.ts');
 let watcher: Watcher;
+let bus: DbusSession;
 
 const firstTrayLine = () => chromium.control.trays()[0]?.menu?.[0]?.label;
 const settings = () => JSON.parse(readFileSync(join(folder, 'user-data', 'settings.json'), 'utf8'));
@@ -38,7 +39,9 @@ beforeAll(async () => {
     QUORVEL_USER_DATA: join(folder, 'user-data'),
     QUORVEL_ORIGIN: server.origin,
   });
-  // The panel is there before the app, as on a desktop.
+  // The panel is there before the app, as on a desktop, on a bus of this file's own.
+  bus = await startDbusSession({ keyring: true });
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus.env.DBUS_SESSION_BUS_ADDRESS;
   watcher = await startWatcher(process.env);
   ({ chromium, port } = await startWholeApp());
   windows = await import('../../src/main/windows.ts');
@@ -48,6 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await chromium?.close().catch(() => undefined);
   await watcher?.stop();
+  await bus?.stop();
   server?.child.kill();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });

@@ -14,7 +14,7 @@ import { startStandalone } from '../../../api/test/support/server.ts';
 import { startAiProviders, type AiProviders } from '../fixtures/ai-providers.ts';
 import { makeRelease, startFeed, type Feed } from '../fixtures/update-feed.ts';
 import { pageOf, signUpFirstPerson, startWholeApp, WAIT } from '../support/chromium-app.ts';
-import { gdbusCall, layoutRows, startWatcher, type Watcher } from '../support/dbus-session.ts';
+import { gdbusCall, layoutRows, startDbusSession, startWatcher, type DbusSession, type Watcher } from '../support/dbus-session.ts';
 
 const desktop = join(import.meta.dirname, '..', '..');
 const LONG = { timeout: 60_000, interval: 250 };
@@ -25,6 +25,7 @@ let server: { child: ChildProcess; origin: string };
 let providers: AiProviders;
 let feed: Feed;
 let watcher: Watcher;
+let bus: DbusSession;
 let chromium: ChromiumRuntime;
 let stopRunner: () => void = () => {};
 
@@ -52,6 +53,9 @@ beforeAll(async () => {
     QUORVEL_TEST_PROVIDERS: providers.url,
     NODE_OPTIONS: `${nodeOptions ?? ''} --import=${join(desktop, 'test', 'fixtures', 'runner-hosts.ts')}`.trim(),
   });
+  // The panel, on a bus of this file's own.
+  bus = await startDbusSession({ keyring: true });
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus.env.DBUS_SESSION_BUS_ADDRESS;
   watcher = await startWatcher(process.env);
   ({ chromium } = await startWholeApp(app));
   stopRunner = (await import('../../src/main/ai/runner-client.ts')).killRunner;
@@ -63,6 +67,7 @@ afterAll(async () => {
   stopRunner();
   await chromium?.close().catch(() => undefined);
   await watcher?.stop();
+  await bus?.stop();
   await Promise.all([providers?.close(), feed?.close()]);
   // Its folder goes only once the server is gone: it still writes there as it stops.
   if (server && server.child.exitCode === null) {

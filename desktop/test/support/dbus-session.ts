@@ -1,21 +1,39 @@
 // A private session bus for one test, and the panel's watcher on it, so that what the app puts on
-// the bus is seen by nothing else; `gdbus` reads and clicks it as a panel would.
+// the bus is seen by nothing else (a bus has one watcher: another file's panel may watch the run's
+// bus meanwhile); `gdbus` reads and clicks it as a panel would.
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import { tempFolder } from '../../../scripts/test-folders.ts';
 
 export interface DbusSession {
   env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
 }
 
-export async function startDbusSession(): Promise<DbusSession> {
+/**
+ * A bus of its own; with `keyring`, a GNOME keyring unlocked on it (in a folder of its own), so
+ * that the encrypted storage takes its real path there too.
+ */
+export async function startDbusSession({ keyring = false } = {}): Promise<DbusSession> {
   const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const [line] = (await once(createInterface({ input: daemon.stdout! }), 'line')) as [string];
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: line.trim() };
+  if (keyring) {
+    // Its own runtime folder too: there the daemon would find the run's keyring and unlock that one.
+    const home = tempFolder('quorvel-keyring-');
+    const runtime = join(home, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    const unlock = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { env: { ...env, XDG_DATA_HOME: home, XDG_RUNTIME_DIR: runtime }, stdio: ['pipe', 'ignore', 'ignore'] });
+    unlock.stdin!.end('quorvel-test');
+    await once(unlock, 'exit');
+  }
   return {
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: line.trim() },
+    env,
+    // The keyring's daemon ends with its bus.
     stop: async () => {
       daemon.kill();
       if (daemon.exitCode === null) await once(daemon, 'exit');

@@ -167,7 +167,8 @@ export class Browsers {
       const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'quorvel-windows' });
       const { result } = await cdp.send('Runtime.evaluate', {
         contextId: executionContextId,
-        expression: `window.open('about:blank', ${JSON.stringify(name)}, 'popup,width=800,height=600') !== null`,
+        // Named in its address too, which Chromium gives an untitled window as its title at once.
+        expression: `window.open(${JSON.stringify(`about:blank#${name}`)}, ${JSON.stringify(name)}, 'popup,width=800,height=600') !== null`,
         userGesture: true,
         returnByValue: true,
       });

@@ -76,10 +76,14 @@ export function xWindows(x: XConnection): DesktopWindows {
 
   return {
     async attach(page, hints) {
-      const title = `quorvel-window-${randomBytes(12).toString('hex')}`;
-      await page.evaluate((name) => void (document.title = name), title);
+      // A window the runtime opened is still on its first page, whose unique address Chromium
+      // gives the window as its title at once; a title a page sets reaches the window up to
+      // 200 ms later.
+      const named = page.url().startsWith('about:blank#');
+      const title = named ? page.url() : `quorvel-window-${randomBytes(12).toString('hex')}`;
+      if (!named) await page.evaluate((name) => void (document.title = name), title);
       const window = await x.tell<number>('find', { title });
-      await page.evaluate(() => void (document.title = ''));
+      if (!named) await page.evaluate(() => void (document.title = ''));
       if (!window) return;
       windows.set(page, window);
       page.once('close', () => {
