@@ -30,7 +30,7 @@ describe.runIf(usable)('one browser on a desktop', () => {
     desktop = await startDesktop(800, 600);
     process.env.DISPLAY = desktop.display;
     // A strict content policy, as the web app's: a window this page opens starts with it.
-    web = createServer((_req, res) => res.writeHead(200, { 'content-security-policy': "default-src 'none'" }).end('<title>Web</title>'));
+    web = createServer((req, res) => res.writeHead(200, req.url === '/open' ? {} : { 'content-security-policy': "default-src 'none'" }).end('<title>Web</title>'));
     web.listen(0, '127.0.0.1');
     await once(web, 'listening');
     origin = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
@@ -74,6 +74,16 @@ describe.runIf(usable)('one browser on a desktop', () => {
     expect(hostHeard.filter((url) => url.includes('quorvel'))).toEqual([]);
     expect(await win.webContents.executeJavaScript("navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)")).toBe('denied');
     win.destroy();
+  });
+
+  it("serves the guest's pages to nobody else in the browser, and opens many of its windows at once", async () => {
+    const web = await open('persist:web', `${origin}/open`);
+    const reached = "fetch('https://quorvel.app.invalid/index.html').then((r) => r.text(), () => 'refused')";
+    expect(await web.webContents.executeJavaScript(reached)).toBe('refused');
+    const many = await Promise.all(Array.from({ length: 5 }, () => open('own-pages', 'app://quorvel/index.html')));
+    for (const win of many) expect(await win.webContents.executeJavaScript('document.body.textContent')).toBe('own page');
+    expect(browsersBelow(process.pid)).toHaveLength(1);
+    for (const win of [web, ...many]) win.destroy();
   });
 
   it("keeps the guest's jar to its own pages: the web app's sign-in is neither seen nor cleared through it", async () => {
