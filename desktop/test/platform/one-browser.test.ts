@@ -22,6 +22,7 @@ describe.runIf(usable)('one browser on a desktop', () => {
   let rt: ChromiumRuntime;
   let web: ReturnType<typeof createServer>;
   let origin: string;
+  let main: BrowserWindow;
   const display = process.env.DISPLAY;
   const hostAsked: string[] = [];
   const hostHeard: string[] = [];
@@ -43,7 +44,7 @@ describe.runIf(usable)('one browser on a desktop', () => {
     host.setPermissionCheckHandler((_contents, permission, requestingOrigin) => (hostAsked.push(`${permission} ${requestingOrigin}`), true));
     host.webRequest.onCompleted((details) => hostHeard.push(details.url));
     await host.cookies.set({ url: `${origin}/`, name: 'signed_in', value: 'owner' });
-    const main = new rt.runtime.BrowserWindow({ title: 'Web', width: 400, height: 300, webPreferences: { partition: 'persist:web' } });
+    main = new rt.runtime.BrowserWindow({ title: 'Web', width: 400, height: 300, webPreferences: { partition: 'persist:web' } });
     await main.loadURL(`${origin}/`);
     const guest = rt.runtime.session.fromPartition('own-pages');
     guest.protocol.handle('app', () => new Response(GUEST_PAGE, { headers: { 'content-type': 'text/html' } }));
@@ -118,5 +119,21 @@ describe.runIf(usable)('one browser on a desktop', () => {
     expect(await chrome(win)).toBeLessThan(20);
     win.destroy();
     await vi.waitFor(() => expect(browsersBelow(process.pid)).toHaveLength(1), WAIT);
+  });
+
+  it("wipes the web app's stored data with only a guest's window open, and leaves the guest's", async () => {
+    const web = await open('persist:web', `${origin}/open`);
+    await web.webContents.executeJavaScript("localStorage.setItem('draft', 'web')");
+    web.destroy();
+    const guest = await open('own-pages', 'app://quorvel/index.html');
+    await guest.webContents.executeJavaScript("localStorage.setItem('draft', 'guest')");
+    main.destroy();
+    await rt.runtime.session.fromPartition('persist:web').clearStorageData();
+    expect(await guest.webContents.executeJavaScript("localStorage.getItem('draft')")).toBe('guest');
+    const again = await open('persist:web', `${origin}/open`);
+    expect(await again.webContents.executeJavaScript("localStorage.getItem('draft')")).toBeNull();
+    expect(await rt.runtime.session.fromPartition('persist:web').cookies.get({ url: `${origin}/` })).toEqual([]);
+    again.destroy();
+    guest.destroy();
   });
 });

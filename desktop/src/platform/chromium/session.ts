@@ -294,9 +294,12 @@ export class SessionImpl implements Session {
    */
   async clearAuthCache(): Promise<void> {}
 
-  /** Runs `work` on a CDP session of one of the partition's pages; with no page open there is none to ask. */
+  /**
+   * Runs `work` on a CDP session of one of the context's pages (what it asks is the context's,
+   * whichever partition's page it goes through); with no page open there is none to ask.
+   */
   private async withCdp(ctx: BrowserContext, work: (cdp: CDPSession) => Promise<unknown>): Promise<void> {
-    const [page] = this.pagesOf(ctx);
+    const page = ctx.pages().find((p) => !p.isClosed());
     if (!page) return;
     const cdp = await ctx.newCDPSession(page);
     try {
