@@ -147,7 +147,14 @@ const pressed: number[] = [];
 const shown: number[] = [];
 const pressPlaced: number[] = [];
 const showPlaced: number[] = [];
+// A person's presses come seconds apart. Back to back, a pair takes less than one display frame
+// (16.7 ms), and Chromium begins at most one frame of a page per display tick: each page would be
+// shown again within the tick of its last frame, the pairs lock to the ticks, and one side
+// (whichever falls in first) takes the whole wait. Three frames' pause before each show lets both
+// pages go idle, as a person's are.
+const IDLE = 50;
 for (let i = 0; i < RUNS; i++) {
+  await sleep(IDLE);
   let t = performance.now();
   press();
   pressPlaced.push((await onScreen(pageOf(getBox()))) - t);
@@ -155,6 +162,7 @@ for (let i = 0; i < RUNS; i++) {
   quick.hideQuickAdd();
   await offScreen(pageOf(getBox()));
 
+  await sleep(IDLE);
   t = performance.now();
   await showBare();
   showPlaced.push((await onScreen(barePage)) - t);
