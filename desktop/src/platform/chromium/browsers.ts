@@ -302,7 +302,7 @@ export class Browsers {
   }
 
   // An in-memory partition keeps nothing worth a running browser once its last window closed (the
-  // starting window's, say): its context goes, and the shared browser with the last one. The next
+  // first run's picker's, say): its context goes, and the shared browser with the last one. The next
   // window opens them anew. Checked in the page queue, so no window is being opened meanwhile.
   private closeWhenUnused(partition: string, ctx: BrowserContext): void {
     const watch = (page: Page) =>
