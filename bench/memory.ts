@@ -57,18 +57,16 @@ async function idleApp(userData: string, home: string, measure: boolean, { displ
   const t0 = performance.now();
   const child = spawn(process.execPath, [join(ROOT, 'desktop', 'src', 'start.js')], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const exited = new Promise((done) => child.once('exit', done));
-  let output = '';
-  const said = (line: string) =>
-    new Promise<void>((resolve, reject) => {
-      const check = () => output.includes(line) && resolve();
-      child.stdout!.on('data', check);
-      child.once('exit', (code) => reject(new Error(`the app exited (code ${code}):\n${output}`)));
-      check();
-    });
   try {
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    await said(READY_LINE);
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        output += chunk;
+        if (output.includes(READY_LINE)) resolve();
+      });
+      child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      child.once('exit', (code) => reject(new Error(`the app exited (code ${code}):\n${output}`)));
+    });
     if (display) {
       const keys = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display } });
       await sleep(1000);

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 // The Chromium runtime end to end, headless: pages on the carried app:// scheme, the bridge and
 // its channels, navigation, partitions across restarts.
 import { once } from 'node:events';
@@ -433,8 +432,7 @@ describe('partitions', () => {
   it('closes the browser of in-memory partitions once their last window closed, and opens it again for the next', async () => {
     const rt = startRuntime(tempFolder('quorvel-unused-'));
     rt.runtime.app.on('window-all-closed', () => {}); // as the app does: it stays without windows
-    // The headless shells the runtime started: children of this process running Chromium.
-    const browsers = () => execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n').filter((l) => /chrom/i.test(l) && !l.includes('<defunct>')).length;
+    const browsers = () => browsersBelow(process.pid).length;
     const before = browsers();
     const open = async () => {
       const w = new rt.runtime.BrowserWindow({ show: false, webPreferences: { partition: 'briefly' } });
